@@ -1,0 +1,89 @@
+// The one contract between the page and the desktop host. The host's handlers
+// are typed against `HostApi` (`satisfies HostApi`), the page's bridge client
+// calls through it, so the shape is written exactly once.
+import type {
+  DeploymentSettings,
+  DeviceEntries,
+  HttpRequest,
+  HttpResponse,
+  JsonObject,
+  JsonValue,
+  OperatingSystem,
+  PageFormat,
+  PlatformPrinter,
+  PreferenceValue,
+  PrintJob,
+  ProcessInfo,
+  RelaySocketOptions,
+  StoredMessages,
+} from './types';
+
+export interface HelloReply {
+  os: OperatingSystem;
+  settings: DeploymentSettings;
+}
+
+/** Functions the page calls on the host. Every payload is validated on the host side. */
+export interface HostApi {
+  hello(): HelloReply;
+
+  prefsLoad(): Record<string, PreferenceValue>;
+  prefsSet(key: string, value: PreferenceValue): void;
+  prefsRemove(key: string): void;
+
+  credentialRead(name: string): string | null;
+  credentialWrite(name: string, value: string): void;
+  credentialRemove(name: string): void;
+
+  httpSend(request: HttpRequest): HttpResponse;
+
+  relayOpen(socketId: number, url: string, options: RelaySocketOptions): void;
+  relayEmit(socketId: number, event: string, arg: JsonValue): JsonValue;
+  relayIsConnected(socketId: number): boolean;
+  relayDisconnect(socketId: number): void;
+
+  printersList(): PlatformPrinter[];
+  printDirect(printer: PlatformPrinter, job: PrintJob): boolean;
+  printWithDialog(job: PrintJob): boolean;
+  convertHtml(html: string, format: PageFormat): Uint8Array;
+
+  deviceSystemDescription(): DeviceEntries;
+  processInfo(): ProcessInfo;
+
+  windowIsReady(): boolean;
+  windowSetMinimumSize(width: number, height: number): void;
+  windowSetSize(width: number, height: number): void;
+  windowCenter(): void;
+  windowSetTitle(title: string): void;
+  windowShow(): void;
+  windowMoveBy(dx: number, dy: number): void;
+  windowMinimize(): void;
+  windowMaximize(): void;
+  windowRestore(): void;
+  windowIsMaximized(): boolean;
+  windowClose(): void;
+
+  urlOpen(url: string, inAppView: boolean): boolean;
+
+  channelInvoke(channel: string, method: string, args: JsonValue): JsonValue;
+
+  messagesLoad(): StoredMessages;
+  messagesAppend(message: JsonObject): void;
+  messagesUpdate(index: number, message: JsonObject): void;
+
+  log(line: string): void;
+}
+
+/** Functions the host calls on the page. */
+export interface PageApi {
+  relaySignal(socketId: number, event: string, arg: JsonValue): void;
+  windowReady(): void;
+}
+
+/** WebSocket close code the host uses when another application page is already live. */
+export const CLOSE_ALREADY_RUNNING = 4001;
+/** WebSocket close code for a bridge without the right token. */
+export const CLOSE_BAD_TOKEN = 4003;
+
+/** Path of the bridge WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';

@@ -1,0 +1,24 @@
+// The platform chosen once at start-up. The desktop page installs the bridge
+// client; tests install an in-memory platform.
+import type { Platform } from './types';
+
+export type * from './types';
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform: no platform installed');
+  return current;
+}
+
+export function isDesktop(os: string = platform().os): boolean {
+  return os === 'linux' || os === 'macos' || os === 'windows';
+}
+
+export function isMobile(os: string = platform().os): boolean {
+  return os === 'android' || os === 'ios';
+}

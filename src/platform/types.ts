@@ -1,0 +1,251 @@
+// The platform interfaces: everything the application needs from the world
+// outside its page. The desktop host implements them over the bridge; a mobile
+// shell would implement the same interfaces natively. The app sees only these.
+
+export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | (string & {});
+
+export const DESKTOP_SYSTEMS: readonly string[] = ['linux', 'macos', 'windows'];
+export const MOBILE_SYSTEMS: readonly string[] = ['android', 'ios'];
+
+/** Plain JSON value as it travels between shop, relay and app. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+// ---------------------------------------------------------------- preferences
+
+/**
+ * Key-value store. Reads answer at once from the in-memory view that `open`
+ * loaded; writes update that view at once and are persisted in the
+ * background, in order. Nobody waits for a write.
+ */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  containsKey(key: string): boolean;
+  setString(key: string, value: string): void;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+}
+
+export type PreferenceValue = string | boolean;
+
+// ---------------------------------------------------------------- credentials
+
+/** Protected store for secrets (OS keyring). Values never touch plain files. */
+export interface CredentialStore {
+  read(name: string): Promise<string | undefined>;
+  write(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- http
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Milliseconds; the request fails with an error once it is exceeded. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** HTTP without CORS limits. Fails only when no reply arrives; any status is a reply. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- relay socket
+
+export interface RelaySocketOptions {
+  /** Extra headers on the WebSocket upgrade request. */
+  extraHeaders: Record<string, string>;
+  path: string;
+  reconnectionDelay: number;
+  reconnectionDelayMax: number;
+  randomizationFactor: number;
+  timeout: number;
+}
+
+/**
+ * One Socket.IO (Engine.IO 3) client socket for one namespace. Signals
+ * ("connect", "connecting", "disconnect", "error", "connect_error",
+ * "reconnect_error") and server events ("print", "msg") arrive through `on`;
+ * several handlers per name are called in the order of registration.
+ */
+export interface RelaySocket {
+  on(event: string, handler: (arg?: unknown) => void): void;
+  /** Emits an event with one argument and resolves with the acknowledgement's value. */
+  emitWithAck(event: string, arg: unknown): Promise<unknown>;
+  /** Whether the socket is joined to its namespace at this moment. */
+  isConnected(): Promise<boolean>;
+  disconnect(): void;
+}
+
+export interface RelaySocketFactory {
+  /** `url` is the server address followed by the namespace, e.g. http://relay:33000/domain-shop.example */
+  open(url: string, options: RelaySocketOptions): RelaySocket;
+}
+
+// ---------------------------------------------------------------- printing
+
+export interface PageFormat {
+  /** PDF points (1/72 inch). */
+  width: number;
+  height: number;
+  marginTop: number;
+  marginRight: number;
+  marginBottom: number;
+  marginLeft: number;
+}
+
+/** One system printer as the platform printing service knows it. */
+export interface PlatformPrinter {
+  url: string;
+  name: string;
+  model?: string | null;
+  location?: string | null;
+  comment?: string | null;
+  isDefault: boolean;
+  isAvailable: boolean;
+}
+
+export interface PrintJob {
+  name: string;
+  format: PageFormat;
+  dynamicLayout: boolean;
+  /** The PDF document, printed as it is. */
+  document: Uint8Array;
+}
+
+export interface PrintingService {
+  listPrinters(): Promise<PlatformPrinter[]>;
+  /** Prints without a dialog; true when the system accepted the job. */
+  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<boolean>;
+  /** Prints through the system dialog; false when the operator cancelled. */
+  printWithDialog(job: PrintJob): Promise<boolean>;
+  /** HTML text (no base URL) to PDF bytes on the given format. */
+  convertHtml(html: string, format: PageFormat): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- device information
+
+export type DeviceValue = string | number | boolean | string[] | null;
+
+/** Ordered entries: the order is part of the relay's wire format. */
+export type DeviceEntries = Array<[string, DeviceValue]>;
+
+export interface DeviceInfoProvider {
+  /** The operating system's own description, in table order. May fail. */
+  systemDescription(): Promise<DeviceEntries>;
+}
+
+export interface ProcessInfo {
+  operatingSystem: string;
+  operatingSystemVersion: string;
+  localeName: string;
+  version: string;
+  localHostname: string;
+}
+
+// ---------------------------------------------------------------- window
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowToolkit {
+  /** Runs `action` once the native window is ready (at once when it already is). */
+  onReady(action: () => void): void;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  center(): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  show(): Promise<void>;
+  /** Moves the window by the given offset in screen pixels (title-bar dragging). */
+  moveBy(dx: number, dy: number): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- url launcher
+
+export interface UrlLauncher {
+  /** Opens an http(s) address; false when it was refused or could not be opened. */
+  open(url: string, options?: { inAppView?: boolean }): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- native channels
+
+export interface MethodChannel {
+  invokeMethod(method: string, args?: JsonValue): Promise<JsonValue>;
+}
+
+export interface NativeChannels {
+  channel(name: string): MethodChannel;
+}
+
+// ---------------------------------------------------------------- stored order messages
+
+export interface StoredMessages {
+  messages: JsonObject[];
+  /** Set when part of the store could not be read; the readable part is in `messages`. */
+  problem?: string;
+}
+
+/**
+ * The stored list of every received order message, oldest first. Adding one
+ * message or changing one costs the same however long the list is.
+ */
+export interface MessageStore {
+  load(): Promise<StoredMessages>;
+  append(message: JsonObject): Promise<void>;
+  /** Replaces the message at `index` (0 = oldest) with its current content. */
+  update(index: number, message: JsonObject): Promise<void>;
+}
+
+// ---------------------------------------------------------------- deployment settings
+
+export interface DeploymentSettings {
+  relayBaseUrl: string;
+  appToken: string;
+  receiptFooter: string;
+}
+
+// ---------------------------------------------------------------- diagnostics
+
+export interface Diagnostics {
+  /** One console line; also reaches the host's standard output and log file. */
+  log(line: string): void;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  os: OperatingSystem;
+  settings: DeploymentSettings;
+  openPreferences(): Promise<PreferenceStore>;
+  credentials: CredentialStore;
+  http: HttpClient;
+  relay: RelaySocketFactory;
+  printing: PrintingService;
+  deviceInfo: DeviceInfoProvider;
+  processInfo(): Promise<ProcessInfo>;
+  window: WindowToolkit;
+  urlLauncher: UrlLauncher;
+  nativeChannels: NativeChannels;
+  messageStore: MessageStore;
+  diagnostics: Diagnostics;
+}

@@ -1,0 +1,223 @@
+// An in-memory platform for unit tests of the application, written from what
+// each interface promises. Tests reach into the `fake` fields to drive it.
+import type {
+  DeviceEntries,
+  HttpRequest,
+  HttpResponse,
+  JsonObject,
+  PageFormat,
+  Platform,
+  PlatformPrinter,
+  PreferenceStore,
+  PreferenceValue,
+  PrintJob,
+  ProcessInfo,
+  RelaySocket,
+  RelaySocketOptions,
+} from '../../src/platform/types';
+
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, PreferenceValue>();
+  readonly writes: Array<[string, PreferenceValue | undefined]> = [];
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+  getString(key: string) {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+  getBool(key: string) {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+  containsKey(key: string) {
+    return this.values.has(key);
+  }
+  setString(key: string, value: string) {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+  setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+  remove(key: string) {
+    this.values.delete(key);
+    this.writes.push([key, undefined]);
+  }
+}
+
+/** A relay socket the test drives: `signal` plays the server, `emitted` records what the app sent. */
+export class FakeRelaySocket implements RelaySocket {
+  readonly handlers = new Map<string, Array<(arg?: unknown) => void>>();
+  readonly emitted: Array<{ event: string; arg: unknown }> = [];
+  connected = false;
+  disconnected = false;
+  ackValue: unknown = 'ok';
+
+  constructor(
+    readonly url: string,
+    readonly options: RelaySocketOptions,
+  ) {}
+
+  on(event: string, handler: (arg?: unknown) => void) {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+  }
+  async emitWithAck(event: string, arg: unknown) {
+    this.emitted.push({ event, arg });
+    return this.ackValue;
+  }
+  async isConnected() {
+    return this.connected;
+  }
+  disconnect() {
+    this.disconnected = true;
+    this.connected = false;
+    this.signal('disconnect', 'io client disconnect');
+  }
+  signal(event: string, arg?: unknown) {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
+    for (const handler of this.handlers.get(event) ?? []) handler(arg);
+  }
+}
+
+export interface FakePlatformOptions {
+  os?: string;
+  prefs?: Record<string, PreferenceValue>;
+  credentials?: Record<string, string>;
+  http?: (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+  printers?: PlatformPrinter[];
+  systemDescription?: () => Promise<DeviceEntries>;
+  processInfo?: ProcessInfo;
+  storedMessages?: JsonObject[];
+}
+
+export function jsonResponse(body: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const preferences = new MemoryPreferences(options.prefs);
+  const credentials = new Map(Object.entries(options.credentials ?? {}));
+  const requests: HttpRequest[] = [];
+  const sockets: FakeRelaySocket[] = [];
+  const printed: Array<{ printer: PlatformPrinter | null; job: PrintJob }> = [];
+  const conversions: Array<{ html: string; format: PageFormat }> = [];
+  const opened: string[] = [];
+  const logLines: string[] = [];
+  const windowCalls: string[] = [];
+  const messages: JsonObject[] = structuredClone(options.storedMessages ?? []);
+  const fake = {
+    preferences,
+    credentials,
+    requests,
+    sockets,
+    printed,
+    conversions,
+    opened,
+    logLines,
+    windowCalls,
+    messages,
+    printers: options.printers ?? [],
+    printResult: true,
+    http: options.http ?? (() => jsonResponse({ success: true })),
+  };
+
+  const platform: Platform = {
+    os: options.os ?? 'linux',
+    settings: {
+      relayBaseUrl: 'http://127.0.0.1:33000',
+      appToken: '00000000-0000-4000-8000-000000000000',
+      receiptFooter: 'www.example.com',
+    },
+    openPreferences: async () => preferences,
+    credentials: {
+      read: async (name) => credentials.get(name),
+      write: async (name, value) => void credentials.set(name, value),
+      remove: async (name) => void credentials.delete(name),
+    },
+    http: {
+      send: async (request) => {
+        requests.push(request);
+        return fake.http(request);
+      },
+    },
+    relay: {
+      open(url, socketOptions) {
+        const socket = new FakeRelaySocket(url, socketOptions);
+        sockets.push(socket);
+        return socket;
+      },
+    },
+    printing: {
+      listPrinters: async () => fake.printers,
+      printDirect: async (printer, job) => {
+        printed.push({ printer, job });
+        return fake.printResult;
+      },
+      printWithDialog: async (job) => {
+        printed.push({ printer: null, job });
+        return fake.printResult;
+      },
+      convertHtml: async (html, format) => {
+        conversions.push({ html, format });
+        return new TextEncoder().encode(`%PDF-1.4 converted ${html.length}`);
+      },
+    },
+    deviceInfo: {
+      systemDescription: options.systemDescription ?? (async () => [['name', 'Debian GNU/Linux']]),
+    },
+    processInfo: async () =>
+      options.processInfo ?? {
+        operatingSystem: 'linux',
+        operatingSystemVersion: '6.1',
+        localeName: 'de_DE',
+        version: 'Node.js v20',
+        localHostname: 'shop-pc',
+      },
+    window: {
+      onReady: (action) => action(),
+      setMinimumSize: async (w, h) => void windowCalls.push(`minimumSize ${w}x${h}`),
+      setSize: async (w, h) => void windowCalls.push(`size ${w}x${h}`),
+      center: async () => void windowCalls.push('center'),
+      setTitle: async (title) => void windowCalls.push(`title ${title}`),
+      show: async () => void windowCalls.push('show'),
+      moveBy: async (dx, dy) => void windowCalls.push(`moveBy ${dx},${dy}`),
+      minimize: async () => void windowCalls.push('minimize'),
+      maximize: async () => void windowCalls.push('maximize'),
+      restore: async () => void windowCalls.push('restore'),
+      isMaximized: async () => false,
+      close: async () => void windowCalls.push('close'),
+    },
+    urlLauncher: {
+      open: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    },
+    nativeChannels: {
+      channel: () => ({
+        invokeMethod: async () => null,
+      }),
+    },
+    messageStore: {
+      load: async () => ({ messages: structuredClone(messages) }),
+      append: async (message) => void messages.push(structuredClone(message)),
+      update: async (index, message) => {
+        messages[index] = structuredClone(message);
+      },
+    },
+    diagnostics: {
+      log: (line) => void logLines.push(line),
+    },
+  };
+  return { platform, fake };
+}
