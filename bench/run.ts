@@ -1,0 +1,34 @@
+// `npm run bench`: runs every benchmark and prints its figures and targets.
+import type { BenchModule, BenchRow } from './report';
+
+const modules: Array<[string, () => Promise<BenchModule>]> = [
+  ['start-up', async () => (await import('./startup.bench')).startupBench],
+  ['articles', async () => (await import('./articles.bench')).articlesBench],
+  ['message store', async () => (await import('./message_store.bench')).messageStoreBench],
+  ['printing', async () => (await import('./print_latency.bench')).printLatencyBench],
+];
+
+function format(row: BenchRow): string {
+  const value = Number.isInteger(row.value) ? String(row.value) : row.value.toFixed(row.value < 10 ? 3 : 1);
+  const target = row.target ? `  target ${row.target}: ${row.pass ? 'met' : 'NOT met'}` : '';
+  return `  ${row.name.padEnd(62)} ${value.padStart(10)} ${row.unit}${target}`;
+}
+
+const only = process.argv.slice(2);
+let failed = 0;
+for (const [name, load] of modules) {
+  if (only.length > 0 && !only.some((wanted) => name.includes(wanted))) continue;
+  console.log(`${name}:`);
+  try {
+    const rows = await (await load())();
+    for (const row of rows) {
+      console.log(format(row));
+      if (row.pass === false) failed++;
+    }
+  } catch (error) {
+    failed++;
+    console.log(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+console.log(failed === 0 ? 'all targets met' : `${failed} figure(s) missed their target or failed`);
+process.exit(0);

@@ -1,0 +1,59 @@
+#!/usr/bin/env bash
+# Sourced by scripts/test.sh: installs what the tests need on a Debian machine
+# and starts the services they talk to (CUPS with a virtual PDF printer, an X
+# display with a window manager, a session bus with a Secret Service).
+# Every step is idempotent, so a developer can run the tests again and again.
+
+KPS_PRINTER=${KPS_PRINTER:-KestrovaPDF}
+export KPS_PRINTER
+
+need_packages=()
+for pair in chromium:/usr/bin/chromium xvfb:/usr/bin/Xvfb cups:/usr/sbin/cupsd cups-client:/usr/bin/lp \
+  printer-driver-cups-pdf:/usr/lib/cups/backend/cups-pdf openbox:/usr/bin/openbox dbus-x11:/usr/bin/dbus-launch \
+  gnome-keyring:/usr/bin/gnome-keyring-daemon poppler-utils:/usr/bin/pdftotext cups-ipp-utils:/usr/sbin/ippeveprinter; do
+  [ -e "${pair#*:}" ] || need_packages+=("${pair%%:*}")
+done
+if [ ${#need_packages[@]} -gt 0 ]; then
+  echo "test env: installing ${need_packages[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -q >/dev/null
+  apt-get install -y -q --no-install-recommends "${need_packages[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ "${CI:-}" = "true" ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "test env: npm ci"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+# CUPS and the virtual printer: cups-pdf writes every job as a PDF file.
+if ! lpstat -r 2>/dev/null | grep -q 'is running'; then
+  echo "test env: starting cupsd"
+  mkdir -p /run/cups
+  /usr/sbin/cupsd
+  for _ in $(seq 50); do lpstat -r 2>/dev/null | grep -q 'is running' && break; sleep 0.1; done
+fi
+if ! lpstat -v "$KPS_PRINTER" >/dev/null 2>&1; then
+  echo "test env: adding printer $KPS_PRINTER"
+  lpadmin -p "$KPS_PRINTER" -E -v cups-pdf:/ -P /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd 2>/dev/null ||
+    lpadmin -p "$KPS_PRINTER" -E -v cups-pdf:/ -m raw
+  cupsenable "$KPS_PRINTER" 2>/dev/null || true
+  cupsaccept "$KPS_PRINTER" 2>/dev/null || true
+fi
+
+# A display with a window manager: without one, maximise and minimise do nothing.
+if [ -z "${DISPLAY:-}" ]; then
+  export DISPLAY=:97
+  if ! [ -e /tmp/.X11-unix/X97 ]; then
+    echo "test env: starting Xvfb on $DISPLAY"
+    Xvfb "$DISPLAY" -screen 0 1280x1024x24 -nolisten tcp >/tmp/kps-xvfb.log 2>&1 &
+    for _ in $(seq 50); do [ -e /tmp/.X11-unix/X97 ] && break; sleep 0.1; done
+    openbox >/tmp/kps-openbox.log 2>&1 &
+  fi
+fi
+
+# A session bus with an unlocked Secret Service for the credential store.
+if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
+  eval "$(dbus-launch --sh-syntax)"
+  export DBUS_SESSION_BUS_ADDRESS
+  echo -n 'kestrova-test-keyring' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+fi
