@@ -1,2 +1,164 @@
-// Placeholder until the shop client lands; replaced by the full client.
-export class ShopwareApiClient {}
+import { platform } from '../../platform';
+import type { HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
+
+/** Shop requests end with an error after this long instead of holding the sign-in overlay forever. */
+export const SHOP_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * "Basic " + Base64 of user name, ":" and key, one byte per character
+ * (ISO-8859-1). A character above U+00FF cannot be sent, so it fails here,
+ * before any request exists.
+ */
+export function basicAuthorization(username: string, apiKey: string): string {
+  const credentials = `${username}:${apiKey}`;
+  for (let i = 0; i < credentials.length; i++) {
+    if (credentials.charCodeAt(i) > 0xff) {
+      throw new Error('The user name or API key holds a character outside Latin-1');
+    }
+  }
+  return `Basic ${btoa(credentials)}`;
+}
+
+/** Sends through the platform's HTTP client with the shop's authorization on every request. */
+export class AuthorizedHttpClient {
+  constructor(readonly authorization: string) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return platform().http.send({
+      ...request,
+      headers: { ...request.headers, Authorization: this.authorization },
+      timeoutMs: SHOP_REQUEST_TIMEOUT_MS,
+    });
+  }
+}
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8']);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'us']);
+
+/** The "charset" parameter of a Content-Type value, lower case; undefined when absent. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    return parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return undefined;
+}
+
+// ISO-8859-1 maps each byte to the code point of the same value. The WHATWG
+// label "latin1" would mean windows-1252, which differs in 0x80..0x9F.
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const invalid = bytes.findIndex((byte) => byte > 0x7f);
+  if (invalid >= 0) throw new Error(`Invalid US-ASCII byte at offset ${invalid}`);
+  return decodeLatin1(bytes);
+}
+
+/** Body bytes to text by the reply's charset: UTF-8, US-ASCII, and ISO-8859-1 for Latin-1, none or any other. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset && UTF8_LABELS.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (charset && ASCII_LABELS.has(charset)) return decodeAscii(bytes);
+  return decodeLatin1(bytes);
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function articlePath(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new Error(`Article id must be an integer, got ${String(id)}`);
+  return `/articles/${encodeURIComponent(String(id))}`;
+}
+
+const JSON_TYPE = 'application/json';
+const JSON_UTF8_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The one way to the shop's REST API. It adds basic authentication and hands
+ * back the reply body as a JSON object; what the reply means is the caller's
+ * business, so the HTTP status is not looked at.
+ */
+export class ShopwareApiClient {
+  readonly website: string;
+  readonly username: string;
+  readonly apiKey: string;
+  readonly client: AuthorizedHttpClient;
+
+  constructor(apiKey: string, website: string, username: string) {
+    this.website = website;
+    this.username = username;
+    this.apiKey = apiKey;
+    this.client = new AuthorizedHttpClient(basicAuthorization(username, apiKey));
+  }
+
+  async getShops(): Promise<JsonObject> {
+    return this._res(this.client.send({ method: 'GET', url: this._uri('/shops').href }));
+  }
+
+  async getArticles(): Promise<JsonObject> {
+    return this._res(
+      this.client.send({ method: 'GET', url: this._uri('/articles').href, headers: { 'Content-Type': JSON_TYPE } }),
+    );
+  }
+
+  async getArticle(id: number): Promise<JsonObject> {
+    return this._res(
+      this.client.send({ method: 'GET', url: this._uri(articlePath(id)).href, headers: { 'Content-Type': JSON_TYPE } }),
+    );
+  }
+
+  async updateArticles(id: number, changes: Record<string, JsonValue>): Promise<JsonObject> {
+    return this._res(this._put(this._uri(articlePath(id)), changes));
+  }
+
+  async updateOrder(number: string | number, changes: Record<string, JsonValue>): Promise<JsonObject> {
+    const path = `/orders/${encodeURIComponent(String(number))}?useNumberAsId=true`;
+    return this._res(this._put(this._uri(path), changes));
+  }
+
+  /**
+   * Website address without one trailing "/", then "/api" and the path. A
+   * text without scheme or host fails rather than being guessed at.
+   */
+  _uri(path: string): URL {
+    const base = this.website.endsWith('/') ? this.website.slice(0, -1) : this.website;
+    const url = new URL(`${base}/api${path}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new TypeError(`Shop address needs an http or https scheme: ${base}`);
+    }
+    if (!url.host) throw new TypeError(`Shop address has no host: ${base}`);
+    return url;
+  }
+
+  async _res(response: Promise<HttpResponse>): Promise<JsonObject> {
+    const reply = await response;
+    const text = decodeBody(reply.body, reply.headers['content-type']);
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) throw new TypeError('Shop reply is not a JSON object');
+    return value;
+  }
+
+  private _put(url: URL, changes: Record<string, JsonValue>): Promise<HttpResponse> {
+    return this.client.send({
+      method: 'PUT',
+      url: url.href,
+      headers: { 'Content-Type': JSON_UTF8_TYPE },
+      body: new TextEncoder().encode(JSON.stringify(changes)),
+    });
+  }
+}

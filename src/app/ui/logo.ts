@@ -1,0 +1,1 @@
+export { default as logoUrl } from '../assets/images/kestrova-logo.png';

@@ -1,0 +1,144 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PasswordIcon from '@mui/icons-material/Password';
+import PersonIcon from '@mui/icons-material/Person';
+import WebIcon from '@mui/icons-material/Web';
+import {
+  AppBar,
+  Backdrop,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { isMobile } from '../../../../platform';
+import { navKey } from '../../../main';
+import { logoUrl } from '../../logo';
+import { useQrCodeCubit } from '../../qr_code_provider';
+import { type FieldKey, LoginScreenState } from './login_screen_state';
+
+interface FieldSpec {
+  key: FieldKey;
+  label: string;
+  icon: ReactNode;
+  obscured?: boolean;
+}
+
+const FIELDS: FieldSpec[] = [
+  { key: 'website', label: 'Webadresse', icon: <WebIcon /> },
+  { key: 'username', label: 'Nutzername', icon: <PersonIcon /> },
+  { key: 'apikey', label: 'API-Schlüssel', icon: <PasswordIcon />, obscured: true },
+];
+
+/** Stands in for the camera scanner on systems where none is built in yet. */
+function QrScannerUnavailable() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Zurück" onClick={() => navKey.current?.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Typography sx={{ p: 3, textAlign: 'center' }}>QR-Scanner ist auf diesem Gerät nicht verfügbar.</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The overlay covers the whole navigation stack rather than this page alone,
+ * so that it also lies over a scanner page opened on top of the sign-in screen.
+ */
+function LoadingOverlay({ anchor }: { anchor: HTMLElement | null }) {
+  const stack = anchor?.closest('[data-route]')?.parentElement ?? null;
+  const overlay = (
+    <Backdrop
+      open
+      data-testid="loading-overlay"
+      transitionDuration={0}
+      sx={(theme) => ({ position: stack ? 'absolute' : 'fixed', zIndex: theme.zIndex.modal })}
+    >
+      <CircularProgress color="inherit" />
+    </Backdrop>
+  );
+  return createPortal(overlay, stack ?? document.body);
+}
+
+export function LoginScreen() {
+  const [state] = useState(() => new LoginScreenState(navKey));
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const qrCubit = useQrCodeCubit();
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+
+  // Only reads published from now on count, never the state already current.
+  useEffect(() => qrCubit.subscribe((qrState) => void state.onQrState(qrState)), [qrCubit, state]);
+
+  return (
+    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Einrichten
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        inert={state.loading}
+        sx={{
+          flex: 1,
+          overflowY: 'scroll',
+          overscrollBehavior: 'contain',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Box component="img" src={logoUrl} alt="Kestrova" sx={{ width: 300, maxWidth: '100%', alignSelf: 'center' }} />
+        {FIELDS.map(({ key, label, icon, obscured }) => {
+          const field = state.fields[key];
+          const showError = field.changed && field.error !== null;
+          return (
+            <TextField
+              key={key}
+              label={label}
+              variant="outlined"
+              type={obscured ? 'password' : 'text'}
+              value={field.text}
+              onChange={(event) => state.change(key, event.target.value)}
+              error={showError}
+              helperText={showError ? field.error : undefined}
+              slotProps={{
+                htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false },
+                input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+              }}
+            />
+          );
+        })}
+        {isMobile() && (
+          <Button
+            variant="outlined"
+            sx={{ alignSelf: 'center' }}
+            onClick={() => navKey.current?.push(<QrScannerUnavailable />)}
+          >
+            via QR Code
+          </Button>
+        )}
+        <Button variant="contained" sx={{ alignSelf: 'center' }} onClick={() => void state.submit()}>
+          Fortsetzen
+        </Button>
+      </Box>
+      {state.loading && <LoadingOverlay anchor={rootRef.current} />}
+    </Box>
+  );
+}

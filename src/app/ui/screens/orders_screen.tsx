@@ -1,0 +1,4 @@
+// Placeholder: the owner of this screen replaces this file.
+export function OrdersScreen() {
+  return <div>OrdersScreen</div>;
+}

@@ -1,0 +1,106 @@
+// Reading what the CUPS command-line tools print. The tools run with LANG=C,
+// so their texts are the untranslated English ones matched here.
+
+export interface QueueStatus {
+  enabled: boolean;
+  description?: string;
+  location?: string;
+}
+
+/** `lpstat -e`: one destination per line. */
+export function parseDestinations(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0);
+}
+
+/** `lpstat -d`: "system default destination: NAME" or "no system default destination". */
+export function parseDefaultDestination(stdout: string): string | undefined {
+  const match = /^system default destination: (\S+)\s*$/m.exec(stdout);
+  return match?.[1];
+}
+
+/**
+ * `lpstat -l -p`: a "printer NAME ..." line per queue ("is idle.  enabled since", "now printing ...",
+ * "disabled since ..."), followed by tab-indented detail lines.
+ */
+export function parseQueueStatus(stdout: string): Map<string, QueueStatus> {
+  const queues = new Map<string, QueueStatus>();
+  let current: QueueStatus | undefined;
+  for (const line of stdout.split('\n')) {
+    const head = /^printer (\S+) (.*)$/.exec(line);
+    if (head) {
+      current = { enabled: !/^disabled\b/.test(head[2]) };
+      queues.set(head[1], current);
+      continue;
+    }
+    if (!current) continue;
+    const detail = /^\s+(Description|Location): (.*)$/.exec(line);
+    if (!detail) continue;
+    const value = detail[2].trim();
+    if (value.length === 0) continue;
+    if (detail[1] === 'Description') current.description = value;
+    else current.location = value;
+  }
+  return queues;
+}
+
+/** `lpstat -a`: "NAME accepting requests since ..." or "NAME not accepting requests since ...". */
+export function parseAccepting(stdout: string): Map<string, boolean> {
+  const accepting = new Map<string, boolean>();
+  for (const line of stdout.split('\n')) {
+    const match = /^(\S+) (not )?accepting requests\b/.exec(line);
+    if (match) accepting.set(match[1], match[2] === undefined);
+  }
+  return accepting;
+}
+
+/**
+ * `lpoptions -p NAME`: space-separated name=value pairs on one line. A value with blanks is put in single
+ * quotes without escaping what is inside, so a quote closes a value only where the next pair (or the end of
+ * the line) follows it.
+ */
+export function parseOptionList(stdout: string): Record<string, string> {
+  const text = stdout.trim();
+  const options: Record<string, string> = {};
+  let at = 0;
+  while (at < text.length) {
+    while (text[at] === ' ') at++;
+    const key = /^[^\s=]+/.exec(text.slice(at))?.[0];
+    if (!key) break;
+    at += key.length;
+    if (text[at] !== '=') {
+      options[key] = '';
+      continue;
+    }
+    at++;
+    const quote = text[at];
+    if (quote === "'" || quote === '"') {
+      let end = at + 1;
+      for (;;) {
+        end = text.indexOf(quote, end);
+        if (end < 0 || end === text.length - 1 || /^ [^\s=]+(=| |$)/.test(text.slice(end + 1))) break;
+        end++;
+      }
+      if (end < 0) end = text.length;
+      options[key] = text.slice(at + 1, end);
+      at = end + 1;
+    } else {
+      const value = /^\S*/.exec(text.slice(at))?.[0] ?? '';
+      options[key] = value.replace(/\\(.)/g, '$1');
+      at += value.length;
+    }
+  }
+  return options;
+}
+
+/** `lp`: "request id is NAME-123 (1 file(s))". */
+export function parseRequestId(stdout: string): string | undefined {
+  return /request id is (\S+)/.exec(stdout)?.[1];
+}
+
+/** The scheduler answered and has no queues: the one listing failure that means "no printers". */
+export function isNoDestinations(stderr: string): boolean {
+  return /No destinations added/i.test(stderr);
+}

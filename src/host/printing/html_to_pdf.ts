@@ -1,0 +1,128 @@
+// HTML order sheets become PDFs in headless Chromium. The HTML comes from the
+// network, so the page that renders it runs no script and reaches nothing:
+// every request it makes is refused and the page is offline, the document has
+// no base URL, and a time limit ends a page that will not finish.
+import puppeteer, { type Browser, type BrowserContext } from 'puppeteer-core';
+import type { PageFormat } from '../../platform/types';
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const CSS_PX_PER_POINT = 96 / 72;
+
+export interface HtmlToPdfOptions {
+  browserPath: () => string | undefined;
+  log: (line: string) => void;
+  /** Limit for one conversion, launching the browser aside. */
+  timeoutMs?: number;
+}
+
+export interface HtmlToPdf {
+  convert(html: string, format: PageFormat): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export function chromiumArgs(isRoot: boolean = process.getuid?.() === 0): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-quic',
+    // Chromium's sandbox cannot start as root; anyone else keeps it.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+function checkFormat(format: PageFormat): void {
+  const sizes = [format?.width, format?.height];
+  const margins = [format?.marginTop, format?.marginRight, format?.marginBottom, format?.marginLeft];
+  const valid =
+    sizes.every((value) => Number.isFinite(value) && value > 0) &&
+    margins.every((value) => Number.isFinite(value) && value >= 0);
+  if (!valid) throw new Error('invalid page format');
+}
+
+function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`HTML conversion did not finish within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  // The losing side may still fail later; that failure has already been dealt with.
+  work.catch(() => {});
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  let browser: Promise<Browser> | undefined;
+
+  function launchedBrowser(): Promise<Browser> {
+    if (browser) return browser;
+    const executablePath = options.browserPath();
+    if (!executablePath) return Promise.reject(new Error('HTML conversion needs Chromium, Chrome or Edge; none found'));
+    // A pipe rather than a debugging port: no other program on the machine can drive this browser.
+    const launching = puppeteer.launch({ executablePath, headless: true, pipe: true, args: chromiumArgs() });
+    browser = launching;
+    const forget = () => {
+      if (browser === launching) browser = undefined;
+    };
+    launching.then(
+      (launched) => launched.once('disconnected', forget),
+      (error: Error) => {
+        forget();
+        options.log(`html to pdf: the browser did not start: ${error.message}`);
+      },
+    );
+    return launching;
+  }
+
+  async function render(html: string, format: PageFormat, context: BrowserContext) {
+    const page = await context.newPage();
+    await page.setJavaScriptEnabled(false);
+    await page.setOfflineMode(true);
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      request.abort('blockedbyclient').catch(() => {});
+    });
+    await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
+    const pdf = await page.pdf({
+      width: format.width * CSS_PX_PER_POINT,
+      height: format.height * CSS_PX_PER_POINT,
+      margin: {
+        top: format.marginTop * CSS_PX_PER_POINT,
+        right: format.marginRight * CSS_PX_PER_POINT,
+        bottom: format.marginBottom * CSS_PX_PER_POINT,
+        left: format.marginLeft * CSS_PX_PER_POINT,
+      },
+      printBackground: true,
+      timeout: timeoutMs,
+    });
+    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  }
+
+  return {
+    async convert(html, format) {
+      if (typeof html !== 'string') throw new Error('HTML text expected');
+      checkFormat(format);
+      const launched = await launchedBrowser();
+      // A context per conversion: nothing one document leaves behind reaches the next.
+      const context = await launched.createBrowserContext();
+      try {
+        return await withDeadline(render(html, format, context), timeoutMs);
+      } finally {
+        await context.close().catch(() => {});
+      }
+    },
+
+    async close() {
+      const closing = browser;
+      browser = undefined;
+      if (!closing) return;
+      const launched = await closing.catch(() => undefined);
+      await launched?.close().catch(() => {});
+    },
+  };
+}
