@@ -7,11 +7,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  // The suite shares one CUPS queue and one X display; two workers keep it quick
-  // without tests reading each other's print jobs.
-  workers: 2,
+  // The suite shares one CUPS queue, whose output folder the tests read: one worker,
+  // so that no test sees another's print jobs.
+  workers: 1,
   retries: 0,
-  reporter: process.env.CI ? [['list'], ['json', { outputFile: '.tmp/playwright.json' }]] : [['list']],
+  reporter: [['list']],
   use: {
     browserName: 'chromium',
     viewport: { width: 500, height: 750 },

@@ -2,16 +2,16 @@
 // a small fetch-based HTTP client standing in for the host's.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalShop, sampleArticles, startLocalShop } from '../demo/local_shop';
+import { ShopwareApiClient } from '../src/app/services/shopware_api_client';
 import { installPlatform } from '../src/platform';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
-import { ShopwareApiClient } from '../src/app/services/shopware_api_client';
 import { createFakePlatform } from './support/fake_platform';
 
 async function fetchHttp(request: HttpRequest): Promise<HttpResponse> {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
-    body: request.body,
+    body: request.body && Buffer.from(request.body),
     redirect: 'follow',
     signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
   });

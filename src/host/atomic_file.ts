@@ -2,7 +2,7 @@
 // power cut cannot leave half-written, and setting a damaged file aside under a
 // fresh name so that nothing a user had is ever overwritten or wiped.
 import { constants } from 'node:fs';
-import { copyFile, open, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 
@@ -51,9 +51,26 @@ export async function copyAside(filePath: string, label: string): Promise<string
   }
 }
 
-/** Like `copyAside`, then removes the original. Answers the new path. */
+/**
+ * Moves `filePath` to `<filePath>.<label>-<timestamp>` without ever replacing an
+ * existing file, and answers the new path. A hard link is tried first (cheap for
+ * large files; fails on an existing name), a copy where links are not supported.
+ */
 export async function moveAside(filePath: string, label: string): Promise<string> {
-  const target = await copyAside(filePath, label);
+  const base = `${filePath}.${label}-${fileTimestamp()}`;
+  let target: string | undefined;
+  for (let attempt = 0; target === undefined; attempt++) {
+    const candidate = attempt === 0 ? base : `${base}-${attempt}`;
+    try {
+      await link(filePath, candidate);
+      target = candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' && attempt < 1000) continue;
+      if (code === 'EEXIST') throw error;
+      target = await copyAside(filePath, label);
+    }
+  }
   await unlink(filePath);
   await syncFolder(path.dirname(filePath));
   return target;

@@ -107,12 +107,13 @@ describe('printFile on a desktop system', () => {
     expect(fake.printed.map((p) => p.printer)).toEqual([noModel]);
   });
 
-  it('uses the printer stored at the moment of printing, in a fresh list', async () => {
+  it('uses the printer stored at the moment of printing, looked up in a fresh list', async () => {
     const { fake } = setUp({ printer: OFFICE_ID });
     fake.printers = [office];
     fake.preferences.setString('printer', 'nullPlainipp://localhost/printers/plain');
+    const job = printFile(message());
     fake.printers = [office, noModel];
-    await printFile(message());
+    await job;
     expect(fake.printed.map((p) => p.printer)).toEqual([noModel]);
   });
 

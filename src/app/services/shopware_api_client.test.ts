@@ -70,8 +70,22 @@ describe('operations', () => {
   const utf8 = 'application/json; charset=utf-8';
   it.each([
     ['getShops', (api: ShopwareApiClient) => api.getShops(), 'GET', '/api/shops', undefined, undefined],
-    ['getArticles', (api: ShopwareApiClient) => api.getArticles(), 'GET', '/api/articles', 'application/json', undefined],
-    ['getArticle', (api: ShopwareApiClient) => api.getArticle(42), 'GET', '/api/articles/42', 'application/json', undefined],
+    [
+      'getArticles',
+      (api: ShopwareApiClient) => api.getArticles(),
+      'GET',
+      '/api/articles',
+      'application/json',
+      undefined,
+    ],
+    [
+      'getArticle',
+      (api: ShopwareApiClient) => api.getArticle(42),
+      'GET',
+      '/api/articles/42',
+      'application/json',
+      undefined,
+    ],
     [
       'updateArticles',
       (api: ShopwareApiClient) => api.updateArticles(42, { active: false }),
@@ -147,8 +161,16 @@ describe('reply handling', () => {
   });
 
   it.each([
-    ['malformed UTF-8', Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]), 'application/json; charset=utf-8'],
-    ['a byte above 0x7F in US-ASCII', Uint8Array.from(Buffer.from('{"a":"ä"}', 'latin1')), 'application/json; charset=us-ascii'],
+    [
+      'malformed UTF-8',
+      Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]),
+      'application/json; charset=utf-8',
+    ],
+    [
+      'a byte above 0x7F in US-ASCII',
+      Uint8Array.from(Buffer.from('{"a":"ä"}', 'latin1')),
+      'application/json; charset=us-ascii',
+    ],
   ])('%s fails', async (_name, body, contentType) => {
     fake.http = () => reply(body, contentType);
     await expect(client().getShops()).rejects.toThrow();

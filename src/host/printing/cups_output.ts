@@ -56,6 +56,10 @@ export function parseAccepting(stdout: string): Map<string, boolean> {
   return accepting;
 }
 
+// What may follow the closing quote of a value: the next name, with a value or
+// followed by another name (names are lower case, digits and hyphens).
+const NEXT_PAIR = /^ [a-z][a-z0-9-]*(?:=|$| [a-z][a-z0-9-]*(?:=|$))/;
+
 /**
  * `lpoptions -p NAME`: space-separated name=value pairs on one line. A value with blanks is put in single
  * quotes without escaping what is inside, so a quote closes a value only where the next pair (or the end of
@@ -80,7 +84,7 @@ export function parseOptionList(stdout: string): Record<string, string> {
       let end = at + 1;
       for (;;) {
         end = text.indexOf(quote, end);
-        if (end < 0 || end === text.length - 1 || /^ [^\s=]+(=| |$)/.test(text.slice(end + 1))) break;
+        if (end < 0 || end === text.length - 1 || NEXT_PAIR.test(text.slice(end + 1))) break;
         end++;
       }
       if (end < 0) end = text.length;

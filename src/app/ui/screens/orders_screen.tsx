@@ -1,4 +1,292 @@
-// Placeholder: the owner of this screen replaces this file.
+import LinkIcon from '@mui/icons-material/Link';
+import PrintIcon from '@mui/icons-material/Print';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { JsonObject } from '../../../platform/types';
+import { Application } from '../../helpers/application';
+import { describe as describeValue, log } from '../../helpers/log';
+import { formatAmount, isDelivered, orderOf, textOf } from '../../helpers/order_message';
+import { shopHostFromWebsite } from '../../services/socket_io_wrapper';
+import { CheckedIcon, UncheckedIcon } from '../components/icons';
+import { logoUrl } from '../logo';
+import { showToast } from '../toast';
+import { OrdersScreenState } from './orders_screen_state';
+
+export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
+export const NO_PRINTER_HINT =
+  'Ihr Gerät wird die neuen Bestellungen trotzdem weiterhin empfangen. Wenn das Druckerauswahlfenster angezeigt wird, können Sie möglicherweise mit dem Drucken fortfahren.';
+const NO_PRINTER_HINT_MS = 5000;
+
+const CONNECTED_COLOR = '#4CAF50';
+const DISCONNECTED_COLOR = '#F44336';
+const ESTIMATED_ROW_HEIGHT = 64;
+
+/**
+ * The state lives as long as the screen is mounted. React's development mode
+ * runs every effect's cleanup once and then the effect again on the same
+ * state; ending right away would leave the screen without its channel. So
+ * the end waits one microtask and is dropped when the effect comes back.
+ */
+function useScreenLifetime(state: OrdersScreenState): void {
+  const generation = useRef(0);
+  useEffect(() => {
+    ++generation.current;
+    state.start().catch((error) => log(`orders screen start failed: ${describeValue(error)}`));
+    return () => {
+      const ending = ++generation.current;
+      queueMicrotask(() => {
+        if (generation.current === ending) state.end();
+      });
+    };
+  }, [state]);
+}
+
+/** Every order message object gets a stable list key, so measured rows keep their height when new orders arrive on top. */
+const rowKeys = new WeakMap<JsonObject, number>();
+let nextRowKey = 1;
+function rowKeyOf(message: JsonObject): number {
+  let key = rowKeys.get(message);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(message, key);
+  }
+  return key;
+}
+
 export function OrdersScreen() {
-  return <div>OrdersScreen</div>;
+  const [state] = useState(() => new OrdersScreenState());
+  const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  useScreenLifetime(state);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state is mutable; its version says when it changed.
+  const visible = useMemo(() => state.visibleMessages(), [state, version]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <PrinterSelection state={state} />
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      <DisplayOnlyNotDeliveredSwitch state={state} />
+      <OrderList state={state} messages={visible} />
+      <Divider />
+      <WebsiteNameAboveFooter />
+      <Footer state={state} />
+    </Box>
+  );
+}
+
+function PrinterSelection({ state }: { state: OrdersScreenState }) {
+  // Sunmi terminals print receipts and offer no printer choice.
+  if (Application.instance.isSunmiDevice) return null;
+  const printers = state.printers ?? [];
+  const selected = state.selectedPrinter?.identifier;
+  const value = selected !== undefined && printers.some((p) => p.identifier === selected) ? selected : '';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, flexShrink: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {state.hasPrinters ? (
+          <FormControl fullWidth size="small" data-testid="printer-select">
+            <InputLabel id="orders-printer-label">Drucker auswählen</InputLabel>
+            <Select
+              labelId="orders-printer-label"
+              label="Drucker auswählen"
+              value={value}
+              onChange={(event) => {
+                const printer = printers.find((p) => p.identifier === event.target.value);
+                if (printer) state.selectPrinter(printer);
+              }}
+            >
+              {printers.map((printer, index) => (
+                // Equal identifiers are the same printer; the position keeps the keys apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered.
+                <MenuItem key={index} value={printer.identifier}>
+                  {printer.name}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        ) : (
+          <Box
+            role="button"
+            tabIndex={0}
+            data-testid="no-printer"
+            onClick={() => showToast(NO_PRINTER_HINT, NO_PRINTER_HINT_MS)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') showToast(NO_PRINTER_HINT, NO_PRINTER_HINT_MS);
+            }}
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, cursor: 'pointer' }}
+          >
+            <WarningAmberIcon color="warning" />
+            <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>{NO_PRINTER_TEXT}</Typography>
+          </Box>
+        )}
+      </Box>
+      <Tooltip title="Druckerliste zurücksetzen und aktualisieren">
+        <IconButton
+          size="small"
+          aria-label="Druckerliste zurücksetzen und aktualisieren"
+          onClick={() => void state.resetPrinters()}
+          sx={{ color: CONNECTED_COLOR }}
+        >
+          <RefreshIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function DisplayOnlyNotDeliveredSwitch({ state }: { state: OrdersScreenState }) {
+  return (
+    <Box
+      onClick={() => state.setDisplayOnlyNotDelivered(!state.displayOnlyNotDelivered)}
+      sx={{ display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', flexShrink: 0 }}
+    >
+      <Typography sx={{ flex: 1 }}>Nur nicht gelieferte Bestellungen anzeigen</Typography>
+      <Switch
+        checked={state.displayOnlyNotDelivered}
+        // The row's own tap handler would invert the flag a second time.
+        onClick={(event) => event.stopPropagation()}
+        onChange={(event) => state.setDisplayOnlyNotDelivered(event.target.checked)}
+        slotProps={{ input: { 'aria-label': 'Nur nicht gelieferte Bestellungen anzeigen' } }}
+      />
+    </Box>
+  );
+}
+
+function OrderList({ state, messages }: { state: OrdersScreenState; messages: JsonObject[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => rowKeyOf(messages[index]),
+    overscan: 8,
+  });
+  return (
+    <Box ref={scroller} data-testid="order-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            <OrderListItem state={state} message={messages[item.index]} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function OrderListItem({ state, message }: { state: OrdersScreenState; message: JsonObject }) {
+  const order = orderOf(message) ?? {};
+  const cell = { flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' } as const;
+  return (
+    <Box
+      data-testid="order-row"
+      data-order-number={textOf(order.number)}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+    >
+      <Box sx={cell}>
+        <Typography data-testid="order-number">{textOf(order.number)}</Typography>
+        <Typography
+          data-testid="order-document-type"
+          variant="body2"
+          color="text.secondary"
+          sx={{ minHeight: '1.43em' }}
+        >
+          {textOf(order.documentType)}
+        </Typography>
+      </Box>
+      <Typography data-testid="order-customer" sx={cell}>
+        {textOf(order.customer)}
+      </Typography>
+      <Typography data-testid="order-time" sx={cell}>
+        {textOf(order.orderTime)}
+      </Typography>
+      <Typography data-testid="order-amount" sx={cell}>
+        {formatAmount(order.invoiceAmount)}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
+        <Tooltip title="Markieren Sie diese Bestellung als geliefert.">
+          <IconButton
+            aria-label="Markieren Sie diese Bestellung als geliefert."
+            aria-pressed={isDelivered(message)}
+            onClick={() => state.toggleDelivered(message)}
+          >
+            {isDelivered(message) ? <CheckedIcon /> : <UncheckedIcon />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Bestellschein noch einmal ausdrucken">
+          <IconButton aria-label="Bestellschein noch einmal ausdrucken" onClick={() => void state.printFile(message)}>
+            <PrintIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Bestellschein öffnen">
+          <IconButton aria-label="Bestellschein öffnen" onClick={() => state.openOrderSheet(message)}>
+            <LinkIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+/** Shop host and API user; a missing setting shows as empty text. */
+function WebsiteNameAboveFooter() {
+  const sp = Application.instance.sp;
+  const host = shopHostFromWebsite(sp.getString('website'));
+  const username = sp.getString('username') ?? '';
+  return (
+    <Typography data-testid="shop-line" sx={{ color: 'grey.600', textAlign: 'center', py: 0.5, flexShrink: 0 }}>
+      {`${host} - ${username}`}
+    </Typography>
+  );
+}
+
+function Footer({ state }: { state: OrdersScreenState }) {
+  const color = state.isConnected ? CONNECTED_COLOR : DISCONNECTED_COLOR;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, py: 1, flexShrink: 0 }}>
+      <Box component="img" src={logoUrl} alt="Kestrova" sx={{ height: 64 }} />
+      <Box
+        data-testid="connection-dot"
+        sx={{
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          backgroundColor: color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Tooltip title="Verbindungsstatus prüfen">
+          <IconButton
+            size="small"
+            aria-label="Verbindungsstatus prüfen"
+            onClick={() => void state.refreshConnection()}
+            sx={{ color: '#FFFFFF', p: 0.5 }}
+          >
+            <RefreshIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography data-testid="connection-text" sx={{ color }}>
+        {state.isConnected ? 'Verbunden.' : 'Nicht verbunden.'}
+      </Typography>
+    </Box>
+  );
 }

@@ -74,9 +74,11 @@ export class OrdersScreenState {
     try {
       const socket = Application.instance.socketIO.create(shopHostFromWebsite(sp.getString('website')));
       this.socket = socket;
-      socket.io.on('print', (message) => this.onPrint(message));
-      socket.io.on('disconnect', () => this.onDisconnect());
-      socket.io.on('connect', () => this.onConnect());
+      const io = socket.io;
+      if (!io) throw new Error('the relay wrapper made no socket');
+      io.on('print', (message) => this.onPrint(message));
+      io.on('disconnect', () => this.onDisconnect());
+      io.on('connect', () => this.onConnect());
     } catch (error) {
       // The stored orders are still worth showing without a channel.
       log(`relay channel could not be opened: ${describeValue(error)}`);
@@ -91,7 +93,7 @@ export class OrdersScreenState {
   end(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.socket?.io.disconnect();
+    this.socket?.io?.disconnect();
   }
 
   // ------------------------------------------------------------ relay events

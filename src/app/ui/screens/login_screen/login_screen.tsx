@@ -14,8 +14,9 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createPortal } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { isMobile } from '../../../../platform';
 import { navKey } from '../../../main';
 import { logoUrl } from '../../logo';
@@ -52,22 +53,54 @@ function QrScannerUnavailable() {
 }
 
 /**
- * The overlay covers the whole navigation stack rather than this page alone,
- * so that it also lies over a scanner page opened on top of the sign-in screen.
+ * Shows the modal loading overlay while `state.loading` is set. It covers the
+ * whole navigation stack rather than this page alone, so it also lies over a
+ * scanner page opened on top, and it lives in a root of its own because it
+ * must outlast this screen: after a successful check the home route is
+ * already shown while the overlay goes 100 ms later.
  */
-function LoadingOverlay({ anchor }: { anchor: HTMLElement | null }) {
-  const stack = anchor?.closest('[data-route]')?.parentElement ?? null;
-  const overlay = (
-    <Backdrop
-      open
-      data-testid="loading-overlay"
-      transitionDuration={0}
-      sx={(theme) => ({ position: stack ? 'absolute' : 'fixed', zIndex: theme.zIndex.modal })}
-    >
-      <CircularProgress color="inherit" />
-    </Backdrop>
-  );
-  return createPortal(overlay, stack ?? document.body);
+function followLoading(state: LoginScreenState, anchor: HTMLElement, theme: Theme): () => void {
+  const stack = anchor.closest('[data-route]')?.parentElement ?? null;
+  let overlay: { root: Root; element: HTMLElement } | undefined;
+  let screenGone = false;
+
+  const show = () => {
+    const element = document.createElement('div');
+    (stack ?? document.body).appendChild(element);
+    const root = createRoot(element);
+    root.render(
+      <ThemeProvider theme={theme}>
+        <Backdrop
+          open
+          data-testid="loading-overlay"
+          transitionDuration={0}
+          sx={{ position: stack ? 'absolute' : 'fixed', zIndex: theme.zIndex.modal }}
+        >
+          <CircularProgress color="inherit" />
+        </Backdrop>
+      </ThemeProvider>,
+    );
+    overlay = { root, element };
+  };
+  const hide = () => {
+    overlay?.root.unmount();
+    overlay?.element.remove();
+    overlay = undefined;
+  };
+  const update = () => {
+    if (state.loading && !overlay) show();
+    if (!state.loading && overlay) hide();
+    if (!state.loading && screenGone) unsubscribe();
+  };
+  const unsubscribe = state.subscribe(update);
+  update();
+  return () => {
+    screenGone = true;
+    if (!state.loading) {
+      hide();
+      unsubscribe();
+    }
+  };
 }
 
 export function LoginScreen() {
@@ -75,6 +108,10 @@ export function LoginScreen() {
   useSyncExternalStore(state.subscribe, () => state.version);
   const qrCubit = useQrCodeCubit();
   const rootRef = useRef<HTMLDivElement>(null);
+
+  const theme = useTheme();
+
+  useEffect(() => followLoading(state, rootRef.current!, theme), [state, theme]);
 
   useEffect(() => {
     void state.start();
@@ -138,7 +175,6 @@ export function LoginScreen() {
           Fortsetzen
         </Button>
       </Box>
-      {state.loading && <LoadingOverlay anchor={rootRef.current} />}
     </Box>
   );
 }

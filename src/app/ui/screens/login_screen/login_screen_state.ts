@@ -1,6 +1,6 @@
 import { platform } from '../../../../platform';
 import { Application } from '../../../helpers/application';
-import { describe, log } from '../../../helpers/log';
+import { describe as describeError, log } from '../../../helpers/log';
 import { ShopwareApiClient } from '../../../services/shopware_api_client';
 import type { NavKey } from '../../navigation';
 import { showToast } from '../../toast';
@@ -98,7 +98,7 @@ export class LoginScreenState {
       try {
         await this.check();
       } catch (error) {
-        log(`Sign-in check failed: ${describe(error)}`);
+        log(`Sign-in check failed: ${describeError(error)}`);
       }
     }
   }
@@ -143,7 +143,7 @@ export class LoginScreenState {
     try {
       if (!(await this.check())) showToast(FAILURE_MESSAGE);
     } catch (error) {
-      log(`Sign-in check failed: ${describe(error)}`);
+      log(`Sign-in check failed: ${describeError(error)}`);
     }
   }
 
@@ -168,7 +168,7 @@ export class LoginScreenState {
   private _store(key: FieldKey, text: string): void {
     if (key === 'apikey') {
       queueCredentialWrite(() => platform().credentials.write('apikey', text)).catch((error) =>
-        log(`Storing the API key failed: ${describe(error)}`),
+        log(`Storing the API key failed: ${describeError(error)}`),
       );
     } else {
       Application.instance.sp.setString(key, text);
@@ -185,7 +185,7 @@ export class LoginScreenState {
     try {
       stored = await platform().credentials.read('apikey');
     } catch (error) {
-      log(`Reading the API key failed: ${describe(error)}`);
+      log(`Reading the API key failed: ${describeError(error)}`);
       return Application.instance.sp.getString('apikey');
     }
     if (stored !== undefined) return stored;
@@ -193,7 +193,7 @@ export class LoginScreenState {
     if (legacy === undefined) return undefined;
     queueCredentialWrite(() => platform().credentials.write('apikey', legacy)).then(
       () => Application.instance.sp.remove('apikey'),
-      (error) => log(`Moving the API key to the credential store failed: ${describe(error)}`),
+      (error) => log(`Moving the API key to the credential store failed: ${describeError(error)}`),
     );
     return legacy;
   }

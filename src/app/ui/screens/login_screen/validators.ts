@@ -1,10 +1,15 @@
 // The sign-in fields' rules. Each expression carries its own anchors and is
 // tested against the whole, untrimmed text.
 
+// The expressions are kept exactly as first written, redundant escapes
+// included: a tidier rewrite risks accepting different texts.
+// biome-ignore lint/complexity/useRegexLiterals: kept character for character
 export const websitePattern = new RegExp(
   String.raw`^((((H|h)(T|t)|(F|f))(T|t)(P|p)((S|s)?))\://)?(www.|[a-zA-Z0-9].)[a-zA-Z0-9\-\.]+\.[a-zA-Z]{2,6}(\:[0-9]{1,5})*(/($|[a-zA-Z0-9\.\,\;\?\'\\\+&amp;%\$#\=~_\-]+))*$`,
 );
-export const usernamePattern = new RegExp(String.raw`^[a-zA-Z0-9][a-zA-Z0-9_.]+[a-zA-Z0-9]$`);
+// biome-ignore lint/complexity/useRegexLiterals: kept character for character
+export const usernamePattern = new RegExp('^[a-zA-Z0-9][a-zA-Z0-9_.]+[a-zA-Z0-9]$');
+// biome-ignore lint/complexity/useRegexLiterals: kept character for character
 export const apiKeyPattern = new RegExp(String.raw`^\S{8,}$`);
 
 export const WEBSITE_MESSAGE = 'Please enter a valid website url';

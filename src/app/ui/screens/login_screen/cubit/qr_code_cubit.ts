@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../../../../platform/types';
-import { describe, log } from '../../../../helpers/log';
+import { describe as describeError, log } from '../../../../helpers/log';
 import { Cubit } from '../../../cubit';
 import { QrCodeInitial, QrCodeRead, type QrCodeState } from './qr_code_state';
 
@@ -50,7 +50,7 @@ export class QrCodeCubit extends Cubit<QrCodeState> {
       if (payload) this.emit(new QrCodeRead(payload));
     } catch (error) {
       // A listener failed; the scanner must not see it.
-      log(`QrCodeCubit: ${describe(error)}`);
+      log(`QrCodeCubit: ${describeError(error)}`);
     }
   }
 }

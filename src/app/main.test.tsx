@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../test/support/fake_platform';
+import { installPlatform } from '../platform';
+import type { DeviceEntries, PreferenceStore } from '../platform/types';
+import { Application } from './helpers/application';
+import { MyApp, main, navKey } from './main';
+import { showToast } from './ui/toast';
+
+vi.mock('./ui/screens/login_screen/login_screen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+vi.mock('./ui/screens/orders_screen', () => ({ OrdersScreen: () => <p>orders screen</p> }));
+vi.mock('./ui/screens/articles_screen/articles_screen', () => ({ ArticlesScreen: () => <p>articles screen</p> }));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function setUp(os: string, systemDescription?: () => Promise<DeviceEntries>) {
+  const created = createFakePlatform({ os, systemDescription });
+  const prefs = deferred<PreferenceStore>();
+  created.platform.openPreferences = () => prefs.promise;
+  installPlatform(created.platform);
+  return { ...created, prefs };
+}
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  Application.resetForTests();
+  root = document.createElement('div');
+  root.id = 'root';
+  document.body.append(root);
+});
+
+afterEach(() => {
+  cleanup();
+  root.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('shows the first screen only once the preference store is open and 500 ms more have passed', async () => {
+    const { fake, prefs } = setUp('linux');
+    const finished = main();
+    await advance(2000);
+    expect(root.childElementCount).toBe(0);
+
+    prefs.resolve(fake.preferences);
+    await advance(499);
+    expect(root.childElementCount).toBe(0);
+    expect(Application.instance.sp).toBe(fake.preferences);
+
+    await advance(1);
+    await finished;
+    expect(root.textContent).toContain('sign-in screen');
+    expect(navKey.current?.routes()).toEqual(['/']);
+  });
+
+  it('on Windows sizes, centres, titles and shows the window once it is ready, after the 500 ms wait', async () => {
+    const { platform, fake, prefs } = setUp('windows');
+    const onReady = vi.spyOn(platform.window, 'onReady');
+    const finished = main();
+    prefs.resolve(fake.preferences);
+    await advance(499);
+    expect(onReady).not.toHaveBeenCalled();
+    await advance(1);
+    await finished;
+    expect(onReady).toHaveBeenCalledTimes(1);
+    expect(root.textContent).toContain('sign-in screen');
+    await vi.waitFor(() => expect(fake.windowCalls).toHaveLength(5));
+    expect(fake.windowCalls).toEqual([
+      'minimumSize 500x750',
+      'size 500x750',
+      'center',
+      'title Kestrova Printing Service',
+      'show',
+    ]);
+  });
+
+  it.each(['linux', 'macos', 'android'])('on %s leaves the window alone', async (os) => {
+    const { platform, fake, prefs } = setUp(os);
+    const onReady = vi.spyOn(platform.window, 'onReady');
+    const finished = main();
+    prefs.resolve(fake.preferences);
+    await advance(500);
+    await finished;
+    expect(onReady).not.toHaveBeenCalled();
+    expect(fake.windowCalls).toEqual([]);
+  });
+
+  it.each([
+    ['SUNMI', true],
+    ['SUNMI Technology', true],
+    ['Sunmi', false],
+    ['Google', false],
+  ])('finishes before the Sunmi detection and then stores its answer (manufacturer %s)', async (maker, expected) => {
+    const description = deferred<DeviceEntries>();
+    const { fake, prefs } = setUp('android', () => description.promise);
+    const finished = main();
+    prefs.resolve(fake.preferences);
+    await advance(500);
+    await finished;
+    expect(Application.instance.isSunmiDevice).toBe(false);
+
+    description.resolve([['manufacturer', maker]]);
+    await vi.waitFor(() => expect(Application.instance.isSunmiDevice).toBe(expected));
+  });
+
+  it('logs a failed Sunmi detection and keeps the flag false', async () => {
+    const { platform, fake, prefs } = setUp('android');
+    platform.processInfo = async () => {
+      throw new Error('no process information');
+    };
+    const finished = main();
+    prefs.resolve(fake.preferences);
+    await advance(500);
+    await finished;
+    await vi.waitFor(() => expect(fake.logLines.some((line) => line.includes('no process information'))).toBe(true));
+    expect(Application.instance.isSunmiDevice).toBe(false);
+    expect(root.textContent).toContain('sign-in screen');
+  });
+
+  it('stops without a view when the preference store cannot be opened', async () => {
+    const { platform, fake, prefs } = setUp('windows');
+    const onReady = vi.spyOn(platform.window, 'onReady');
+    const finished = main();
+    prefs.reject(new Error('disk unreadable'));
+    await finished;
+    await advance(2000);
+    expect(root.childElementCount).toBe(0);
+    expect(onReady).not.toHaveBeenCalled();
+    expect(fake.logLines).toEqual([expect.stringContaining('disk unreadable')]);
+    expect(() => Application.instance.sp).toThrow();
+  });
+});
+
+describe('MyApp', () => {
+  function renderFor(os: string) {
+    const created = createFakePlatform({ os });
+    installPlatform(created.platform);
+    Application.instance.sp = created.fake.preferences;
+    return render(<MyApp />);
+  }
+
+  it.each(['linux', 'macos', 'windows'])('frames the application on %s', (os) => {
+    renderFor(os);
+    expect(screen.getByTestId('title-bar').textContent).toBe('Kestrova Printing Service');
+    expect(screen.getByTestId('app-content').textContent).toContain('sign-in screen');
+  });
+
+  it.each(['android', 'ios'])('draws no frame on %s', (os) => {
+    const { container } = renderFor(os);
+    expect(screen.queryByTestId('title-bar')).toBeNull();
+    expect((container.firstElementChild as HTMLElement).style.padding).toBe('');
+    expect(screen.getByText('sign-in screen')).toBeTruthy();
+  });
+
+  it('keeps other systems inside the safe area with 8 px to spare', () => {
+    const { container } = renderFor('fuchsia');
+    expect(screen.queryByTestId('title-bar')).toBeNull();
+    const frame = container.firstElementChild as HTMLElement;
+    expect(frame.style.paddingTop).toContain('safe-area-inset-top');
+    expect(frame.style.paddingTop).toContain('8px');
+  });
+
+  it('routes "/home" and "/orders"', () => {
+    renderFor('android');
+    act(() => navKey.current?.pushNamed('/orders'));
+    expect(screen.getByText('orders screen')).toBeTruthy();
+    expect(screen.queryByText('Instrumententafel')).toBeNull();
+    act(() => navKey.current?.replaceNamed('/home'));
+    expect(screen.getByText('Instrumententafel')).toBeTruthy();
+    expect(navKey.current?.routes()).toEqual(['/', '/home']);
+  });
+
+  it('shows toasts at the bottom of the content area, never in the title bar', async () => {
+    renderFor('linux');
+    act(() => {
+      showToast('Drucken: 10001');
+      showToast('Drucken: 10002');
+    });
+    await vi.waitFor(() => expect(screen.getByText('Drucken: 10002')).toBeTruthy());
+    // The earlier toast stays while the later one shows.
+    expect(screen.getByText('Drucken: 10001')).toBeTruthy();
+    const toaster = document.querySelector<HTMLElement>('[data-sonner-toaster]');
+    expect(toaster?.closest('[data-testid="app-content"]')).not.toBeNull();
+    expect(toaster?.dataset.yPosition).toBe('bottom');
+    expect(toaster?.dataset.xPosition).toBe('center');
+    expect(toaster?.style.position).toBe('absolute');
+  });
+});

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../../test/support/fake_platform';
+import { installPlatform } from '../../../platform';
+import type { HttpRequest, JsonObject, PlatformPrinter, StoredMessages } from '../../../platform/types';
+import { Application } from '../../helpers/application';
+import { ShopwareApiClient } from '../../services/shopware_api_client';
+import { showToast } from '../toast';
+import { OrdersScreenState, STORED_MESSAGES_PROBLEM_TOAST } from './orders_screen_state';
+
+vi.mock('../toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
+
+const office: PlatformPrinter = {
+  url: 'ipp://cups/office',
+  name: 'Office',
+  model: 'LJ',
+  isDefault: true,
+  isAvailable: true,
+};
+const plain: PlatformPrinter = { url: 'ipp://cups/plain', name: 'Plain', isDefault: false, isAvailable: true };
+const OFFICE_ID = 'LJOfficeipp://cups/office';
+
+const order = (number: number, extra: JsonObject = {}): JsonObject => ({
+  file: `https://shop.example/sheets/${number}.pdf`,
+  order: { number, customer: 'Erika Muster', orderTime: '2024-05-01 12:00', invoiceAmount: 25.9, ...extra },
+  relayId: `r-${number}`,
+});
+
+function setUp(options: { prefs?: Record<string, string>; stored?: JsonObject[]; printers?: PlatformPrinter[] } = {}) {
+  const { platform, fake } = createFakePlatform({
+    prefs: {
+      website: 'https://Shop.Example:8443/shopware',
+      username: 'api-user',
+      printer: OFFICE_ID,
+      ...options.prefs,
+    },
+    printers: options.printers ?? [plain, office],
+    storedMessages: options.stored,
+  });
+  fake.http = (request: HttpRequest) =>
+    request.method === 'GET'
+      ? { status: 200, headers: { 'content-type': 'application/pdf' }, body: new TextEncoder().encode('%PDF-1.4') }
+      : jsonResponse({ success: true });
+  installPlatform(platform);
+  Application.resetForTests();
+  Application.instance.sp = fake.preferences;
+  Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
+  const state = new OrdersScreenState();
+  const socket = () => {
+    const last = fake.sockets.at(-1);
+    if (!last) throw new Error('no relay socket was opened');
+    return last;
+  };
+  return { state, fake, platform, socket };
+}
+
+/** Lets every pending promise of the fake platform settle. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text);
+const orderUpdates = (requests: HttpRequest[]) =>
+  requests.filter((r) => r.method === 'PUT').map((r) => [r.url, JSON.parse(new TextDecoder().decode(r.body))]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(showToast).mockClear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('OrdersScreenState start', () => {
+  it('opens the channel for the stored shop host and registers print, disconnect, connect in that order', async () => {
+    const on = vi.spyOn(FakeRelaySocket.prototype, 'on');
+    const { state, socket } = setUp();
+    await state.start();
+    expect(socket().url).toMatch(/\/domain-shop\.example$/);
+    expect(state.socket?.io).toBe(socket());
+    expect(on.mock.calls.slice(-3).map(([event]) => event)).toEqual(['print', 'disconnect', 'connect']);
+  });
+
+  it('runs once however often it is started', async () => {
+    const { state, fake } = setUp();
+    await Promise.all([state.start(), state.start()]);
+    await state.start();
+    expect(fake.sockets).toHaveLength(1);
+    expect(fake.sockets[0].handlers.get('print')).toHaveLength(1);
+  });
+
+  it('restores the stored printer choice before the list is first drawn', async () => {
+    const { state } = setUp();
+    const seen: Array<string | undefined> = [];
+    state.subscribe(() => {
+      if (state.printers) seen.push(state.selectedPrinter?.identifier);
+    });
+    await state.start();
+    expect(state.printers?.map((p) => p.printer)).toEqual([plain, office]);
+    expect(state.hasPrinters).toBe(true);
+    expect(seen[0]).toBe(OFFICE_ID);
+  });
+
+  it('leaves the choice empty when the stored printer is not listed', async () => {
+    const { state, fake } = setUp({ prefs: { printer: 'nullGoneipp://gone' } });
+    await state.start();
+    expect(state.selectedPrinter).toBeUndefined();
+    expect(fake.logLines.some((line) => line.startsWith('stored printer not found'))).toBe(true);
+    expect(fake.preferences.getString('printer')).toBe('nullGoneipp://gone');
+  });
+
+  it('shows no printers when the listing fails', async () => {
+    const { state, platform } = setUp();
+    platform.printing.listPrinters = () => Promise.reject(new Error('no CUPS'));
+    await state.start();
+    expect(state.printers).toEqual([]);
+    expect(state.hasPrinters).toBe(false);
+  });
+
+  it('lists the stored orders in stored order and reports a partly unreadable store once', async () => {
+    const stored = [order(1), order(2)];
+    const { state, platform } = setUp({ stored });
+    const load = platform.messageStore.load;
+    platform.messageStore.load = async (): Promise<StoredMessages> => ({
+      ...(await load()),
+      problem: 'line 3 is not JSON',
+    });
+    await state.start();
+    expect(state.messages).toEqual(stored);
+    expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
+  });
+});
+
+describe('OrdersScreenState legacy "messages" preference', () => {
+  it('moves the list into the empty message store once, then removes the preference', async () => {
+    const legacy = [order(1, { checked: true }), order(2)];
+    const { state, fake } = setUp({ prefs: { messages: JSON.stringify(legacy) } });
+    await state.start();
+    expect(state.messages).toEqual(legacy);
+    await settle();
+    expect(fake.messages).toEqual(legacy);
+    expect(fake.preferences.containsKey('messages')).toBe(false);
+  });
+
+  it('keeps the preference while the import is not written', async () => {
+    const { state, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1), order(2)]) } });
+    let releaseFirst: () => void = () => {};
+    const append = platform.messageStore.append;
+    platform.messageStore.append = (message) =>
+      fake.messages.length === 0
+        ? new Promise<void>((resolve) => (releaseFirst = resolve)).then(() => append(message))
+        : append(message);
+    await state.start();
+    await settle();
+    expect(fake.preferences.containsKey('messages')).toBe(true);
+    releaseFirst();
+    await settle();
+    expect(fake.messages).toHaveLength(2);
+    expect(fake.preferences.containsKey('messages')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'not json'],
+    ['an object', '{"file":"x"}'],
+    ['a list of numbers', '[1,2]'],
+  ])('leaves a preference holding %s in place', async (_case, text) => {
+    const { state, fake } = setUp({ prefs: { messages: text } });
+    await state.start();
+    await settle();
+    expect(state.messages).toEqual([]);
+    expect(fake.preferences.getString('messages')).toBe(text);
+    expect(fake.logLines.some((line) => line.includes('left in place'))).toBe(true);
+  });
+
+  it('keeps the preference when an import append fails', async () => {
+    const { state, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1)]) } });
+    platform.messageStore.append = () => Promise.reject(new Error('disk full'));
+    await state.start();
+    await settle();
+    expect(fake.preferences.containsKey('messages')).toBe(true);
+  });
+
+  it('does not import when the message store already holds orders', async () => {
+    const { state, fake } = setUp({ stored: [order(1)], prefs: { messages: JSON.stringify([order(9)]) } });
+    await state.start();
+    await settle();
+    expect(state.messages.map((m) => (m.order as JsonObject).number)).toEqual([1]);
+    expect(fake.messages).toHaveLength(1);
+  });
+});
+
+describe('OrdersScreenState "print" event', () => {
+  it('prints once, lists the order at the top and stores it as the last element', async () => {
+    const { state, fake, socket } = setUp({ stored: [order(1), order(2)] });
+    await state.start();
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    const message = order(10023);
+    socket().signal('print', message);
+    // Listed at once; the print job runs on by itself.
+    expect(state.visibleMessages()[0]).toBe(message);
+    expect(fake.printed).toHaveLength(0);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(fake.printed).toHaveLength(1);
+    expect(fake.printed[0].printer).toBe(office);
+    expect(fake.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([message.file]);
+    expect(fake.messages).toHaveLength(3);
+    expect(fake.messages.at(-1)).toEqual(message);
+    expect(toasts()).toEqual(['Drucken: 10023']);
+  });
+
+  it('lists and stores an order whose printing fails, and logs the failure', async () => {
+    const { state, fake, socket } = setUp({ prefs: { printer: 'nullGoneipp://gone' } });
+    await state.start();
+    socket().signal('print', order(5));
+    await settle();
+    expect(fake.printed).toEqual([]);
+    expect(state.messages).toHaveLength(1);
+    expect(fake.messages).toHaveLength(1);
+    expect(fake.logLines.some((line) => line.startsWith('print job failed: NoSuchElementError'))).toBe(true);
+  });
+
+  it.each([
+    ['a text', 'https://shop.example/x.pdf'],
+    ['a number', 42],
+    ['null', null],
+    ['a list', [order(1)]],
+    ['nothing', undefined],
+  ])('ignores a payload that is %s', async (_case, payload) => {
+    const { state, fake, socket } = setUp();
+    await state.start();
+    socket().signal('print', payload);
+    await settle();
+    expect(state.messages).toEqual([]);
+    expect(fake.messages).toEqual([]);
+    expect(fake.requests).toEqual([]);
+    expect(fake.logLines.some((line) => line.startsWith('print: ignored a payload'))).toBe(true);
+  });
+
+  it('keeps orders that arrive while the stored list loads after the stored ones, in order', async () => {
+    const stored = [order(1), order(2)];
+    const { state, fake, platform, socket } = setUp({ stored });
+    let finishLoad: (value: StoredMessages) => void = () => {};
+    platform.messageStore.load = () => new Promise((resolve) => (finishLoad = resolve));
+    const started = state.start();
+    socket().signal('print', order(3));
+    socket().signal('print', order(4));
+    await settle();
+    expect(fake.printed).toHaveLength(2);
+    finishLoad({ messages: structuredClone(stored) });
+    await started;
+    await settle();
+    const numbers = (list: JsonObject[]) => list.map((m) => (m.order as JsonObject).number);
+    expect(numbers(state.messages)).toEqual([1, 2, 3, 4]);
+    expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
+    expect(numbers(state.visibleMessages())).toEqual([4, 3, 2, 1]);
+  });
+
+  it('prints again without listing or storing anything', async () => {
+    const { state, fake } = setUp({ stored: [order(1)] });
+    await state.start();
+    await state.printFile(state.messages[0]);
+    expect(fake.printed).toHaveLength(1);
+    expect(state.messages).toHaveLength(1);
+    expect(fake.messages).toHaveLength(1);
+  });
+});
+
+describe('OrdersScreenState delivered mark and filter', () => {
+  it('flips the shared mark, stores it and sends status "7", then "0"', async () => {
+    const { state, fake } = setUp({ stored: [order(10023), order(10024)] });
+    await state.start();
+    const message = state.messages[0];
+    state.toggleDelivered(message);
+    expect((message.order as JsonObject).checked).toBe(true);
+    expect(state.visibleMessages()).not.toContain(message);
+    await settle();
+    expect((fake.messages[0].order as JsonObject).checked).toBe(true);
+    state.setDisplayOnlyNotDelivered(false);
+    expect(state.visibleMessages()).toContain(message);
+    state.toggleDelivered(message);
+    await settle();
+    expect((fake.messages[0].order as JsonObject).checked).toBe(false);
+    expect((fake.messages[1].order as JsonObject).checked).toBeUndefined();
+    const url = 'https://shop.example/api/orders/10023?useNumberAsId=true';
+    expect(orderUpdates(fake.requests)).toEqual([
+      [url, { orderStatusId: '7' }],
+      [url, { orderStatusId: '0' }],
+    ]);
+  });
+
+  it('stores the mark of an order whose append has not finished yet at its own position', async () => {
+    const { state, fake, socket } = setUp({ stored: [order(1)] });
+    await state.start();
+    const message = order(2);
+    socket().signal('print', message);
+    state.toggleDelivered(message);
+    await settle();
+    expect(fake.messages.map((m) => (m.order as JsonObject).checked)).toEqual([undefined, true]);
+  });
+
+  it('keeps the mark when the shop update fails', async () => {
+    const { state, fake } = setUp({ stored: [order(1)] });
+    await state.start();
+    fake.http = () => Promise.reject(new Error('shop offline'));
+    state.toggleDelivered(state.messages[0]);
+    await settle();
+    expect((state.messages[0].order as JsonObject).checked).toBe(true);
+    expect(fake.logLines.some((line) => line.startsWith('order status update of 1 failed'))).toBe(true);
+  });
+
+  it('filters on a boolean true mark only and lists newest first', async () => {
+    const stored = [order(1, { checked: true }), order(2), order(3, { checked: 'yes' }), order(4, { checked: false })];
+    const { state } = setUp({ stored });
+    await state.start();
+    const numbers = () => state.visibleMessages().map((m) => (m.order as JsonObject).number);
+    expect(state.displayOnlyNotDelivered).toBe(true);
+    expect(numbers()).toEqual([4, 3, 2]);
+    state.setDisplayOnlyNotDelivered(false);
+    expect(numbers()).toEqual([4, 3, 2, 1]);
+  });
+});
+
+describe('OrdersScreenState printer choice', () => {
+  it('stores the chosen identifier and clears it with the refresh button for good', async () => {
+    const { state, fake, socket } = setUp({ prefs: { printer: '' } });
+    await state.start();
+    const chosen = state.printers?.[0];
+    if (!chosen) throw new Error('no printers listed');
+    state.selectPrinter(chosen);
+    expect(fake.preferences.getString('printer')).toBe('nullPlainipp://cups/plain');
+    await state.resetPrinters();
+    expect(state.selectedPrinter).toBeUndefined();
+    expect(fake.preferences.containsKey('printer')).toBe(false);
+    expect(state.printers).toHaveLength(2);
+    socket().signal('print', order(7));
+    await settle();
+    expect(fake.printed).toEqual([]);
+    expect(toasts()).toEqual(['Neue Bestellung wurde aufgegeben, aber kein Drucker ausgewählt!']);
+  });
+});
+
+describe('OrdersScreenState connection', () => {
+  it('follows connect and disconnect signals', async () => {
+    const { state, socket } = setUp();
+    await state.start();
+    expect(state.isConnected).toBe(false);
+    socket().signal('connect');
+    expect(state.isConnected).toBe(true);
+    socket().signal('disconnect', 'transport close');
+    expect(state.isConnected).toBe(false);
+  });
+
+  it('reads the socket itself on refresh', async () => {
+    const { state, socket } = setUp();
+    await state.start();
+    socket().connected = true;
+    await state.refreshConnection();
+    expect(state.isConnected).toBe(true);
+  });
+
+  it('ends by setting isDisposed before disconnecting, so the disconnect handler leaves the state alone', async () => {
+    const { state, socket } = setUp();
+    await state.start();
+    socket().signal('connect');
+    const disposedAtDisconnect: boolean[] = [];
+    const disconnect = socket().disconnect.bind(socket());
+    vi.spyOn(socket(), 'disconnect').mockImplementation(() => {
+      disposedAtDisconnect.push(state.isDisposed);
+      disconnect();
+    });
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    state.end();
+    state.end();
+    expect(disposedAtDisconnect).toEqual([true]);
+    expect(socket().disconnected).toBe(true);
+    expect(state.isConnected).toBe(true);
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+});
+
+describe('OrdersScreenState open order sheet', () => {
+  it.each([
+    ['https://shop.example/sheets/1.pdf', true],
+    ['http://shop.example/sheets/1.pdf', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('%s opened in the in-app view: %s', async (file, opened) => {
+    const { state, platform } = setUp();
+    const open = vi.spyOn(platform.urlLauncher, 'open');
+    state.openOrderSheet({ ...order(1), file });
+    await settle();
+    if (opened) expect(open).toHaveBeenCalledExactlyOnceWith(file, { inAppView: true });
+    else expect(open).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,162 @@
+// The host's side of the bridge contract: one handler per `HostApi` function,
+// each checking what the page sent before handing it to the service that does
+// the work. Handlers take `unknown` parameters on purpose: the contract's
+// types describe a well-behaved page, the checks make sure of it.
+import { BridgeErrorNames } from '../platform/bridge_codec';
+import type { HelloReply, HostApi } from '../platform/bridge_contract';
+import type {
+  DeploymentSettings,
+  DeviceEntries,
+  HttpRequest,
+  HttpResponse,
+  JsonObject,
+  JsonValue,
+  OperatingSystem,
+  PlatformPrinter,
+  PreferenceValue,
+  PrintingService,
+  ProcessInfo,
+  RelaySocketOptions,
+  StoredMessages,
+} from '../platform/types';
+import type { HostWindow } from './app_window';
+import * as check from './payload_checks';
+
+/** A handler may answer at once or later; the bridge waits either way. */
+export type HostHandlers = {
+  [K in keyof HostApi]: HostApi[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};
+
+export interface HostServices {
+  os: NodeJS.Platform;
+  settings: DeploymentSettings;
+  preferences: {
+    snapshot(): Record<string, PreferenceValue>;
+    set(key: string, value: PreferenceValue): void;
+    remove(key: string): void;
+  };
+  credentials: {
+    read(name: string): Promise<string | null>;
+    write(name: string, value: string): Promise<void>;
+    remove(name: string): Promise<void>;
+  };
+  messages: {
+    load(): StoredMessages;
+    append(message: JsonObject): Promise<void>;
+    update(index: number, message: JsonObject): Promise<void>;
+  };
+  sendHttp(request: HttpRequest): Promise<HttpResponse>;
+  relay: {
+    open(socketId: number, url: string, options: RelaySocketOptions): void;
+    emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue>;
+    isConnected(socketId: number): boolean;
+    disconnect(socketId: number): void;
+  };
+  printing: PrintingService;
+  device: {
+    systemDescription(): Promise<DeviceEntries>;
+    processInfo(): ProcessInfo;
+  };
+  /** The current window; it may be opened after the bridge is up. */
+  window(): HostWindow;
+  urls: { open(url: string): Promise<boolean> };
+  log(line: string): void;
+}
+
+/** A page line longer than this is cut: the log is for people to read. */
+const MAX_PAGE_LINE = 16 * 1024;
+
+export function operatingSystemName(platform: NodeJS.Platform): OperatingSystem {
+  switch (platform) {
+    case 'linux':
+      return 'linux';
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    default:
+      return platform;
+  }
+}
+
+export function createHostApi(services: HostServices) {
+  const { settings } = services;
+  const window = () => services.window();
+
+  return {
+    hello: (): HelloReply => ({
+      os: operatingSystemName(services.os),
+      settings: { relayBaseUrl: settings.relayBaseUrl, appToken: settings.appToken, receiptFooter: settings.receiptFooter },
+    }),
+
+    prefsLoad: () => services.preferences.snapshot(),
+    prefsSet: (key: unknown, value: unknown) =>
+      services.preferences.set(check.text(key, 'key'), check.preferenceValue(value, 'value')),
+    prefsRemove: (key: unknown) => services.preferences.remove(check.text(key, 'key')),
+
+    credentialRead: (name: unknown) => services.credentials.read(check.nonEmptyText(name, 'name')),
+    credentialWrite: (name: unknown, value: unknown) =>
+      services.credentials.write(check.nonEmptyText(name, 'name'), check.text(value, 'value')),
+    credentialRemove: (name: unknown) => services.credentials.remove(check.nonEmptyText(name, 'name')),
+
+    httpSend: (request: unknown) => services.sendHttp(check.httpRequest(request)),
+
+    relayOpen: (socketId: unknown, url: unknown, options: unknown) =>
+      services.relay.open(check.index(socketId, 'socketId'), check.webUrl(url, 'url'), check.relayOptions(options)),
+    relayEmit: (socketId: unknown, event: unknown, arg: unknown) =>
+      services.relay.emit(check.index(socketId, 'socketId'), check.nonEmptyText(event, 'event'), check.jsonValue(arg, 'arg')),
+    relayIsConnected: (socketId: unknown) => services.relay.isConnected(check.index(socketId, 'socketId')),
+    relayDisconnect: (socketId: unknown) => services.relay.disconnect(check.index(socketId, 'socketId')),
+
+    printersList: () => services.printing.listPrinters(),
+    printDirect: (printer: unknown, job: unknown) =>
+      services.printing.printDirect(check.printer(printer) as PlatformPrinter, check.printJob(job)),
+    printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
+    convertHtml: (html: unknown, format: unknown) =>
+      services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
+
+    deviceSystemDescription: () => services.device.systemDescription(),
+    processInfo: () => services.device.processInfo(),
+
+    windowIsReady: () => window().isReady(),
+    windowSetMinimumSize: (width: unknown, height: unknown) =>
+      window().setMinimumSize(check.dimension(width, 'width'), check.dimension(height, 'height')),
+    windowSetSize: (width: unknown, height: unknown) =>
+      window().setSize(check.dimension(width, 'width'), check.dimension(height, 'height')),
+    windowCenter: () => window().center(),
+    windowSetTitle: (title: unknown) => window().setTitle(check.text(title, 'title')),
+    windowShow: () => window().show(),
+    windowMoveBy: (dx: unknown, dy: unknown) =>
+      window().moveBy(check.finiteNumber(dx, 'dx'), check.finiteNumber(dy, 'dy')),
+    windowMinimize: () => window().minimize(),
+    windowMaximize: () => window().maximize(),
+    windowRestore: () => window().restore(),
+    windowIsMaximized: () => window().isMaximized(),
+    windowClose: () => window().close(),
+
+    // The desktop opens every address in the default browser; an in-app view is a phone's notion.
+    urlOpen: (url: unknown, inAppView: unknown) => {
+      if (inAppView !== undefined && inAppView !== null) check.flag(inAppView, 'inAppView');
+      return services.urls.open(check.text(url, 'url'));
+    },
+
+    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue => {
+      const name = check.text(channel, 'channel');
+      check.text(method, 'method');
+      check.jsonValue(args ?? null, 'args');
+      const error = new Error(`no native channel ${name} on this system`);
+      error.name = BridgeErrorNames.noNativeChannel;
+      throw error;
+    },
+
+    messagesLoad: () => services.messages.load(),
+    messagesAppend: (message: unknown) => services.messages.append(check.jsonObject(message, 'message')),
+    messagesUpdate: (index: unknown, message: unknown) =>
+      services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),
+
+    log: (line: unknown) => {
+      const text = check.text(line, 'line');
+      services.log(`[page] ${text.length > MAX_PAGE_LINE ? `${text.slice(0, MAX_PAGE_LINE)}…` : text}`);
+    },
+  } satisfies HostHandlers;
+}

@@ -1,0 +1,279 @@
+import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../platform/types';
+import { MessageLog } from './message_store';
+
+let dir: string;
+let lines: string[];
+const log = (line: string) => lines.push(line);
+const open: typeof MessageLog.open = (folder, logLine, options) => MessageLog.open(folder, logLine, options);
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'kps-messages-'));
+  lines = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function order(number: number, checked?: boolean): JsonObject {
+  const body: JsonObject = { number: String(number), customer: 'Jörg Müller', invoiceAmount: 12.5 };
+  if (checked !== undefined) body.checked = checked;
+  return { file: `https://shop.example/sheet/${number}.pdf`, order: body, extra: { kept: [1, 'zwei', null] } };
+}
+
+async function reopen(): Promise<ReturnType<MessageLog['load']>> {
+  const store = await open(dir, log);
+  try {
+    return store.load();
+  } finally {
+    await store.close();
+  }
+}
+
+async function files(): Promise<string[]> {
+  return (await readdir(dir)).sort();
+}
+
+describe('MessageLog keeps the list across restarts', () => {
+  it('stores appends and updates and loads them again, oldest first', async () => {
+    const store = await open(dir, log);
+    expect(store.load()).toEqual({ messages: [] });
+    await store.append(order(1));
+    await store.append(order(2));
+    await store.append(order(3));
+    await store.update(1, order(2, true));
+    await store.update(1, order(2, false));
+    await store.update(0, order(1, true));
+    await store.close();
+
+    expect(await reopen()).toEqual({ messages: [order(1, true), order(2, false), order(3)] });
+    expect(lines).toEqual([]);
+  });
+
+  it('answers load with every change made since it opened', async () => {
+    const store = await open(dir, log);
+    const pending = store.append(order(1));
+    expect(store.load().messages).toEqual([order(1)]);
+    await pending;
+    await store.update(0, order(1, true));
+    expect(store.load().messages).toEqual([order(1, true)]);
+    await store.close();
+  });
+
+  it('stores what it was given at the moment of the call, not later changes to the object', async () => {
+    const store = await open(dir, log);
+    const message = order(1);
+    const written = store.append(message);
+    (message.order as JsonObject).checked = true;
+    await written;
+    expect(store.load().messages).toEqual([order(1)]);
+    await store.close();
+    expect((await reopen()).messages).toEqual([order(1)]);
+  });
+
+  it('writes 1000 appends made without waiting once each, in call order', async () => {
+    const store = await open(dir, log);
+    const writes = Array.from({ length: 1000 }, (_, i) => store.append(order(i)));
+    await Promise.all(writes);
+    await store.close();
+    const numbers = (await reopen()).messages.map((message) => (message.order as JsonObject).number);
+    expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => String(i)));
+  });
+
+  it('writes everything still queued when it closes', async () => {
+    const store = await open(dir, log);
+    for (let i = 0; i < 50; i++) void store.append(order(i));
+    void store.update(10, order(10, true));
+    await store.close();
+    const { messages } = await reopen();
+    expect(messages).toHaveLength(50);
+    expect(messages[10]).toEqual(order(10, true));
+  });
+
+  it.each([
+    ['an update of a message that does not exist', (store: MessageLog) => store.update(1, order(9)), RangeError],
+    ['an update at a negative index', (store: MessageLog) => store.update(-1, order(9)), RangeError],
+    ['an update at a fractional index', (store: MessageLog) => store.update(0.5, order(9)), RangeError],
+    ['an append of a list', (store: MessageLog) => store.append([] as unknown as JsonObject), TypeError],
+    ['an append of null', (store: MessageLog) => store.append(null as unknown as JsonObject), TypeError],
+  ])('refuses %s and stores nothing for it', async (_name, change, errorType) => {
+    const store = await open(dir, log);
+    await store.append(order(0));
+    await expect(change(store)).rejects.toThrow(errorType);
+    expect(store.load().messages).toEqual([order(0)]);
+    await store.close();
+    expect((await reopen()).messages).toEqual([order(0)]);
+  });
+
+  it('refuses changes after it was closed', async () => {
+    const store = await open(dir, log);
+    await store.close();
+    await expect(store.append(order(1))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('MessageLog after a crash or damage', () => {
+  it('ignores a torn last record, says so, and appends cleanly after it', async () => {
+    const store = await open(dir, log);
+    await store.append(order(1));
+    await store.append(order(2));
+    await store.close();
+    const [logName] = await files();
+    await appendFile(path.join(dir, logName), '{"a":{"file":"https://shop.example/sheet/3.pd');
+
+    const reopened = await open(dir, log);
+    expect(reopened.load()).toEqual({ messages: [order(1), order(2)] });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/incomplete last record/);
+    await reopened.append(order(3));
+    await reopened.close();
+
+    expect(await reopen()).toEqual({ messages: [order(1), order(2), order(3)] });
+    expect(lines).toHaveLength(1);
+  });
+
+  const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+  const damage: Array<[string, Record<string, string>, JsonObject[], RegExp]> = [
+    [
+      'a bad line in the middle of the log',
+      { 'log-0.jsonl': line({ a: order(1) }) + '{"a": {"file": tru\n' + line({ a: order(2) }) },
+      [order(1), order(2)],
+      /log-0\.jsonl: skipped unreadable line 2/,
+    ],
+    [
+      'a record of an unknown shape',
+      { 'log-0.jsonl': line({ a: order(1) }) + line({ x: 1 }) + line({ a: 'text' }) + line({ a: order(2) }) },
+      [order(1), order(2)],
+      /log-0\.jsonl: skipped unreadable 2 lines from line 2 on/,
+    ],
+    [
+      'an update of a message that does not exist',
+      { 'log-0.jsonl': line({ a: order(1) }) + line({ u: 5, m: order(5) }) + line({ u: 0, m: order(1, true) }) },
+      [order(1, true)],
+      /log-0\.jsonl: skipped unreadable line 2/,
+    ],
+    [
+      'a bad line in the middle of the snapshot',
+      {
+        'snapshot-3.jsonl': line(order(1)) + 'not json\n' + line(order(2)),
+        'log-3.jsonl': line({ a: order(3) }) + line({ u: 1, m: order(2, true) }),
+      },
+      [order(1), order(2, true), order(3)],
+      /snapshot-3\.jsonl: skipped unreadable line 2/,
+    ],
+    [
+      'a snapshot cut short',
+      { 'snapshot-1.jsonl': line(order(1)) + '{"file": "https://shop.exa', 'log-1.jsonl': line({ a: order(2) }) },
+      [order(1), order(2)],
+      /snapshot-1\.jsonl: skipped incomplete last line line 2/,
+    ],
+  ];
+
+  it.each(damage)('keeps a file with %s aside and loads the rest', async (_name, fixture, expected, problem) => {
+    for (const [name, text] of Object.entries(fixture)) await writeFile(path.join(dir, name), text);
+
+    const store = await open(dir, log);
+    const loaded = store.load();
+    expect(loaded.messages).toEqual(expected);
+    expect(loaded.problem).toMatch(problem);
+    expect(lines.join('\n')).toMatch(problem);
+    await store.append(order(7));
+    await store.close();
+
+    // Every damaged file is kept byte for byte under a new name.
+    const names = await files();
+    const aside = names.filter((name) => name.includes('.corrupt-'));
+    expect(aside.length).toBeGreaterThan(0);
+    for (const name of aside) {
+      const original = name.slice(0, name.indexOf('.corrupt-'));
+      expect(await readFile(path.join(dir, name), 'utf8')).toBe(fixture[original]);
+    }
+    // The next start finds a sound store with everything that could be read.
+    lines = [];
+    expect(await reopen()).toEqual({ messages: [...expected, order(7)] });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('MessageLog compaction', () => {
+  it('folds a long log into a snapshot and keeps every message and mark', async () => {
+    const store = await open(dir, log, { compactionSlack: 8 });
+    for (let i = 0; i < 5; i++) await store.append(order(i));
+    const expected = Array.from({ length: 5 }, (_, i) => order(i));
+    for (let round = 0; round < 40; round++) {
+      const index = round % 5;
+      expected[index] = order(index, round % 2 === 0);
+      await store.update(index, expected[index]);
+    }
+    await store.append(order(5));
+    expected.push(order(5));
+    expect(store.load().messages).toEqual(expected);
+    await store.close();
+
+    const names = await files();
+    expect(names).toHaveLength(2);
+    const snapshot = names.find((name) => name.startsWith('snapshot-'))!;
+    const generation = snapshot.match(/snapshot-(\d+)/)![1];
+    expect(Number(generation)).toBeGreaterThan(1);
+    expect(names).toContain(`log-${generation}.jsonl`);
+    const logLines = (await readFile(path.join(dir, `log-${generation}.jsonl`), 'utf8')).split('\n').length - 1;
+    expect(logLines).toBeLessThanOrEqual(5 + 8);
+
+    expect(await reopen()).toEqual({ messages: expected });
+    expect(lines).toEqual([]);
+  });
+
+  it('folds the log while appends and updates keep arriving, without losing or doubling any', async () => {
+    const store = await open(dir, log, { compactionSlack: 8 });
+    const expected: JsonObject[] = [];
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      expected.push(order(i));
+      writes.push(store.append(order(i)));
+      const index = (i * 7) % expected.length;
+      expected[index] = order(index, i % 2 === 0);
+      writes.push(store.update(index, expected[index]));
+      if (i % 25 === 0) await writes[writes.length - 1];
+    }
+    await Promise.all(writes);
+    await store.close();
+    expect((await files()).some((name) => /^snapshot-\d+\.jsonl$/.test(name))).toBe(true);
+    expect(await reopen()).toEqual({ messages: expected });
+  });
+
+  const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+  const interrupted: Array<[string, Record<string, string>]> = [
+    [
+      'before the new snapshot was complete',
+      {
+        'snapshot-2.jsonl': line(order(1)),
+        'log-2.jsonl': line({ a: order(2) }) + line({ u: 0, m: order(1, true) }),
+        'log-3.jsonl': '',
+        'snapshot-3.jsonl.tmp': line(order(1, true)),
+      },
+    ],
+    [
+      'after the switch, before the old files were removed',
+      {
+        'snapshot-2.jsonl': line(order(1)),
+        'log-2.jsonl': line({ a: order(2) }) + line({ u: 0, m: order(1, true) }),
+        'snapshot-3.jsonl': line(order(1, true)) + line(order(2)),
+        'log-3.jsonl': '',
+      },
+    ],
+  ];
+
+  it.each(interrupted)('recovers from a compaction interrupted %s', async (_name, fixture) => {
+    for (const [name, text] of Object.entries(fixture)) await writeFile(path.join(dir, name), text);
+    const store = await open(dir, log);
+    expect(store.load()).toEqual({ messages: [order(1, true), order(2)] });
+    await store.append(order(3));
+    await store.close();
+    expect(await files()).toHaveLength(2);
+    expect(await reopen()).toEqual({ messages: [order(1, true), order(2), order(3)] });
+    expect(lines).toEqual([]);
+  });
+});

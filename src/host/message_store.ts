@@ -1,0 +1,497 @@
+// The stored list of every received order message, oldest first, with its
+// delivered mark. The list grows without bound, so it is never rewritten whole
+// on a change: each change is one line appended to a log, and now and then the
+// log is folded into a snapshot.
+//
+// Files in the folder, for the current generation g:
+//   snapshot-<g>.jsonl  one message per line: the whole list when generation g began
+//                       (absent for generation 0, which starts empty)
+//   log-<g>.jsonl       one record per line since then: {"a": message} appends,
+//                       {"u": index, "m": message} replaces the message at index
+// Compaction writes snapshot-<g+1> in full under a temporary name, syncs it and
+// renames it into place; that rename is the switch. Only then are the files of
+// generation g deleted, so a crash at any moment leaves one complete generation.
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rm, truncate } from 'node:fs/promises';
+import path from 'node:path';
+import type { JsonObject, StoredMessages } from '../platform/types';
+import { errorText, moveAside, renameDurably, syncFolder } from './atomic_file';
+
+export interface MessageLogOptions {
+  /** Log records beyond the number of messages before the log is folded into a snapshot. */
+  compactionSlack?: number;
+}
+
+interface Pending {
+  line: string;
+  isAppend: boolean;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+const FILE_NAME = /^(snapshot|log)-(\d+)\.jsonl(\.tmp)?$/;
+const READ_CHUNK = 8 * 1024 * 1024;
+const WRITE_CHUNK = 4 * 1024 * 1024;
+
+export class MessageLog {
+  private pending: Pending[] = [];
+  private writer: Promise<void> | null = null;
+  private closed = false;
+  private compactionFailedAt = -1;
+
+  private constructor(
+    private readonly dir: string,
+    private readonly log: (line: string) => void,
+    private readonly compactionSlack: number,
+    private generation: number,
+    private handle: FileHandle,
+    /** Bytes of the current log known to be complete; every write starts here. */
+    private logSize: number,
+    /** Records in the current log. */
+    private logRecords: number,
+    /** The list as the page sees it, including changes still on their way to disk. */
+    private readonly messages: JsonObject[],
+    private readonly problem: string | undefined,
+  ) {}
+
+  /** Reads the whole stored list; repairs what a crash or damage left behind. */
+  static async open(dir: string, log: (line: string) => void, options: MessageLogOptions = {}): Promise<MessageLog> {
+    await mkdir(dir, { recursive: true });
+    const state = await readStore(dir);
+    const problem = state.problems.length > 0 ? state.problems.join('; ') : undefined;
+    if (problem !== undefined) log(`messages: ${problem}`);
+    let generation = state.generation;
+    if (state.tornTail) {
+      // Cut the half-written record off, or the next record would be glued to it.
+      await truncate(logFile(dir, generation), state.logSize);
+      log(`messages: ignored an incomplete last record in log-${generation}.jsonl, left by an interrupted write`);
+    }
+
+    let handle: FileHandle | undefined;
+    let logSize = state.logSize;
+    let logRecords = state.logRecords;
+    if (state.damaged.length > 0) {
+      // What could be read becomes a new generation first; only then do the damaged
+      // files go aside, so a failure on the way leaves the old files as they were.
+      try {
+        handle = await writeGeneration(dir, generation + 1, state.messages);
+        generation++;
+        logSize = 0;
+        logRecords = 0;
+        await setAside(state.damaged, log);
+        await removeOtherGenerations(dir, generation);
+      } catch (error) {
+        log(`messages: could not rewrite the readable messages (${errorText(error)}); left the files as they are`);
+      }
+    } else {
+      await removeOtherGenerations(dir, generation);
+    }
+    handle ??= await open(logFile(dir, generation), constants.O_RDWR | constants.O_CREAT, 0o600);
+    return new MessageLog(
+      dir,
+      log,
+      options.compactionSlack ?? 1024,
+      generation,
+      handle,
+      logSize,
+      logRecords,
+      state.messages,
+      problem,
+    );
+  }
+
+  /** The current list. The objects belong to the store: callers must not change them. */
+  load(): StoredMessages {
+    const loaded: StoredMessages = { messages: this.messages.slice() };
+    if (this.problem !== undefined) loaded.problem = this.problem;
+    return loaded;
+  }
+
+  /**
+   * Adds a message at the end. Resolves once it is on disk. A rejection means
+   * the write failed; the record stays queued and goes out with the next write.
+   */
+  append(message: JsonObject): Promise<void> {
+    return this.enqueue(true, () => {
+      const text = encodeMessage(message);
+      this.messages.push(JSON.parse(text));
+      return `{"a":${text}}\n`;
+    });
+  }
+
+  /** Replaces the message at `index` (0 = oldest) with its current content. */
+  update(index: number, message: JsonObject): Promise<void> {
+    return this.enqueue(false, () => {
+      if (!Number.isInteger(index) || index < 0 || index >= this.messages.length) {
+        throw new RangeError(`no stored message at index ${index} (${this.messages.length} stored)`);
+      }
+      const text = encodeMessage(message);
+      this.messages[index] = JSON.parse(text);
+      return `{"u":${index},"m":${text}}\n`;
+    });
+  }
+
+  /** Writes what is queued and closes the log. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.drained();
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  private enqueue(isAppend: boolean, change: () => string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the message store is closed'));
+    let line: string;
+    try {
+      line = change();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ line, isAppend, resolve, reject });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (this.writer) return;
+    this.writer = this.writeQueued().finally(() => {
+      this.writer = null;
+    });
+  }
+
+  private async drained(): Promise<void> {
+    while (this.writer) await this.writer;
+    if (this.pending.length > 0) {
+      // Records left over from a failed write: one more attempt, and say whether it worked.
+      const batch = this.pending.splice(0);
+      await this.writeBatch(batch);
+    }
+  }
+
+  // One writer at a time takes everything queued so far and writes it as one
+  // piece in call order, then syncs: records never interleave, and a crash
+  // loses at most the records whose promises have not resolved yet.
+  private async writeQueued(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
+      try {
+        await this.writeBatch(batch);
+      } catch {
+        // Kept in front of anything newer; the next change or close tries again.
+        this.pending.unshift(...batch);
+        return;
+      }
+      if (this.wantsCompaction()) await this.compact();
+    }
+  }
+
+  private async writeBatch(batch: Pending[]): Promise<void> {
+    const data = Buffer.from(batch.map((entry) => entry.line).join(''), 'utf8');
+    try {
+      await writeAll(this.handle, data, this.logSize);
+      await this.handle.datasync();
+    } catch (error) {
+      this.log(`messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorText(error)}`);
+      await this.handle.truncate(this.logSize).catch(() => undefined);
+      for (const entry of batch) entry.reject(error);
+      throw error;
+    }
+    this.logSize += data.length;
+    this.logRecords += batch.length;
+    for (const entry of batch) entry.resolve();
+  }
+
+  private wantsCompaction(): boolean {
+    return (
+      !this.closed &&
+      this.logRecords > this.messages.length + this.compactionSlack &&
+      this.logRecords > this.compactionFailedAt + this.compactionSlack
+    );
+  }
+
+  /**
+   * Folds the list as written so far into a new generation; what is still
+   * queued goes to the new log after the switch. Queued appends are left out of
+   * the snapshot. Queued updates may already show in it, which does no harm:
+   * each replaces a whole message, so writing it again gives the same list.
+   */
+  private async compact(): Promise<void> {
+    const next = this.generation + 1;
+    const queuedAppends = this.pending.filter((entry) => entry.isAppend).length;
+    const written = this.messages.slice(0, this.messages.length - queuedAppends);
+    let handle: FileHandle;
+    try {
+      handle = await writeGeneration(this.dir, next, written);
+    } catch (error) {
+      this.log(`messages: could not fold the log into a snapshot: ${errorText(error)}`);
+      this.compactionFailedAt = this.logRecords;
+      return;
+    }
+    const previous = this.handle;
+    this.handle = handle;
+    this.generation = next;
+    this.logSize = 0;
+    this.logRecords = 0;
+    await previous.close().catch(() => undefined);
+    await removeOtherGenerations(this.dir, next).catch((error) => {
+      this.log(`messages: could not remove the files of the previous generation: ${errorText(error)}`);
+    });
+  }
+}
+
+/**
+ * Starts generation `generation` holding `messages`: an empty log first, then
+ * the snapshot, written in full and synced under a temporary name and renamed
+ * into place. The rename is the switch; before it the previous generation is
+ * still the current one. Answers the new log, open for writing.
+ */
+async function writeGeneration(dir: string, generation: number, messages: JsonObject[]): Promise<FileHandle> {
+  const snapshotPath = snapshotFile(dir, generation);
+  const temporary = `${snapshotPath}.tmp`;
+  const logPath = logFile(dir, generation);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(logPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
+    await handle.sync();
+    await writeSnapshot(temporary, messages);
+    await renameDurably(temporary, snapshotPath);
+    return handle;
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
+    await rm(logPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function setAside(files: string[], log: (line: string) => void): Promise<void> {
+  for (const file of files) {
+    try {
+      log(`messages: kept the damaged ${path.basename(file)} as ${path.basename(await moveAside(file, 'corrupt'))}`);
+    } catch (error) {
+      log(`messages: could not set the damaged ${path.basename(file)} aside: ${errorText(error)}`);
+    }
+  }
+}
+
+interface StoreState {
+  generation: number;
+  messages: JsonObject[];
+  logRecords: number;
+  logSize: number;
+  tornTail: boolean;
+  problems: string[];
+  /** Files with unreadable content, to be set aside. */
+  damaged: string[];
+}
+
+async function readStore(dir: string): Promise<StoreState> {
+  const snapshots = (await readdir(dir))
+    .map((name) => FILE_NAME.exec(name))
+    .filter((match) => match !== null && match[1] === 'snapshot' && match[3] === undefined)
+    .map((match) => Number(match![2]));
+  const generation = snapshots.length > 0 ? Math.max(...snapshots) : 0;
+  const state: StoreState = {
+    generation,
+    messages: [],
+    logRecords: 0,
+    logSize: 0,
+    tornTail: false,
+    problems: [],
+    damaged: [],
+  };
+
+  if (snapshots.length > 0) {
+    const file = snapshotFile(dir, generation);
+    const bad = new BadLines(path.basename(file));
+    try {
+      const scan = await scanLines(file, (text, lineNumber) => {
+        const message = parseJson(text);
+        if (isJsonObject(message)) state.messages.push(message);
+        else bad.add(lineNumber);
+      });
+      // Snapshots are written whole before they appear, so a missing line end is damage too.
+      if (scan.tailBytes > 0) bad.add(scan.lines + 1, 'incomplete last line');
+    } catch (error) {
+      bad.unreadable(error);
+    }
+    bad.report(state, file);
+  }
+
+  const file = logFile(dir, generation);
+  const bad = new BadLines(path.basename(file));
+  try {
+    const scan = await scanLines(file, (text, lineNumber) => {
+      if (applyRecord(state.messages, parseJson(text))) state.logRecords++;
+      else bad.add(lineNumber);
+    });
+    state.logSize = scan.terminatedEnd;
+    state.tornTail = scan.tailBytes > 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') bad.unreadable(error);
+  }
+  bad.report(state, file);
+  return state;
+}
+
+function applyRecord(messages: JsonObject[], record: unknown): boolean {
+  if (!isJsonObject(record)) return false;
+  if ('a' in record) {
+    if (!isJsonObject(record.a)) return false;
+    messages.push(record.a);
+    return true;
+  }
+  const { u: index, m: message } = record;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= messages.length) return false;
+  if (!isJsonObject(message)) return false;
+  messages[index] = message;
+  return true;
+}
+
+/** Collects the unreadable lines of one file for the load problem text. */
+class BadLines {
+  private count = 0;
+  private first = 0;
+  private reason = 'unreadable';
+  private failure: string | undefined;
+
+  constructor(private readonly name: string) {}
+
+  add(lineNumber: number, reason = 'unreadable'): void {
+    if (this.count === 0) {
+      this.first = lineNumber;
+      this.reason = reason;
+    }
+    this.count++;
+  }
+
+  unreadable(error: unknown): void {
+    this.failure = errorText(error);
+  }
+
+  report(state: StoreState, file: string): void {
+    if (this.failure !== undefined) {
+      state.problems.push(`${this.name} could not be read (${this.failure})`);
+      state.damaged.push(file);
+    } else if (this.count > 0) {
+      const lines = this.count === 1 ? `line ${this.first}` : `${this.count} lines from line ${this.first} on`;
+      state.problems.push(`${this.name}: skipped ${this.reason} ${lines}`);
+      state.damaged.push(file);
+    }
+  }
+}
+
+interface LineScan {
+  lines: number;
+  /** Offset just past the last line end. */
+  terminatedEnd: number;
+  /** Bytes after the last line end. */
+  tailBytes: number;
+}
+
+/** Calls `onLine` for every line that ends in a line feed; blank lines are skipped. */
+async function scanLines(file: string, onLine: (text: string, lineNumber: number) => void): Promise<LineScan> {
+  const handle = await open(file, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    let carry = Buffer.alloc(0);
+    let lines = 0;
+    /** File offset of the first byte of `carry`, which is also just past the last line end. */
+    let carryOffset = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, null);
+      if (bytesRead === 0) break;
+      const data = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      let start = 0;
+      for (let end = data.indexOf(10, start); end !== -1; end = data.indexOf(10, start)) {
+        lines++;
+        // A line feed never occurs inside a multi-byte UTF-8 sequence, so lines decode on their own.
+        if (end > start) {
+          const text = data.toString('utf8', start, end);
+          if (text.trim() !== '') onLine(text, lines);
+        }
+        start = end + 1;
+      }
+      carryOffset += start;
+      carry = Buffer.from(data.subarray(start));
+    }
+    return { lines, terminatedEnd: carryOffset, tailBytes: carry.length };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeSnapshot(file: string, messages: JsonObject[]): Promise<void> {
+  const handle = await open(file, 'w', 0o600);
+  try {
+    let position = 0;
+    let parts: string[] = [];
+    let size = 0;
+    const flush = async () => {
+      const data = Buffer.from(parts.join(''), 'utf8');
+      await writeAll(handle, data, position);
+      position += data.length;
+      parts = [];
+      size = 0;
+    };
+    for (const message of messages) {
+      const line = `${JSON.stringify(message)}\n`;
+      parts.push(line);
+      size += line.length;
+      if (size >= WRITE_CHUNK) await flush();
+    }
+    await flush();
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAll(handle: FileHandle, data: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < data.length) {
+    const { bytesWritten } = await handle.write(data, written, data.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+/** Deletes the files of every other generation and leftover temporary snapshots. */
+async function removeOtherGenerations(dir: string, generation: number): Promise<void> {
+  let removed = false;
+  for (const name of await readdir(dir)) {
+    const match = FILE_NAME.exec(name);
+    if (!match || (Number(match[2]) === generation && match[3] === undefined)) continue;
+    await rm(path.join(dir, name), { force: true });
+    removed = true;
+  }
+  if (removed) await syncFolder(dir);
+}
+
+function encodeMessage(message: JsonObject): string {
+  if (!isJsonObject(message)) throw new TypeError('a stored message must be a JSON object');
+  return JSON.stringify(message);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function snapshotFile(dir: string, generation: number): string {
+  return path.join(dir, `snapshot-${generation}.jsonl`);
+}
+
+function logFile(dir: string, generation: number): string {
+  return path.join(dir, `log-${generation}.jsonl`);
+}

@@ -1,0 +1,305 @@
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../../../test/support/cups';
+import { makeTextPdf, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
+import type { PageFormat, PrintJob } from '../../platform/types';
+import type { CommandOptions, CommandResult, CommandRunner } from './command_runner';
+import { runCommand } from './command_runner';
+import { createCupsPrinting } from './cups';
+import { parseOptionList } from './cups_output';
+
+const MARGIN = 56.69291338582677;
+const A5: PageFormat = {
+  width: 419.5275590551181,
+  height: 595.275590551181,
+  marginTop: MARGIN,
+  marginRight: MARGIN,
+  marginBottom: MARGIN,
+  marginLeft: MARGIN,
+};
+
+function job(name: string, document: Uint8Array): PrintJob {
+  return { name, format: A5, dynamicLayout: true, document };
+}
+
+type Outputs = Record<string, Partial<CommandResult>>;
+
+/** A runner that answers from a table keyed by the command line (or the program alone), and records every call. */
+function fakeRunner(outputs: Outputs, onCall?: (file: string, args: readonly string[]) => Promise<void>) {
+  const calls: Array<{ file: string; args: readonly string[]; options?: CommandOptions }> = [];
+  const runner: CommandRunner = async (file, args, options) => {
+    calls.push({ file, args, options });
+    await onCall?.(file, args);
+    const output = outputs[[file, ...args].join(' ')] ?? outputs[file];
+    if (!output) return { code: 127, stdout: '', stderr: `fake: no answer for ${file} ${args.join(' ')}` };
+    return { code: 0, stdout: '', stderr: '', ...output };
+  };
+  return { runner, calls };
+}
+
+const LONG_STATUS = `printer KestrovaPDF is idle.  enabled since Sun Dec 20 02:05:41 2026
+\tForm mounted:
+\tContent types: any
+\tPrinter types: unknown
+\tDescription: KestrovaPDF
+\tAlerts: none
+\tLocation: 
+\tConnection: direct
+\tInterface: /etc/cups/ppd/KestrovaPDF.ppd
+printer Office disabled since Sun Dec 20 02:06:22 2026 -
+\tpaper jam
+\tForm mounted:
+\tDescription: Büro Drucker
+\tAlerts: paused
+\tLocation: Raum 1, Etage=2
+printer Label now printing Label-7.  enabled since Sun Dec 20 02:07:00 2026
+\tDescription: Etiketten
+\tLocation: Lager
+`;
+
+const TWO_QUEUES: Outputs = {
+  'lpstat -e': { stdout: 'KestrovaPDF\nLabel\nOffice\n' },
+  'lpstat -d': { stdout: 'system default destination: Office\n' },
+  'lpstat -l -p': { stdout: LONG_STATUS },
+  'lpstat -a': {
+    stdout:
+      'KestrovaPDF accepting requests since Sun Dec 20 02:05:41 2026\n' +
+      'Label accepting requests since Sun Dec 20 02:07:00 2026\n' +
+      'Office not accepting requests since Sun Dec 20 02:06:22 2026 -\n\tpaper jam\n',
+  },
+  'lpoptions -p KestrovaPDF': {
+    stdout:
+      "copies=1 device-uri=cups-pdf:/ finishings=3 job-sheets=none,none printer-info=KestrovaPDF printer-location printer-make-and-model='Generic CUPS-PDF Printer (w/ options)' printer-state=3 printer-uri-supported=ipp://localhost/printers/KestrovaPDF\n",
+  },
+  'lpoptions -p Office': {
+    stdout:
+      "device-uri=socket://10.0.0.5 printer-info='Büro Drucker' printer-is-accepting-jobs=false printer-location='Raum 1, Etage=2' printer-make-and-model='HP LaserJet 4' printer-state=5 printer-uri-supported=ipp://localhost/printers/Office\n",
+  },
+  // Label: lpoptions fails, so its model stays unknown and its address is the queue's own.
+};
+
+describe('listing printers from lpstat output', () => {
+  it('reads every queue with its fields, default and availability', async () => {
+    const { runner, calls } = fakeRunner(TWO_QUEUES);
+    const printers = await createCupsPrinting({ runner, log: () => {} }).listPrinters();
+    expect(printers).toEqual([
+      {
+        url: 'ipp://localhost/printers/KestrovaPDF',
+        name: 'KestrovaPDF',
+        model: 'Generic CUPS-PDF Printer (w/ options)',
+        location: null,
+        comment: 'KestrovaPDF',
+        isDefault: false,
+        isAvailable: true,
+      },
+      {
+        url: 'ipp://localhost/printers/Label',
+        name: 'Label',
+        model: null,
+        location: 'Lager',
+        comment: 'Etiketten',
+        isDefault: false,
+        isAvailable: true,
+      },
+      {
+        url: 'ipp://localhost/printers/Office',
+        name: 'Office',
+        model: 'HP LaserJet 4',
+        location: 'Raum 1, Etage=2',
+        comment: 'Büro Drucker',
+        isDefault: true,
+        isAvailable: false,
+      },
+    ]);
+    expect(calls.every((call) => call.options?.env?.LANG === 'C' && call.options.env.LC_ALL === 'C')).toBe(true);
+  });
+
+  it.each([
+    ['enabled but not accepting', 'printer P is idle.  enabled since x\n', 'P not accepting requests since x -\n', false],
+    ['disabled but accepting', 'printer P disabled since x -\n\treason\n', 'P accepting requests since x\n', false],
+    ['enabled and accepting', 'printer P now printing P-1.  enabled since x\n', 'P accepting requests since x\n', true],
+  ])('marks a queue %s as available: %s', async (_, status, accepting, available) => {
+    const { runner } = fakeRunner({
+      'lpstat -e': { stdout: 'P\n' },
+      'lpstat -d': { stdout: 'no system default destination\n' },
+      'lpstat -l -p': { stdout: status },
+      'lpstat -a': { stdout: accepting },
+    });
+    const [printer] = await createCupsPrinting({ runner, log: () => {} }).listPrinters();
+    expect(printer.isAvailable).toBe(available);
+  });
+
+  it('answers an empty list when the scheduler has no queues', async () => {
+    const none = { code: 1, stderr: 'lpstat: No destinations added.\n' };
+    const { runner } = fakeRunner({
+      'lpstat -e': { stdout: '' },
+      'lpstat -d': { stdout: 'no system default destination\n' },
+      'lpstat -l -p': none,
+      'lpstat -a': none,
+    });
+    await expect(createCupsPrinting({ runner, log: () => {} }).listPrinters()).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['is not running', 'lpstat: Scheduler is not running.\n'],
+    ['cannot be reached', 'lpstat: Unable to connect to server.\n'],
+  ])('fails, rather than answering no printers, when the scheduler %s', async (_, stderr) => {
+    // With no scheduler, -e and -d still succeed with empty answers.
+    const { runner } = fakeRunner({
+      'lpstat -e': { stdout: '' },
+      'lpstat -d': { stdout: 'no system default destination\n' },
+      'lpstat -l -p': { code: 1, stderr },
+      'lpstat -a': { code: 1, stderr },
+    });
+    await expect(createCupsPrinting({ runner, log: () => {} }).listPrinters()).rejects.toThrow(stderr.trim());
+  });
+});
+
+describe('lpoptions output', () => {
+  it.each([
+    ['plain values', 'copies=1 printer-state=3', { copies: '1', 'printer-state': '3' }],
+    ['a name without value', 'printer-location printer-state=3', { 'printer-location': '', 'printer-state': '3' }],
+    ['a quoted value with blanks', "printer-info='Büro Drucker' x=1", { 'printer-info': 'Büro Drucker', x: '1' }],
+    [
+      'quotes inside a quoted value',
+      `printer-info='Desc with 'quote' and "dq" \\ back' printer-is-shared=true`,
+      { 'printer-info': `Desc with 'quote' and "dq" \\ back`, 'printer-is-shared': 'true' },
+    ],
+    ['a quoted value at the end', "printer-make-and-model='HP LaserJet 4'", { 'printer-make-and-model': 'HP LaserJet 4' }],
+  ])('reads %s', (_, line, expected) => {
+    expect(parseOptionList(`${line}\n`)).toEqual(expected);
+  });
+});
+
+describe('printing with lp', () => {
+  const printer = {
+    url: 'ipp://localhost/printers/KestrovaPDF',
+    name: 'KestrovaPDF',
+    isDefault: false,
+    isAvailable: true,
+  };
+
+  it('hands lp the document in a private temporary file, A5 with 2 cm margins, and removes it', async () => {
+    const document = makeTextPdf('lp arguments');
+    let seen: { bytes: Buffer; mode: number; folderMode: number } | undefined;
+    const lpAnswer = { lp: { stdout: 'request id is KestrovaPDF-123 (1 file(s))\n' } };
+    const { runner, calls } = fakeRunner(lpAnswer, async (_file, args) => {
+      const path = args[args.length - 1];
+      seen = {
+        bytes: await readFile(path),
+        mode: (await stat(path)).mode & 0o777,
+        folderMode: (await stat(path.replace(/\/[^/]+$/, ''))).mode & 0o777,
+      };
+    });
+    const log: string[] = [];
+    const printed = await createCupsPrinting({ runner, log: (line) => log.push(line) }).printDirect(
+      printer,
+      job('Document', document),
+    );
+    expect(printed).toBe(true);
+    expect(calls.map((call) => call.file)).toEqual(['lp']);
+    const lp = calls[0];
+    const file = lp.args[lp.args.length - 1];
+    expect(lp.args).toEqual([
+      '-d',
+      'KestrovaPDF',
+      '-t',
+      'Document',
+      '-o',
+      'document-format=application/pdf',
+      '-o',
+      'media=A5',
+      ...['-o', 'page-top=57', '-o', 'page-bottom=57', '-o', 'page-left=57', '-o', 'page-right=57'],
+      '--',
+      file,
+    ]);
+    expect(seen?.bytes.equals(Buffer.from(document))).toBe(true);
+    expect(seen?.mode).toBe(0o600);
+    expect(seen?.folderMode).toBe(0o700);
+    expect(existsSync(file)).toBe(false);
+    expect(log).toContain('printed job KestrovaPDF-123 for Document');
+  });
+
+  it.each([
+    ['lp fails', { code: 1, stdout: '', stderr: 'lp: Error - The printer or class does not exist.\n' }],
+    ['lp names no request id', { code: 0, stdout: '', stderr: '' }],
+  ])('answers false and logs why when %s', async (_, answer) => {
+    const log: string[] = [];
+    const { runner, calls } = fakeRunner({ lp: answer });
+    const printed = await createCupsPrinting({ runner, log: (line) => log.push(line) }).printDirect(
+      printer,
+      job('Document', makeTextPdf('x')),
+    );
+    expect(printed).toBe(false);
+    expect(log.join('\n')).toMatch(/printing Document on KestrovaPDF failed/);
+    expect(existsSync(calls[0].args[calls[0].args.length - 1])).toBe(false);
+  });
+
+  it.each([['-o'], ['--help'], ['-dOther'], [''], ['Office\nEvil']])(
+    'refuses the printer name %j without running lp',
+    async (name) => {
+      const { runner, calls } = fakeRunner({});
+      const cups = createCupsPrinting({ runner, log: () => {} });
+      await expect(cups.printDirect({ ...printer, name }, job('Document', makeTextPdf('x')))).rejects.toThrow(
+        /printer name/,
+      );
+      expect(calls).toEqual([]);
+    },
+  );
+});
+
+const cupsProblem = await cupsUnavailableReason();
+
+describe.skipIf(cupsProblem !== undefined)(`with the real CUPS${cupsProblem ? ` (skipped: ${cupsProblem})` : ''}`, () => {
+  const log: string[] = [];
+  const cups = createCupsPrinting({ runner: runCommand, log: (line) => log.push(line) });
+  let name = '';
+
+  beforeAll(async () => {
+    name = await ensureVirtualPrinter();
+  });
+
+  afterAll(() => {
+    log.length = 0;
+  });
+
+  it('lists the virtual printer with its fields', async () => {
+    const defaultLine = (await runCommand('lpstat', ['-d'], { env: { LC_ALL: 'C' } })).stdout;
+    const printer = (await cups.listPrinters()).find((entry) => entry.name === name);
+    expect(printer).toMatchObject({
+      url: `ipp://localhost/printers/${name}`,
+      name,
+      isAvailable: true,
+      isDefault: defaultLine.includes(`destination: ${name}`),
+    });
+    expect(printer?.model).toMatch(/CUPS-PDF|Raw/i);
+  });
+
+  it('prints a PDF that arrives with its text, an A4 page put on A5', async () => {
+    const marker = `KPS-MARKER-${Date.now()}`;
+    const since = Date.now();
+    const title = `cups-test-${process.pid}`;
+    const printed = await cups.printDirect(
+      { url: `ipp://localhost/printers/${name}`, name, isDefault: false, isAvailable: true },
+      job(title, makeTextPdf(marker, { width: 595.28, height: 841.89 })),
+    );
+    expect(printed).toBe(true);
+    const jobId = /printed job (\S+) for/.exec(log.join('\n'))?.[1];
+    expect(jobId).toMatch(new RegExp(`^${name}-\\d+$`));
+    const output = await findPrintedFile({ jobId, title, since });
+    expect(await pdfText(output)).toContain(marker);
+    const size = await pdfPageSize(output);
+    // A5 is 419.5 x 595.3 points; the PDF printer rounds to whole points.
+    expect(Math.abs(size.width - 419.5)).toBeLessThan(2);
+    expect(Math.abs(size.height - 595.3)).toBeLessThan(2);
+  });
+
+  it('answers false for a printer CUPS does not know', async () => {
+    const printed = await cups.printDirect(
+      { url: 'ipp://localhost/printers/KpsNoSuchQueue', name: 'KpsNoSuchQueue', isDefault: false, isAvailable: true },
+      job('Document', makeTextPdf('nowhere')),
+    );
+    expect(printed).toBe(false);
+  });
+});

@@ -1,0 +1,51 @@
+// The host's printing service: the system's spooler for the printers, headless
+// Chromium for HTML. The spooler is chosen once, from the operating system.
+import type { PrintingService } from '../../platform/types';
+import { type CommandRunner, runCommand } from './command_runner';
+import { createCupsPrinting } from './cups';
+import { createHtmlToPdf } from './html_to_pdf';
+import { createWindowsSpooler, type PdfToPrinterModule } from './windows_spooler';
+
+export type { CommandResult, CommandRunner } from './command_runner';
+
+export interface PrintingServiceOptions {
+  os?: NodeJS.Platform;
+  browserPath: () => string | undefined;
+  log: (line: string) => void;
+  runner?: CommandRunner;
+  /** `pdf-to-printer` on Windows; loaded on first use when not given. */
+  windowsModule?: PdfToPrinterModule;
+  /** Limit for one HTML conversion. */
+  htmlTimeoutMs?: number;
+}
+
+export interface HostPrintingService extends PrintingService {
+  /** Ends the conversion browser, if one was started. */
+  close(): Promise<void>;
+}
+
+const CUPS_SYSTEMS: readonly NodeJS.Platform[] = ['linux', 'darwin', 'freebsd', 'openbsd', 'netbsd'];
+
+function spoolerFor(options: PrintingServiceOptions, os: NodeJS.Platform) {
+  if (os === 'win32') return createWindowsSpooler({ log: options.log, module: options.windowsModule });
+  if (CUPS_SYSTEMS.includes(os)) return createCupsPrinting({ runner: options.runner ?? runCommand, log: options.log });
+  const unsupported = () => Promise.reject(new Error(`printing is not available on ${os}`));
+  return { listPrinters: unsupported, printDirect: unsupported };
+}
+
+export function createPrintingService(options: PrintingServiceOptions): HostPrintingService {
+  const os = options.os ?? process.platform;
+  const spooler = spoolerFor(options, os);
+  const html = createHtmlToPdf({ browserPath: options.browserPath, log: options.log, timeoutMs: options.htmlTimeoutMs });
+  return {
+    listPrinters: () => spooler.listPrinters(),
+    printDirect: (printer, job) => spooler.printDirect(printer, job),
+    async printWithDialog() {
+      // Desktop systems print directly; this host has no print dialog to offer.
+      options.log('print dialog not available on this system');
+      return false;
+    },
+    convertHtml: (text, format) => html.convert(text, format),
+    close: () => html.close(),
+  };
+}

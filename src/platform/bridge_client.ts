@@ -1,0 +1,267 @@
+// The page's end of the bridge: the whole platform, implemented by calls to
+// the desktop host over one WebSocket. The host gave this page a token in the
+// address fragment; the page presents it when it opens the bridge.
+import { type BirpcReturn, createBirpc } from 'birpc';
+import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
+import {
+  BRIDGE_PATH,
+  CLOSE_ALREADY_RUNNING,
+  CLOSE_BAD_TOKEN,
+  type HostApi,
+  type PageApi,
+} from './bridge_contract';
+import type { Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
+
+/** Another application page is already live; this one must stay idle. */
+export class AlreadyRunningError extends Error {
+  override name = 'AlreadyRunningError';
+  constructor() {
+    super('the application is already running in another window');
+  }
+}
+
+/** The bridge could not be opened or was closed before it answered. */
+export class BridgeUnavailableError extends Error {
+  override name = 'BridgeUnavailableError';
+}
+
+/** The part of the WebSocket API the bridge uses; a browser's WebSocket, or `ws` in Node. */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'error' | 'message' | 'close', listener: (event: BridgeSocketEvent) => void): void;
+}
+
+/** The fields of the socket's events that the bridge reads: `data` of a message, `code` and `reason` of a close. */
+export interface BridgeSocketEvent {
+  data?: unknown;
+  code?: number;
+  reason?: string;
+}
+
+export interface ConnectOptions {
+  /** Opens the socket; the browser's WebSocket unless given. */
+  createSocket?: (url: string) => BridgeSocket;
+  /** Where console lines go besides the host; the page's console unless given. */
+  console?: (line: string) => void;
+}
+
+type HostRemote = BirpcReturn<HostApi, PageApi>;
+
+interface BridgeLocation {
+  protocol: string;
+  host: string;
+  hash: string;
+}
+
+/** The launch token from an address fragment like "#token=abc". */
+export function tokenFromFragment(hash: string): string | undefined {
+  const token = new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : hash).get('token');
+  return token ? token : undefined;
+}
+
+export function bridgeUrl(location: BridgeLocation, token: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+export async function connectBridge(
+  location: BridgeLocation = window.location,
+  options: ConnectOptions = {},
+): Promise<Platform> {
+  const token = tokenFromFragment(location.hash);
+  if (!token) throw new BridgeUnavailableError('the page address carries no bridge token; open the address the host printed');
+  const writeConsole = options.console ?? ((line: string) => console.log(line));
+  const socket = (options.createSocket ?? ((url: string) => new WebSocket(url)))(bridgeUrl(location, token));
+  socket.binaryType = 'arraybuffer';
+
+  // Page-side state the host reaches through PageApi.
+  const relayHandlers = new Map<number, Map<string, Array<(arg?: unknown) => void>>>();
+  let windowReady = false;
+  const readyActions: Array<() => void> = [];
+  const runReadyActions = () => {
+    windowReady = true;
+    for (const action of readyActions.splice(0)) runSafely(action, 'window ready action');
+  };
+  const runSafely = (action: () => void, what: string) => {
+    try {
+      action();
+    } catch (error) {
+      writeConsole(`${what} failed: ${describe(error)}`);
+    }
+  };
+
+  const pageApi: PageApi = {
+    relaySignal(socketId, event, arg) {
+      const handlers = relayHandlers.get(socketId)?.get(event);
+      if (!handlers) return;
+      for (const handler of [...handlers]) runSafely(() => handler(arg), `relay handler for "${event}"`);
+    },
+    windowReady: runReadyActions,
+  };
+
+  let closeInfo: { code: number; reason: string } | undefined;
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.addEventListener('close', (event) => {
+      closeInfo = { code: event.code ?? 0, reason: event.reason ?? '' };
+      resolve(closeInfo);
+    });
+  });
+  const opened = new Promise<void>((resolve) => socket.addEventListener('open', () => resolve()));
+
+  const host: HostRemote = createBirpc<HostApi, PageApi>(pageApi, {
+    post: (data: Uint8Array) => socket.send(data),
+    on: (receive) =>
+      socket.addEventListener('message', (event) => {
+        if (event.data instanceof ArrayBuffer || ArrayBuffer.isView(event.data)) receive(event.data);
+      }),
+    serialize: encodeBridgeMessage,
+    deserialize: decodeBridgeMessage,
+    bind: 'functions',
+    eventNames: ['log'],
+    // Printing through a dialog waits for a person; the host's services keep their own time limits.
+    timeout: -1,
+  });
+
+  const refusal = (info: { code: number; reason: string }) => {
+    if (info.code === CLOSE_ALREADY_RUNNING) return new AlreadyRunningError();
+    if (info.code === CLOSE_BAD_TOKEN) return new BridgeUnavailableError('the host refused the bridge token');
+    return new BridgeUnavailableError(`the bridge closed before it answered (code ${info.code})`);
+  };
+  closed.then((info) => {
+    host.$close(refusal(info));
+    writeConsole(`bridge: closed (code ${info.code})`);
+  });
+
+  // The host may accept the socket and only then refuse it, so the first answer is what counts.
+  const first = await Promise.race([
+    opened.then(async () => {
+      const hello = await host.hello();
+      const ready = await host.windowIsReady();
+      return { hello, ready };
+    }),
+    closed.then((info) => Promise.reject(refusal(info))),
+  ]).catch((error: unknown) => {
+    if (closeInfo) throw refusal(closeInfo);
+    throw error;
+  });
+  if (first.ready) runReadyActions();
+
+  const failed = (what: string) => (error: unknown) => writeConsole(`${what} failed: ${describe(error)}`);
+  let nextSocketId = 0;
+
+  return {
+    os: first.hello.os,
+    settings: first.hello.settings,
+
+    async openPreferences(): Promise<PreferenceStore> {
+      const values = new Map<string, PreferenceValue>(Object.entries(await host.prefsLoad()));
+      // Reads answer from memory; writes go out in order and nobody waits for them.
+      return {
+        getString: (key) => {
+          const value = values.get(key);
+          return typeof value === 'string' ? value : undefined;
+        },
+        getBool: (key) => {
+          const value = values.get(key);
+          return typeof value === 'boolean' ? value : undefined;
+        },
+        containsKey: (key) => values.has(key),
+        setString: (key, value) => {
+          values.set(key, value);
+          host.prefsSet(key, value).catch(failed(`storing preference "${key}"`));
+        },
+        setBool: (key, value) => {
+          values.set(key, value);
+          host.prefsSet(key, value).catch(failed(`storing preference "${key}"`));
+        },
+        remove: (key) => {
+          values.delete(key);
+          host.prefsRemove(key).catch(failed(`removing preference "${key}"`));
+        },
+      };
+    },
+
+    credentials: {
+      read: async (name) => (await host.credentialRead(name)) ?? undefined,
+      write: (name, value) => host.credentialWrite(name, value),
+      remove: (name) => host.credentialRemove(name),
+    },
+
+    http: { send: (request) => host.httpSend(request) },
+
+    relay: {
+      open(url, relayOptions): RelaySocket {
+        const socketId = ++nextSocketId;
+        const handlers = new Map<string, Array<(arg?: unknown) => void>>();
+        relayHandlers.set(socketId, handlers);
+        host.relayOpen(socketId, url, relayOptions).catch(failed('opening the relay socket'));
+        return {
+          on(event, handler) {
+            const list = handlers.get(event);
+            if (list) list.push(handler);
+            else handlers.set(event, [handler]);
+          },
+          emitWithAck: (event, arg) => host.relayEmit(socketId, event, arg as never),
+          isConnected: () => host.relayIsConnected(socketId),
+          disconnect() {
+            host.relayDisconnect(socketId).catch(failed('disconnecting the relay socket'));
+          },
+        };
+      },
+    },
+
+    printing: {
+      listPrinters: () => host.printersList(),
+      printDirect: (printer, job) => host.printDirect(printer, job),
+      printWithDialog: (job) => host.printWithDialog(job),
+      convertHtml: (html, format) => host.convertHtml(html, format),
+    },
+
+    deviceInfo: { systemDescription: () => host.deviceSystemDescription() },
+    processInfo: () => host.processInfo(),
+
+    window: {
+      onReady(action) {
+        if (windowReady) runSafely(action, 'window ready action');
+        else readyActions.push(action);
+      },
+      setMinimumSize: (width, height) => host.windowSetMinimumSize(width, height),
+      setSize: (width, height) => host.windowSetSize(width, height),
+      center: () => host.windowCenter(),
+      setTitle: (title) => host.windowSetTitle(title),
+      show: () => host.windowShow(),
+      moveBy: (dx, dy) => host.windowMoveBy(dx, dy),
+      minimize: () => host.windowMinimize(),
+      maximize: () => host.windowMaximize(),
+      restore: () => host.windowRestore(),
+      isMaximized: () => host.windowIsMaximized(),
+      close: () => host.windowClose(),
+    },
+
+    urlLauncher: { open: (url, launchOptions) => host.urlOpen(url, launchOptions?.inAppView ?? false) },
+
+    nativeChannels: {
+      channel: (name) => ({ invokeMethod: (method, args) => host.channelInvoke(name, method, args ?? null) }),
+    },
+
+    messageStore: {
+      load: () => host.messagesLoad(),
+      append: (message) => host.messagesAppend(message),
+      update: (index, message) => host.messagesUpdate(index, message),
+    },
+
+    diagnostics: {
+      log(line) {
+        writeConsole(line);
+        if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
+      },
+    },
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,111 @@
+// The real CUPS for tests: the virtual PDF printer (cups-pdf writes every job
+// as a PDF file) and the file a printed job left behind.
+import { execFile } from 'node:child_process';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const exec = promisify(execFile);
+const TOOL_ENV = { ...process.env, LANG: 'C', LC_ALL: 'C' };
+
+export const VIRTUAL_PRINTER = process.env.KPS_PRINTER || 'KestrovaPDF';
+const CUPS_PDF_PPD = '/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd';
+const CUPS_PDF_CONF = '/etc/cups/cups-pdf.conf';
+
+async function tool(file: string, args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await exec(file, args, { env: TOOL_ENV, timeout: 15_000 });
+    return { ok: true, stdout, stderr };
+  } catch (error) {
+    const failure = error as { stdout?: string; stderr?: string; message: string };
+    return { ok: false, stdout: failure.stdout ?? '', stderr: failure.stderr || failure.message };
+  }
+}
+
+/** Why the CUPS tests cannot run on this machine; undefined when a scheduler answers. */
+export async function cupsUnavailableReason(): Promise<string | undefined> {
+  const status = await tool('lpstat', ['-r']);
+  if (!status.ok) return `lpstat cannot be run: ${status.stderr.trim()}`;
+  if (!/scheduler is running/.test(status.stdout)) return `no CUPS scheduler answers (lpstat -r: ${status.stdout.trim()})`;
+  return undefined;
+}
+
+/** Makes sure the virtual PDF printer exists and takes jobs; answers its name. */
+export async function ensureVirtualPrinter(name = VIRTUAL_PRINTER): Promise<string> {
+  if (!(await tool('lpstat', ['-v', name])).ok) {
+    const added =
+      (await tool('lpadmin', ['-p', name, '-E', '-v', 'cups-pdf:/', '-P', CUPS_PDF_PPD])).ok ||
+      (await tool('lpadmin', ['-p', name, '-E', '-v', 'cups-pdf:/', '-m', 'raw'])).ok;
+    if (!added) throw new Error(`the virtual printer ${name} could not be added`);
+  }
+  await tool('cupsenable', [name]);
+  await tool('cupsaccept', [name]);
+  return name;
+}
+
+/** The folders cups-pdf writes into: its "Out" folder for the current user, and the one for anonymous jobs. */
+export async function cupsPdfOutputFolders(): Promise<string[]> {
+  const settings = await readFile(CUPS_PDF_CONF, 'utf8').catch(() => '');
+  const setting = (key: string) => new RegExp(`^${key}\\s+(.+)$`, 'm').exec(settings)?.[1].trim();
+  const out = (setting('Out') ?? '/var/spool/cups-pdf/${USER}')
+    .replace(/\$\{HOME\}/g, homedir())
+    .replace(/\$\{USER\}/g, process.env.USER ?? 'root');
+  return [out, setting('AnonDirName') ?? '/var/spool/cups-pdf/ANONYMOUS'];
+}
+
+async function completedJobs(printer: string): Promise<string> {
+  return (await tool('lpstat', ['-W', 'completed', '-o', printer])).stdout;
+}
+
+export interface PrintedFileQuery {
+  /** The request id lp answered, e.g. "KestrovaPDF-12". */
+  jobId?: string;
+  /** Without a job id: a file named after this job title ... */
+  title?: string;
+  /** ... written at or after this time (ms since the epoch). */
+  since?: number;
+  printer?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * Waits until the job has been completed and answers the path of the PDF cups-pdf wrote for it. cups-pdf
+ * names the file after the title as the print filters pass it on (which may add to it, e.g.
+ * "Document___1__enable") and adds the job number ("...-job_12.pdf" or "job_12-....pdf") unless it is set up
+ * without labels; so a job id finds exactly one file, a title the files since `since` whose names begin with it.
+ */
+export async function findPrintedFile(query: PrintedFileQuery): Promise<string> {
+  const printer = query.printer ?? VIRTUAL_PRINTER;
+  const number = query.jobId ? /-(\d+)$/.exec(query.jobId)?.[1] : undefined;
+  if (!number && !query.title) throw new Error('findPrintedFile needs a job id or a title');
+  const matches = (file: string) =>
+    file.endsWith('.pdf') &&
+    (number
+      ? file.endsWith(`-job_${number}.pdf`) || file.startsWith(`job_${number}-`)
+      : file.replace(/^job_\d+-/, '').startsWith(query.title ?? ''));
+  const deadline = Date.now() + (query.timeoutMs ?? 20_000);
+  const folders = await cupsPdfOutputFolders();
+  for (;;) {
+    // With a job id, that job must be done; with a title only, the printer must have nothing left to do.
+    const done = query.jobId
+      ? new RegExp(`^${query.jobId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s`, 'm').test(await completedJobs(printer))
+      : (await tool('lpstat', ['-o', printer])).stdout.trim() === '';
+    if (done) {
+      const found: Array<{ path: string; mtimeMs: number }> = [];
+      for (const folder of folders) {
+        for (const file of (await readdir(folder).catch(() => [] as string[])).filter(matches)) {
+          const path = join(folder, file);
+          const info = await stat(path).catch(() => undefined);
+          if (info && info.size > 0 && info.mtimeMs >= (query.since ?? 0)) found.push({ path, mtimeMs: info.mtimeMs });
+        }
+      }
+      found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+      if (found.length > 0) return found[0].path;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`no output of ${query.jobId ?? query.title} on ${printer} in ${folders.join(', ')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
