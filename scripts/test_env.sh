@@ -57,3 +57,9 @@ if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
   export DBUS_SESSION_BUS_ADDRESS
   echo -n 'kestrova-test-keyring' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
 fi
+
+# The sign-in form accepts only names with a top-level domain, never an IP
+# address: the local test shop gets a name that resolves to loopback.
+KPS_SHOP_HOST=${KPS_SHOP_HOST:-shop.kestrova.test}
+export KPS_SHOP_HOST
+grep -q " $KPS_SHOP_HOST\$" /etc/hosts || echo "127.0.0.1 $KPS_SHOP_HOST" >> /etc/hosts

@@ -74,6 +74,7 @@ export async function startStack(options: { articles?: number } = {}): Promise<S
   const shop = await startLocalShop({
     username: SHOP_USER,
     apiKey: SHOP_KEY,
+    hostname: process.env.KPS_SHOP_HOST ?? 'shop.kestrova.test',
     articles: sampleArticles(options.articles ?? 40),
   });
   const relay = await startLocalRelay({ appToken: APP_TOKEN });

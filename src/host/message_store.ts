@@ -13,6 +13,7 @@
 // generation g deleted, so a crash at any moment leaves one complete generation.
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rm, truncate } from 'node:fs/promises';
+import { isAscii } from 'node:buffer';
 import path from 'node:path';
 import type { JsonObject, StoredMessages } from '../platform/types';
 import { errorText, moveAside, renameDurably, syncFolder } from './atomic_file';
@@ -115,7 +116,7 @@ export class MessageLog {
     return this.enqueue(true, () => {
       const text = encodeMessage(message);
       this.messages.push(JSON.parse(text));
-      return `{"a":${text}}\n`;
+      return `{"a":${asciiJson(text)}}\n`;
     });
   }
 
@@ -127,7 +128,7 @@ export class MessageLog {
       }
       const text = encodeMessage(message);
       this.messages[index] = JSON.parse(text);
-      return `{"u":${index},"m":${text}}\n`;
+      return `{"u":${index},"m":${asciiJson(text)}}\n`;
     });
   }
 
@@ -190,7 +191,7 @@ export class MessageLog {
   }
 
   private async writeBatch(batch: Pending[]): Promise<void> {
-    const data = Buffer.from(batch.map((entry) => entry.line).join(''), 'utf8');
+    const data = Buffer.from(batch.map((entry) => entry.line).join(''), 'latin1');
     try {
       await writeAll(this.handle, data, this.logSize);
       await this.handle.datasync();
@@ -402,22 +403,34 @@ async function scanLines(file: string, onLine: (text: string, lineNumber: number
     let lines = 0;
     /** File offset of the first byte of `carry`, which is also just past the last line end. */
     let carryOffset = 0;
+    const take = (text: string) => {
+      lines++;
+      if (text.length > 0 && text.trim() !== '') onLine(text, lines);
+    };
     for (;;) {
       const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, null);
       if (bytesRead === 0) break;
       const data = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
-      let start = 0;
-      for (let end = data.indexOf(10, start); end !== -1; end = data.indexOf(10, start)) {
-        lines++;
-        // A line feed never occurs inside a multi-byte UTF-8 sequence, so lines decode on their own.
-        if (end > start) {
-          const text = data.toString('utf8', start, end);
-          if (text.trim() !== '') onLine(text, lines);
+      const complete = data.lastIndexOf(10) + 1;
+      if (isAscii(data.subarray(0, complete))) {
+        // What this store writes is pure ASCII: decoding it as Latin-1 in one go gives
+        // the same text as UTF-8, several times faster, and one-byte strings parse faster.
+        const text = data.toString('latin1', 0, complete);
+        let start = 0;
+        for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+          take(text.slice(start, end));
+          start = end + 1;
         }
-        start = end + 1;
+      } else {
+        let start = 0;
+        for (let end = data.indexOf(10); end !== -1 && end < complete; end = data.indexOf(10, start)) {
+          // A line feed never occurs inside a multi-byte UTF-8 sequence, so lines decode on their own.
+          take(data.toString('utf8', start, end));
+          start = end + 1;
+        }
       }
-      carryOffset += start;
-      carry = Buffer.from(data.subarray(start));
+      carryOffset += complete;
+      carry = Buffer.from(data.subarray(complete));
     }
     return { lines, terminatedEnd: carryOffset, tailBytes: carry.length };
   } finally {
@@ -439,7 +452,7 @@ async function writeSnapshot(file: string, messages: JsonObject[]): Promise<void
       size = 0;
     };
     for (const message of messages) {
-      const line = `${JSON.stringify(message)}\n`;
+      const line = `${asciiJson(JSON.stringify(message))}\n`;
       parts.push(line);
       size += line.length;
       if (size >= WRITE_CHUNK) await flush();
@@ -475,6 +488,18 @@ function encodeMessage(message: JsonObject): string {
   if (!isJsonObject(message)) throw new TypeError('a stored message must be a JSON object');
   return JSON.stringify(message);
 }
+
+/**
+ * The same JSON with every character beyond ASCII written as a \u escape, so
+ * that the files stay pure ASCII and open fast (see `scanLines`).
+ */
+function asciiJson(json: string): string {
+  return NON_ASCII.test(json) ? json.replace(NON_ASCII_ALL, escapeCharacter) : json;
+}
+
+const NON_ASCII = /[\u0080-\uffff]/;
+const NON_ASCII_ALL = /[\u0080-\uffff]/g;
+const escapeCharacter = (character: string) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
 function parseJson(text: string): unknown {
   try {

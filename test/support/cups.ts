@@ -86,23 +86,24 @@ export async function findPrintedFile(query: PrintedFileQuery): Promise<string> 
       : file.replace(/^job_\d+-/, '').startsWith(query.title ?? ''));
   const deadline = Date.now() + (query.timeoutMs ?? 20_000);
   const folders = await cupsPdfOutputFolders();
+  let previous = new Map<string, number>();
   for (;;) {
-    // With a job id, that job must be done; with a title only, the printer must have nothing left to do.
-    const done = query.jobId
+    // With a job id, that job must be done; with a title only, the file must have stopped growing.
+    const jobDone = query.jobId
       ? new RegExp(`^${query.jobId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s`, 'm').test(await completedJobs(printer))
-      : (await tool('lpstat', ['-o', printer])).stdout.trim() === '';
-    if (done) {
-      const found: Array<{ path: string; mtimeMs: number }> = [];
-      for (const folder of folders) {
-        for (const file of (await readdir(folder).catch(() => [] as string[])).filter(matches)) {
-          const path = join(folder, file);
-          const info = await stat(path).catch(() => undefined);
-          if (info && info.size > 0 && info.mtimeMs >= (query.since ?? 0)) found.push({ path, mtimeMs: info.mtimeMs });
-        }
+      : true;
+    const found: Array<{ path: string; size: number; mtimeMs: number }> = [];
+    for (const folder of jobDone ? folders : []) {
+      for (const file of (await readdir(folder).catch(() => [] as string[])).filter(matches)) {
+        const path = join(folder, file);
+        const info = await stat(path).catch(() => undefined);
+        if (info && info.size > 0 && info.mtimeMs >= (query.since ?? 0)) found.push({ path, ...info });
       }
-      found.sort((a, b) => b.mtimeMs - a.mtimeMs);
-      if (found.length > 0) return found[0].path;
     }
+    found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    const newest = found[0];
+    if (newest && (query.jobId || previous.get(newest.path) === newest.size)) return newest.path;
+    previous = new Map(found.map((entry) => [entry.path, entry.size]));
     if (Date.now() > deadline) {
       throw new Error(`no output of ${query.jobId ?? query.title} on ${printer} in ${folders.join(', ')}`);
     }

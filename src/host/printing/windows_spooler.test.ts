@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { makeTextPdf } from '../../../test/support/pdf_tools';
+import type { PageFormat, PlatformPrinter, PrintJob } from '../../platform/types';
+import { createWindowsSpooler, type PdfToPrinterModule } from './windows_spooler';
+
+const MARGIN = 56.69291338582677;
+const A5: PageFormat = {
+  width: 419.5275590551181,
+  height: 595.275590551181,
+  marginTop: MARGIN,
+  marginRight: MARGIN,
+  marginBottom: MARGIN,
+  marginLeft: MARGIN,
+};
+const job = (document: Uint8Array): PrintJob => ({ name: 'Document', format: A5, dynamicLayout: true, document });
+
+type PrintCall = { pdf: string; options: Parameters<PdfToPrinterModule['print']>[1]; bytes: Buffer };
+
+/** Behaves as `pdf-to-printer` promises: a printer list, a default (or none), print of a file path. */
+function fakeSpooler(options: { fail?: Error; noDefault?: boolean } = {}) {
+  const prints: PrintCall[] = [];
+  const printers = [
+    { deviceId: 'Microsoft Print to PDF', name: 'Microsoft Print to PDF', paperSizes: ['A4', 'A5'] },
+    { deviceId: '\\\\server\\Kasse', name: 'Kasse Theke', paperSizes: ['A5'] },
+  ];
+  const module: PdfToPrinterModule = {
+    getPrinters: async () => printers,
+    getDefaultPrinter: async () => (options.noDefault ? null : printers[1]),
+    async print(pdf, printOptions) {
+      prints.push({ pdf, options: printOptions, bytes: await readFile(pdf) });
+      if (options.fail) throw options.fail;
+    },
+  };
+  return { module, prints };
+}
+
+describe('Windows spooler', () => {
+  it('lists the printers with their device id as address and marks the default', async () => {
+    const { module } = fakeSpooler();
+    const printers = await createWindowsSpooler({ module, log: () => {} }).listPrinters();
+    expect(printers).toEqual<PlatformPrinter[]>([
+      {
+        url: 'Microsoft Print to PDF',
+        name: 'Microsoft Print to PDF',
+        model: null,
+        location: null,
+        comment: null,
+        isDefault: false,
+        isAvailable: true,
+      },
+      {
+        url: '\\\\server\\Kasse',
+        name: 'Kasse Theke',
+        model: null,
+        location: null,
+        comment: null,
+        isDefault: true,
+        isAvailable: true,
+      },
+    ]);
+  });
+
+  it('lists the printers when the system has no default printer', async () => {
+    const { module } = fakeSpooler({ noDefault: true });
+    const printers = await createWindowsSpooler({ module, log: () => {} }).listPrinters();
+    expect(printers.map((printer) => printer.isDefault)).toEqual([false, false]);
+  });
+
+  it('prints the bytes from a temporary file on the named printer, A5, fitted, silently', async () => {
+    const { module, prints } = fakeSpooler();
+    const log: string[] = [];
+    const spooler = createWindowsSpooler({ module, log: (line) => log.push(line) });
+    const [, printer] = await spooler.listPrinters();
+    const document = makeTextPdf('windows');
+    expect(await spooler.printDirect(printer, job(document))).toBe(true);
+    expect(prints).toHaveLength(1);
+    expect(prints[0].options).toEqual({ printer: 'Kasse Theke', paperSize: 'A5', scale: 'fit', silent: true });
+    expect(prints[0].bytes.equals(Buffer.from(document))).toBe(true);
+    expect(existsSync(prints[0].pdf)).toBe(false);
+    expect(log).toContain('printed Document on Kasse Theke');
+  });
+
+  it('answers false and logs why when the spooler refuses the job', async () => {
+    const { module, prints } = fakeSpooler({ fail: new Error('Printer not found') });
+    const log: string[] = [];
+    const spooler = createWindowsSpooler({ module, log: (line) => log.push(line) });
+    const [printer] = await spooler.listPrinters();
+    expect(await spooler.printDirect(printer, job(makeTextPdf('x')))).toBe(false);
+    expect(log.join('\n')).toMatch(/Printer not found/);
+    expect(existsSync(prints[0].pdf)).toBe(false);
+  });
+
+  it('refuses a printer name that starts with "-" without printing', async () => {
+    const { module, prints } = fakeSpooler();
+    const spooler = createWindowsSpooler({ module, log: () => {} });
+    const printer = { url: '-silent', name: '-print-settings', isDefault: false, isAvailable: true };
+    await expect(spooler.printDirect(printer, job(makeTextPdf('x')))).rejects.toThrow(/must not start with "-"/);
+    expect(prints).toEqual([]);
+  });
+});
