@@ -62,8 +62,6 @@ export interface AppWindowOptions {
   url: string;
   profileDir: string;
   log: (line: string) => void;
-  /** The window is there and can be acted on. */
-  onReady?: () => void;
   /** The window has gone, by the user's hand or by `close`. Called once. */
   onClosed?: () => void;
 }
@@ -84,7 +82,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     pipe: true,
     defaultViewport: null,
     userDataDir: options.profileDir,
-    args: [`--app=${options.url}`, `--window-size=${INITIAL_WINDOW_SIZE.width},${INITIAL_WINDOW_SIZE.height}`, ...browserFlags()],
+    args: [
+      `--app=${options.url}`,
+      `--window-size=${INITIAL_WINDOW_SIZE.width},${INITIAL_WINDOW_SIZE.height}`,
+      ...browserFlags(),
+    ],
     // No "controlled by automated software" bar, and no extra blank tab beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     // The host shuts the browser down itself, after it has saved its state.
@@ -123,7 +125,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const window = new ChromiumWindow(browser, page, session, windowId, options.log);
   await window.watchResizes();
-  options.onReady?.();
   return window;
 }
 
@@ -153,7 +154,10 @@ class ChromiumWindow implements AppWindow {
   setSize(width: number, height: number): Promise<void> {
     return this.serially(async () => {
       await this.setBounds({ windowState: 'normal' });
-      await this.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) });
+      await this.setBounds({
+        width: Math.max(width, this.minimum.width),
+        height: Math.max(height, this.minimum.height),
+      });
     });
   }
 

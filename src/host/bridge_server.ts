@@ -53,10 +53,14 @@ export class BridgeServer {
    */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://bridge.invalid');
-    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (url.pathname !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
     if (request.headers.origin !== this.options.origin()) {
       this.options.log('bridge: refused a connection from a foreign origin');
-      return refuseUpgrade(socket, 403, 'Forbidden');
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
     }
     const tokenValid = tokensMatch(url.searchParams.get('token'), this.options.token);
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
@@ -125,7 +129,8 @@ export class BridgeServer {
       deserialize: (data: Buffer) => decodeBridgeMessage(data),
       bind: 'functions',
       // Only the handlers' own names; never anything an object inherits.
-      resolver: (name) => (typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name] : unknownMethod(name)),
+      resolver: (name) =>
+        typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name] : unknownMethod(name),
       onFunctionError: (error, name) => {
         log(`bridge: ${String(name)} failed: ${error instanceof Error ? error.message : String(error)}`);
       },

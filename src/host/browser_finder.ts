@@ -21,7 +21,14 @@ export interface FoundBrowser {
   source: 'settings' | 'path' | 'install';
 }
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome'];
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'chrome',
+];
 
 const MACOS_APPS = [
   'Google Chrome.app/Contents/MacOS/Google Chrome',
@@ -53,7 +60,9 @@ function pathCandidates(os: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   const windows = os === 'win32';
   const join = windows ? path.win32.join : path.posix.join;
   // Windows keeps the variable as "Path"; its lookups ignore case.
-  const pathValue = windows ? (Object.entries(env).find(([key]) => key.toUpperCase() === 'PATH')?.[1] ?? '') : (env.PATH ?? '');
+  const pathValue = windows
+    ? (Object.entries(env).find(([key]) => key.toUpperCase() === 'PATH')?.[1] ?? '')
+    : (env.PATH ?? '');
   const folders = pathValue.split(windows ? ';' : ':').filter((folder) => folder !== '');
   const names = windows ? PATH_NAMES.map((name) => `${name}.exe`).concat('msedge.exe') : PATH_NAMES;
   return names.flatMap((name) => folders.map((folder) => join(folder, name)));

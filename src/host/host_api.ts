@@ -86,7 +86,11 @@ export function createHostApi(services: HostServices) {
   return {
     hello: (): HelloReply => ({
       os: operatingSystemName(services.os),
-      settings: { relayBaseUrl: settings.relayBaseUrl, appToken: settings.appToken, receiptFooter: settings.receiptFooter },
+      settings: {
+        relayBaseUrl: settings.relayBaseUrl,
+        appToken: settings.appToken,
+        receiptFooter: settings.receiptFooter,
+      },
     }),
 
     prefsLoad: () => services.preferences.snapshot(),
@@ -104,7 +108,11 @@ export function createHostApi(services: HostServices) {
     relayOpen: (socketId: unknown, url: unknown, options: unknown) =>
       services.relay.open(check.index(socketId, 'socketId'), check.webUrl(url, 'url'), check.relayOptions(options)),
     relayEmit: (socketId: unknown, event: unknown, arg: unknown) =>
-      services.relay.emit(check.index(socketId, 'socketId'), check.nonEmptyText(event, 'event'), check.jsonValue(arg, 'arg')),
+      services.relay.emit(
+        check.index(socketId, 'socketId'),
+        check.nonEmptyText(event, 'event'),
+        check.jsonValue(arg, 'arg'),
+      ),
     relayIsConnected: (socketId: unknown) => services.relay.isConnected(check.index(socketId, 'socketId')),
     relayDisconnect: (socketId: unknown) => services.relay.disconnect(check.index(socketId, 'socketId')),
 

@@ -106,7 +106,11 @@ describe('sendHttp replies', () => {
 
   it('gives header names in lower case and joins repeated values with ", "', async () => {
     const response = await sendHttp({ method: 'GET', url: `${base}/headers` });
-    expect(response.headers).toMatchObject({ 'x-order-number': '10023', 'x-multi': 'first, second', 'set-cookie': 'a=1, b=2' });
+    expect(response.headers).toMatchObject({
+      'x-order-number': '10023',
+      'x-multi': 'first, second',
+      'set-cookie': 'a=1, b=2',
+    });
     expect(Object.keys(response.headers).every((name) => name === name.toLowerCase())).toBe(true);
   });
 

@@ -46,7 +46,8 @@ function replyHeaders(headers: Headers): Record<string, string> {
 }
 
 async function readBody(response: Response, url: URL): Promise<Uint8Array> {
-  const tooLarge = () => new ReplyTooLarge(`reply from ${where(url)} is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
+  const tooLarge = () =>
+    new ReplyTooLarge(`reply from ${where(url)} is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
     await response.body?.cancel().catch(() => {});
@@ -90,7 +91,8 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   const url = requestUrl(request.url);
   const timeout = request.timeoutMs;
   const signal = timeout !== undefined && timeout > 0 ? AbortSignal.timeout(timeout) : undefined;
-  if (request.body !== undefined && !(request.body instanceof Uint8Array)) throw new Error('request body must be bytes');
+  if (request.body !== undefined && !(request.body instanceof Uint8Array))
+    throw new Error('request body must be bytes');
   const body = request.body === undefined ? undefined : new Uint8Array(request.body);
   try {
     const headers = new Headers(request.headers ?? {});

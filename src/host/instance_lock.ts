@@ -36,7 +36,9 @@ export async function acquireInstanceLock(configDir: string, pid = process.pid):
 async function lockHolder(file: string): Promise<number | undefined> {
   try {
     const parsed = JSON.parse(await readFile(file, 'utf8')) as { pid?: unknown };
-    return typeof parsed.pid === 'number' && Number.isSafeInteger(parsed.pid) && parsed.pid > 0 ? parsed.pid : undefined;
+    return typeof parsed.pid === 'number' && Number.isSafeInteger(parsed.pid) && parsed.pid > 0
+      ? parsed.pid
+      : undefined;
   } catch {
     return undefined;
   }

@@ -70,7 +70,9 @@ export function openHostLog(options: HostLogOptions): HostLog {
     } catch (error) {
       // The console copy goes on; one notice instead of one per line.
       fileBroken = true;
-      writeConsole(`${now().toISOString()} log: cannot write ${filePath} (${(error as Error).message}); logging to the console only\n`);
+      writeConsole(
+        `${now().toISOString()} log: cannot write ${filePath} (${(error as Error).message}); logging to the console only\n`,
+      );
     }
   };
 

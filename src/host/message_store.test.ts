@@ -53,6 +53,22 @@ describe('MessageLog keeps the list across restarts', () => {
     expect(lines).toEqual([]);
   });
 
+  it('writes pure ASCII files and still reads lines written with raw UTF-8', async () => {
+    const store = await open(dir, log);
+    await store.append({ ...order(1), note: 'Grüße 😀 \u2028 "quoted" \\ back' });
+    await store.close();
+    const [name] = await files();
+    const bytes = await readFile(path.join(dir, name));
+    expect(bytes.every((byte) => byte < 0x80)).toBe(true);
+    await appendFile(path.join(dir, name), `${JSON.stringify({ a: { note: 'Straße in München' } })}\n`);
+
+    const { messages } = await reopen();
+    expect(messages).toEqual([
+      { ...order(1), note: 'Grüße 😀 \u2028 "quoted" \\ back' },
+      { note: 'Straße in München' },
+    ]);
+  });
+
   it('answers load with every change made since it opened', async () => {
     const store = await open(dir, log);
     const pending = store.append(order(1));

@@ -179,19 +179,21 @@ export class MessageLog {
   private async writeQueued(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0);
+      let compactNow: boolean;
       try {
-        await this.writeBatch(batch);
+        compactNow = await this.writeBatch(batch);
       } catch {
         // Kept in front of anything newer; the next change or close tries again.
         this.pending.unshift(...batch);
         return;
       }
-      if (this.wantsCompaction()) await this.compact();
+      if (compactNow) await this.compact();
     }
   }
 
-  private async writeBatch(batch: Pending[]): Promise<void> {
-    const data = Buffer.from(batch.map((entry) => entry.line).join(''), 'latin1');
+  /** Answers whether the log is due for compaction, decided before any caller hears of the write. */
+  private async writeBatch(batch: Pending[]): Promise<boolean> {
+    const data = Buffer.from(batch.map((entry) => entry.line).join(''), 'utf8');
     try {
       await writeAll(this.handle, data, this.logSize);
       await this.handle.datasync();
@@ -203,7 +205,9 @@ export class MessageLog {
     }
     this.logSize += data.length;
     this.logRecords += batch.length;
+    const compactNow = this.wantsCompaction();
     for (const entry of batch) entry.resolve();
+    return compactNow;
   }
 
   private wantsCompaction(): boolean {
@@ -398,24 +402,49 @@ interface LineScan {
 async function scanLines(file: string, onLine: (text: string, lineNumber: number) => void): Promise<LineScan> {
   const handle = await open(file, 'r');
   try {
-    const chunk = Buffer.allocUnsafe(READ_CHUNK);
-    let carry = Buffer.alloc(0);
+    // Two buffers: the next read runs while the lines of the previous one are parsed.
+    // An unfinished last line moves to the front of the other buffer.
+    let current = Buffer.allocUnsafe(READ_CHUNK);
+    let spare = Buffer.allocUnsafe(READ_CHUNK);
+    let filled = 0;
+    let position = 0;
     let lines = 0;
-    /** File offset of the first byte of `carry`, which is also just past the last line end. */
-    let carryOffset = 0;
+    /** File offset just past the last line end seen so far. */
+    let terminatedEnd = 0;
+    const readInto = (buffer: Buffer, at: number) =>
+      handle.read(buffer, at, buffer.length - at, position).then(({ bytesRead }) => bytesRead);
     const take = (text: string) => {
       lines++;
       if (text.length > 0 && text.trim() !== '') onLine(text, lines);
     };
+
+    let reading = readInto(current, 0);
     for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, null);
+      const bytesRead = await reading;
       if (bytesRead === 0) break;
-      const data = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
-      const complete = data.lastIndexOf(10) + 1;
-      if (isAscii(data.subarray(0, complete))) {
+      filled += bytesRead;
+      position += bytesRead;
+      const complete = current.lastIndexOf(10, filled - 1) + 1;
+      if (complete === 0) {
+        // No line end yet: a line longer than the buffer.
+        if (filled === current.length) {
+          const larger = Buffer.allocUnsafe(current.length * 2);
+          current.copy(larger, 0, 0, filled);
+          current = larger;
+          spare = Buffer.allocUnsafe(larger.length);
+        }
+        reading = readInto(current, filled);
+        continue;
+      }
+      const carried = filled - complete;
+      current.copy(spare, 0, complete, filled);
+      reading = readInto(spare, carried);
+
+      const block = current.subarray(0, complete);
+      if (isAscii(block)) {
         // What this store writes is pure ASCII: decoding it as Latin-1 in one go gives
         // the same text as UTF-8, several times faster, and one-byte strings parse faster.
-        const text = data.toString('latin1', 0, complete);
+        const text = block.toString('latin1');
         let start = 0;
         for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
           take(text.slice(start, end));
@@ -423,16 +452,17 @@ async function scanLines(file: string, onLine: (text: string, lineNumber: number
         }
       } else {
         let start = 0;
-        for (let end = data.indexOf(10); end !== -1 && end < complete; end = data.indexOf(10, start)) {
+        for (let end = block.indexOf(10); end !== -1; end = block.indexOf(10, start)) {
           // A line feed never occurs inside a multi-byte UTF-8 sequence, so lines decode on their own.
-          take(data.toString('utf8', start, end));
+          take(block.toString('utf8', start, end));
           start = end + 1;
         }
       }
-      carryOffset += complete;
-      carry = Buffer.from(data.subarray(complete));
+      terminatedEnd += complete;
+      [current, spare] = [spare, current];
+      filled = carried;
     }
-    return { lines, terminatedEnd: carryOffset, tailBytes: carry.length };
+    return { lines, terminatedEnd, tailBytes: filled };
   } finally {
     await handle.close();
   }

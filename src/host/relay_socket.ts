@@ -290,22 +290,31 @@ export class RelayHub {
     this.listen(socketId, entry);
   }
 
+  /** A page that went away must not break the client's event processing. */
+  private signal(socketId: number, event: string, arg: JsonValue): void {
+    try {
+      this.notify(socketId, event, arg);
+    } catch (error) {
+      this.log(`relay: signal ${event} of socket ${socketId} not delivered: ${String(error)}`);
+    }
+  }
+
   private listen(socketId: number, entry: Entry): void {
     const { socket } = entry;
-    socket.on('connect', () => this.notify(socketId, 'connect', null));
-    socket.on('connecting', () => this.notify(socketId, 'connecting', null));
+    socket.on('connect', () => this.signal(socketId, 'connect', null));
+    socket.on('connecting', () => this.signal(socketId, 'connecting', null));
     socket.on('disconnect', (reason) => {
       this.failPending(entry, new Error(`relay: disconnected (${String(reason)})`));
       // The client itself never rejoins after the server ended the namespace.
       if (reason === 'io server disconnect') this.close(socketId, entry);
-      this.notify(socketId, 'disconnect', toJson(reason));
+      this.signal(socketId, 'disconnect', toJson(reason));
     });
     for (const event of ERROR_SIGNALS) {
-      socket.on(event, (error) => this.notify(socketId, event, errorSignal(error)));
+      socket.on(event, (error) => this.signal(socketId, event, errorSignal(error)));
     }
     for (const event of SERVER_EVENTS) {
       // Exactly one argument; an acknowledgement the server might ask for is not given.
-      socket.on(event, (arg) => this.notify(socketId, event, toJson(arg)));
+      socket.on(event, (arg) => this.signal(socketId, event, toJson(arg)));
     }
   }
 

@@ -100,7 +100,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (request.headers.host !== hostHeader) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (request.headers.host !== hostHeader) {
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
     bridge.handleUpgrade(request, socket, head);
   });
   server.on('clientError', (_error, socket) => {

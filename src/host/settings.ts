@@ -27,9 +27,11 @@ const checkRelayBaseUrl: Check = (value) => {
   } catch {
     return { ok: false, reason: 'is not an absolute URL' };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, reason: 'is not an http or https URL' };
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { ok: false, reason: 'is not an http or https URL' };
   if (url.username || url.password) return { ok: false, reason: 'must not carry user information' };
-  if (url.pathname !== '/' || url.search || url.hash) return { ok: false, reason: 'must not have a path, query or fragment' };
+  if (url.pathname !== '/' || url.search || url.hash)
+    return { ok: false, reason: 'must not have a path, query or fragment' };
   return { ok: true, value: url.origin };
 };
 
@@ -42,7 +44,9 @@ const checkText: Check = (value) =>
   typeof value === 'string' ? { ok: true, value } : { ok: false, reason: 'is not a text' };
 
 const checkNonEmptyText: Check = (value) =>
-  typeof value === 'string' && value.trim() !== '' ? { ok: true, value } : { ok: false, reason: 'is not a non-empty text' };
+  typeof value === 'string' && value.trim() !== ''
+    ? { ok: true, value }
+    : { ok: false, reason: 'is not a non-empty text' };
 
 const CHECKS: Record<keyof HostSettings, Check> = {
   relayBaseUrl: checkRelayBaseUrl,

@@ -3,13 +3,7 @@
 // address fragment; the page presents it when it opens the bridge.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
-import {
-  BRIDGE_PATH,
-  CLOSE_ALREADY_RUNNING,
-  CLOSE_BAD_TOKEN,
-  type HostApi,
-  type PageApi,
-} from './bridge_contract';
+import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
 import type { Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
 
 /** Another application page is already live; this one must stay idle. */
@@ -72,7 +66,8 @@ export async function connectBridge(
   options: ConnectOptions = {},
 ): Promise<Platform> {
   const token = tokenFromFragment(location.hash);
-  if (!token) throw new BridgeUnavailableError('the page address carries no bridge token; open the address the host printed');
+  if (!token)
+    throw new BridgeUnavailableError('the page address carries no bridge token; open the address the host printed');
   const writeConsole = options.console ?? ((line: string) => console.log(line));
   const socket = (options.createSocket ?? ((url: string) => new WebSocket(url)))(bridgeUrl(location, token));
   socket.binaryType = 'arraybuffer';

@@ -2,7 +2,7 @@
 // as a PDF file) and the file a printed job left behind.
 import { execFile } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -27,7 +27,8 @@ async function tool(file: string, args: string[]): Promise<{ ok: boolean; stdout
 export async function cupsUnavailableReason(): Promise<string | undefined> {
   const status = await tool('lpstat', ['-r']);
   if (!status.ok) return `lpstat cannot be run: ${status.stderr.trim()}`;
-  if (!/scheduler is running/.test(status.stdout)) return `no CUPS scheduler answers (lpstat -r: ${status.stdout.trim()})`;
+  if (!/scheduler is running/.test(status.stdout))
+    return `no CUPS scheduler answers (lpstat -r: ${status.stdout.trim()})`;
   return undefined;
 }
 
@@ -48,9 +49,11 @@ export async function ensureVirtualPrinter(name = VIRTUAL_PRINTER): Promise<stri
 export async function cupsPdfOutputFolders(): Promise<string[]> {
   const settings = await readFile(CUPS_PDF_CONF, 'utf8').catch(() => '');
   const setting = (key: string) => new RegExp(`^${key}\\s+(.+)$`, 'm').exec(settings)?.[1].trim();
-  const out = (setting('Out') ?? '/var/spool/cups-pdf/${USER}')
+  // cups-pdf writes as the user who printed, and fills in that user's home and name.
+  const { username } = userInfo();
+  const out = (setting('Out') ?? `/var/spool/cups-pdf/${username}`)
     .replace(/\$\{HOME\}/g, homedir())
-    .replace(/\$\{USER\}/g, process.env.USER ?? 'root');
+    .replace(/\$\{USER\}/g, username);
   return [out, setting('AnonDirName') ?? '/var/spool/cups-pdf/ANONYMOUS'];
 }
 

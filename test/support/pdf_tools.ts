@@ -99,10 +99,14 @@ export async function pdfPageSize(pdf: Uint8Array | string): Promise<{ width: nu
   return { width: Number(size[1]), height: Number(size[2]) };
 }
 
-/** How many images the PDF embeds (pdfimages -list). */
-export function pdfImageCount(pdf: Uint8Array | string): Promise<number> {
+/** The images the PDF embeds, with their pixel sizes (pdfimages -list). */
+export function pdfImages(pdf: Uint8Array | string): Promise<Array<{ width: number; height: number; type: string }>> {
   return withPdfFile(pdf, async (path) => {
     const { stdout } = await run('pdfimages', ['-list', path]);
-    return stdout.split('\n').filter((line) => /^\s*\d+\s+\d+\s/.test(line)).length;
+    return stdout
+      .split('\n')
+      .map((line) => /^\s*\d+\s+\d+\s+(\S+)\s+(\d+)\s+(\d+)\s/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map((match) => ({ type: match[1], width: Number(match[2]), height: Number(match[3]) }));
   });
 }

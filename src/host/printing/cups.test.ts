@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../../../test/support/cups';
 import { makeTextPdf, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
@@ -116,7 +118,12 @@ describe('listing printers from lpstat output', () => {
   });
 
   it.each([
-    ['enabled but not accepting', 'printer P is idle.  enabled since x\n', 'P not accepting requests since x -\n', false],
+    [
+      'enabled but not accepting',
+      'printer P is idle.  enabled since x\n',
+      'P not accepting requests since x -\n',
+      false,
+    ],
     ['disabled but accepting', 'printer P disabled since x -\n\treason\n', 'P accepting requests since x\n', false],
     ['enabled and accepting', 'printer P now printing P-1.  enabled since x\n', 'P accepting requests since x\n', true],
   ])('marks a queue %s as available: %s', async (_, status, accepting, available) => {
@@ -166,7 +173,11 @@ describe('lpoptions output', () => {
       `printer-info='Desc with 'quote' and "dq" \\ back' printer-is-shared=true`,
       { 'printer-info': `Desc with 'quote' and "dq" \\ back`, 'printer-is-shared': 'true' },
     ],
-    ['a quoted value at the end', "printer-make-and-model='HP LaserJet 4'", { 'printer-make-and-model': 'HP LaserJet 4' }],
+    [
+      'a quoted value at the end',
+      "printer-make-and-model='HP LaserJet 4'",
+      { 'printer-make-and-model': 'HP LaserJet 4' },
+    ],
   ])('reads %s', (_, line, expected) => {
     expect(parseOptionList(`${line}\n`)).toEqual(expected);
   });
@@ -249,57 +260,74 @@ describe('printing with lp', () => {
   );
 });
 
-const cupsProblem = await cupsUnavailableReason();
-
-describe.skipIf(cupsProblem !== undefined)(`with the real CUPS${cupsProblem ? ` (skipped: ${cupsProblem})` : ''}`, () => {
-  const log: string[] = [];
-  const cups = createCupsPrinting({ runner: runCommand, log: (line) => log.push(line) });
-  let name = '';
-
-  beforeAll(async () => {
-    name = await ensureVirtualPrinter();
-  });
-
-  afterAll(() => {
-    log.length = 0;
-  });
-
-  it('lists the virtual printer with its fields', async () => {
-    const defaultLine = (await runCommand('lpstat', ['-d'], { env: { LC_ALL: 'C' } })).stdout;
-    const printer = (await cups.listPrinters()).find((entry) => entry.name === name);
-    expect(printer).toMatchObject({
-      url: `ipp://localhost/printers/${name}`,
-      name,
-      isAvailable: true,
-      isDefault: defaultLine.includes(`destination: ${name}`),
-    });
-    expect(printer?.model).toMatch(/CUPS-PDF|Raw/i);
-  });
-
-  it('prints a PDF that arrives with its text, an A4 page put on A5', async () => {
-    const marker = `KPS-MARKER-${Date.now()}`;
-    const since = Date.now();
-    const title = `cups-test-${process.pid}`;
-    const printed = await cups.printDirect(
-      { url: `ipp://localhost/printers/${name}`, name, isDefault: false, isAvailable: true },
-      job(title, makeTextPdf(marker, { width: 595.28, height: 841.89 })),
+describe.skipIf(!existsSync('/usr/bin/lpstat'))('with the real lpstat and no scheduler to answer', () => {
+  it('fails to list instead of answering no printers', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const nowhere: CommandRunner = (file, args, options) =>
+      runCommand(file, args, { ...options, env: { ...options?.env, CUPS_SERVER: `127.0.0.1:${port}` } });
+    await expect(createCupsPrinting({ runner: nowhere, log: () => {} }).listPrinters()).rejects.toThrow(
+      /printers cannot be listed: lpstat: /,
     );
-    expect(printed).toBe(true);
-    const jobId = /printed job (\S+) for/.exec(log.join('\n'))?.[1];
-    expect(jobId).toMatch(new RegExp(`^${name}-\\d+$`));
-    const output = await findPrintedFile({ jobId, title, since });
-    expect(await pdfText(output)).toContain(marker);
-    const size = await pdfPageSize(output);
-    // A5 is 419.5 x 595.3 points; the PDF printer rounds to whole points.
-    expect(Math.abs(size.width - 419.5)).toBeLessThan(2);
-    expect(Math.abs(size.height - 595.3)).toBeLessThan(2);
-  });
-
-  it('answers false for a printer CUPS does not know', async () => {
-    const printed = await cups.printDirect(
-      { url: 'ipp://localhost/printers/KpsNoSuchQueue', name: 'KpsNoSuchQueue', isDefault: false, isAvailable: true },
-      job('Document', makeTextPdf('nowhere')),
-    );
-    expect(printed).toBe(false);
   });
 });
+
+const cupsProblem = await cupsUnavailableReason();
+
+describe.skipIf(cupsProblem !== undefined)(
+  `with the real CUPS${cupsProblem ? ` (skipped: ${cupsProblem})` : ''}`,
+  () => {
+    const log: string[] = [];
+    const cups = createCupsPrinting({ runner: runCommand, log: (line) => log.push(line) });
+    let name = '';
+
+    beforeAll(async () => {
+      name = await ensureVirtualPrinter();
+    });
+
+    afterAll(() => {
+      log.length = 0;
+    });
+
+    it('lists the virtual printer with its fields', async () => {
+      const defaultLine = (await runCommand('lpstat', ['-d'], { env: { LC_ALL: 'C' } })).stdout;
+      const printer = (await cups.listPrinters()).find((entry) => entry.name === name);
+      expect(printer).toMatchObject({
+        url: `ipp://localhost/printers/${name}`,
+        name,
+        isAvailable: true,
+        isDefault: defaultLine.includes(`destination: ${name}`),
+      });
+      expect(printer?.model).toMatch(/CUPS-PDF|Raw/i);
+    });
+
+    it('prints a PDF that arrives with its text, an A4 page put on A5', async () => {
+      const marker = `KPS-MARKER-${Date.now()}`;
+      const since = Date.now();
+      const title = `cups-test-${process.pid}`;
+      const printed = await cups.printDirect(
+        { url: `ipp://localhost/printers/${name}`, name, isDefault: false, isAvailable: true },
+        job(title, makeTextPdf(marker, { width: 595.28, height: 841.89 })),
+      );
+      expect(printed).toBe(true);
+      const jobId = /printed job (\S+) for/.exec(log.join('\n'))?.[1];
+      expect(jobId).toMatch(new RegExp(`^${name}-\\d+$`));
+      const output = await findPrintedFile({ jobId, title, since });
+      expect(await pdfText(output)).toContain(marker);
+      const size = await pdfPageSize(output);
+      // A5 is 419.5 x 595.3 points; the PDF printer rounds to whole points.
+      expect(Math.abs(size.width - 419.5)).toBeLessThan(2);
+      expect(Math.abs(size.height - 595.3)).toBeLessThan(2);
+    });
+
+    it('answers false for a printer CUPS does not know', async () => {
+      const printed = await cups.printDirect(
+        { url: 'ipp://localhost/printers/KpsNoSuchQueue', name: 'KpsNoSuchQueue', isDefault: false, isAvailable: true },
+        job('Document', makeTextPdf('nowhere')),
+      );
+      expect(printed).toBe(false);
+    });
+  },
+);

@@ -45,10 +45,7 @@ function checkFormat(format: PageFormat): void {
 function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`HTML conversion did not finish within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    timer = setTimeout(() => reject(new Error(`HTML conversion did not finish within ${timeoutMs} ms`)), timeoutMs);
   });
   // The losing side may still fail later; that failure has already been dealt with.
   work.catch(() => {});
@@ -85,7 +82,13 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
     await page.setOfflineMode(true);
     await page.setRequestInterception(true);
     page.on('request', (request) => {
-      request.abort('blockedbyclient').catch(() => {});
+      // An aborted navigation (a meta refresh, say) would replace the document with an error page;
+      // "204 No Content" leaves the document where it is.
+      const handled =
+        request.isNavigationRequest() && request.frame() === page.mainFrame()
+          ? request.respond({ status: 204 })
+          : request.abort('blockedbyclient');
+      handled.catch(() => {});
     });
     await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
     const pdf = await page.pdf({

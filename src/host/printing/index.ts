@@ -36,7 +36,11 @@ function spoolerFor(options: PrintingServiceOptions, os: NodeJS.Platform) {
 export function createPrintingService(options: PrintingServiceOptions): HostPrintingService {
   const os = options.os ?? process.platform;
   const spooler = spoolerFor(options, os);
-  const html = createHtmlToPdf({ browserPath: options.browserPath, log: options.log, timeoutMs: options.htmlTimeoutMs });
+  const html = createHtmlToPdf({
+    browserPath: options.browserPath,
+    log: options.log,
+    timeoutMs: options.htmlTimeoutMs,
+  });
   return {
     listPrinters: () => spooler.listPrinters(),
     printDirect: (printer, job) => spooler.printDirect(printer, job),

@@ -68,7 +68,8 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
       try {
         await withTempDocument(
           job.document,
-          (file) => module.print(file, { printer: name, ...(paperSize ? { paperSize } : {}), scale: 'fit', silent: true }),
+          (file) =>
+            module.print(file, { printer: name, ...(paperSize ? { paperSize } : {}), scale: 'fit', silent: true }),
           options.tempRoot,
         );
       } catch (error) {

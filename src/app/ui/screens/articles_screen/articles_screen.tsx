@@ -1,4 +1,162 @@
-// Placeholder: the owner of this screen replaces this file.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../../../../platform/types';
+import { Debouncer } from '../../../helpers/debouncer';
+import { describe as describeValue, log } from '../../../helpers/log';
+import { textOf } from '../../../helpers/order_message';
+import { useCubitState } from '../../cubit';
+import { ArticlesCubit } from './cubit/articles_cubit';
+import { ArticlesLoaded } from './cubit/articles_state';
+
+const SEARCH_DELAY_MS = 500;
+const ROW_HEIGHT = 56;
+const SWITCH_LABEL = 'Aktiv-Status ändern';
+
+function articleNumberOf(article: JsonObject): string {
+  const detail = article.mainDetail;
+  return typeof detail === 'object' && detail !== null && !Array.isArray(detail) ? textOf(detail.number) : '';
+}
+
+/**
+ * Lives as long as the screen: the article list state, the search debouncer
+ * and whether the list has been asked for. The search text and the scroll
+ * position stay with the mounted view, which the home screen keeps alive.
+ */
+class ArticlesScreenState {
+  readonly cubit = new ArticlesCubit();
+  readonly debouncer = new Debouncer(SEARCH_DELAY_MS);
+  private _started = false;
+
+  /** Loads the list once per screen, also when React runs the start effect twice. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this.cubit.loadArticles().catch((error) => log(`articles: loading failed: ${describeValue(error)}`));
+  }
+
+  searchLater(text: string): void {
+    this.debouncer.run(() => this.cubit.search(text));
+  }
+
+  changeActive(active: boolean, id: number): void {
+    this.cubit
+      .changeArticleActive(active, id)
+      .catch((error) => log(`articles: changing article ${String(id)} failed: ${describeValue(error)}`));
+  }
+
+  buildArticle(article: JsonObject, state: ArticlesLoaded): ReactElement {
+    const id = article.id as number;
+    const active = article.active === true;
+    return (
+      <Box
+        data-testid="article-row"
+        data-article-id={String(article.id)}
+        onClick={() => this.changeActive(!active, id)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: ROW_HEIGHT, px: 2, cursor: 'pointer' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{articleNumberOf(article)}</Typography>
+          <Typography sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>{textOf(article.name)}</Typography>
+        </Box>
+        {state.isUpdating(id) ? (
+          <Box sx={{ width: 58, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+            <CircularProgress size={20} />
+          </Box>
+        ) : (
+          // The whole switch area belongs to the switch: a click there must not also count as a row tap.
+          <Box component="span" onClick={(event) => event.stopPropagation()} sx={{ flexShrink: 0 }}>
+            <Tooltip title={SWITCH_LABEL}>
+              <Switch
+                checked={active}
+                onChange={(event) => this.changeActive(event.target.checked, id)}
+                slotProps={{ input: { 'aria-label': SWITCH_LABEL } }}
+              />
+            </Tooltip>
+          </Box>
+        )}
+      </Box>
+    );
+  }
+}
+
 export function ArticlesScreen() {
-  return <div>ArticlesScreen</div>;
+  const [screenState] = useState(() => new ArticlesScreenState());
+  const state = useCubitState(screenState.cubit);
+  const [searchText, setSearchText] = useState('');
+
+  useEffect(() => screenState.start(), [screenState]);
+
+  if (!(state instanceof ArticlesLoaded)) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ p: 2, flexShrink: 0 }}>
+        <TextField
+          variant="outlined"
+          fullWidth
+          placeholder="Suche"
+          value={searchText}
+          onChange={(event) => {
+            const text = event.target.value;
+            setSearchText(text);
+            screenState.searchLater(text);
+          }}
+          slotProps={{ htmlInput: { 'data-testid': 'article-search', 'aria-label': 'Suche' } }}
+        />
+      </Box>
+      <ArticleList screenState={screenState} state={state} />
+    </Box>
+  );
+}
+
+/** Every record object gets a stable list key, so measured rows keep their height when the filter changes. */
+const rowKeys = new WeakMap<JsonObject, number>();
+let nextRowKey = 1;
+function rowKeyOf(article: JsonObject): number {
+  let key = rowKeys.get(article);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(article, key);
+  }
+  return key;
+}
+
+function ArticleList({ screenState, state }: { screenState: ArticlesScreenState; state: ArticlesLoaded }) {
+  const articles = state.filteredArticles ?? state.articles;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: articles.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => rowKeyOf(articles[index]),
+    overscan: 8,
+  });
+  return (
+    <Box ref={scroller} data-testid="article-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            {screenState.buildArticle(articles[item.index], state)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
 }

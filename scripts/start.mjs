@@ -1,0 +1,58 @@
+// `npm start`: builds the page when dist/app is missing or older than its
+// sources, then runs the host with the given flags (unknown ones pass through).
+// Tools run as `node <their script>`: no shell, the same on every system.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtPage = path.join(root, 'dist', 'app', 'index.html');
+
+/** The script behind a package's command, as its package.json names it. */
+function packageBin(name) {
+  const folder = path.join(root, 'node_modules', name);
+  const { bin } = JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8'));
+  return path.join(folder, typeof bin === 'string' ? bin : bin[name]);
+}
+
+/** Newest modification time of any file below `folder`. */
+function newestChange(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function needsBuild() {
+  if (!existsSync(builtPage)) return true;
+  const sources = [path.join(root, 'src', 'app'), path.join(root, 'src', 'platform')].filter((folder) =>
+    existsSync(folder),
+  );
+  return Math.max(...sources.map(newestChange)) > statSync(builtPage).mtimeMs;
+}
+
+if (needsBuild()) {
+  process.stdout.write('Building the page...\n');
+  execFileSync(process.execPath, [packageBin('vite'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+// On POSIX the host gets a process group of its own, so that Ctrl+C reaches it
+// once (forwarded from here) and not twice, which it would take as "stop now, unsaved".
+const host = spawn(
+  process.execPath,
+  [packageBin('tsx'), path.join(root, 'src', 'host', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    detached: process.platform !== 'win32',
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (host.exitCode === null) host.kill(signal);
+  });
+}
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,195 @@
+// The desktop host put together: its files, its services, the web server with
+// the bridge, and (unless it runs without one) the app window. `startHost` is
+// what the launcher, the demonstration and the tests start.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './app_window';
+import { errorText } from './atomic_file';
+import { findBrowser } from './browser_finder';
+import { openCredentialStore } from './credential_store';
+import { processInfo, systemDescription } from './device_info';
+import { createHostApi } from './host_api';
+import { sendHttp } from './http_client';
+import { acquireInstanceLock } from './instance_lock';
+import { type HostLog, openHostLog } from './log_file';
+import { MessageLog } from './message_store';
+import { APP_FOLDER_NAME, hostPaths } from './paths';
+import { PreferencesStore } from './preferences_store';
+import { createPrintingService, type HostPrintingService } from './printing/index';
+import { RelayHub } from './relay_socket';
+import { type HostServer, startHostServer } from './server';
+import { type HostSettings, loadSettings } from './settings';
+import { createUrlLauncher, type HostUrlLauncher } from './url_launcher';
+
+export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+
+export type WindowMode =
+  /** Open the app window; without a Chromium-family browser, open the page in the default browser. */
+  | 'window'
+  /** No window: the address is handed out and any browser may open it. */
+  | 'serve';
+
+export interface StartHostOptions {
+  /** Configuration folder; the user's own unless given. */
+  configDir?: string;
+  port?: number;
+  /** Folder with the built page. */
+  staticDir?: string;
+  mode?: WindowMode;
+  /** Shipped defaults file, for tests. */
+  defaultsFile?: string;
+  /** Console copy of the log; standard output unless given. */
+  console?: (text: string) => void;
+  /** Lets the demonstration put its folder printer in front of the system's printers. */
+  wrapPrinting?: (service: HostPrintingService) => HostPrintingService;
+  urlLauncher?: HostUrlLauncher;
+  /** Called once the host has shut down because its window was closed. */
+  onWindowClosed?: () => void;
+}
+
+export interface RunningHost {
+  /** Page address with its launch token. */
+  url: string;
+  settings: HostSettings;
+  configDir: string;
+  /** Whether the app window was opened (false when serving, or when no browser was found). */
+  hasWindow: boolean;
+  log(line: string): void;
+  /** Shuts everything down and saves what is pending; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export class HostAlreadyRunningError extends Error {
+  override name = 'HostAlreadyRunningError';
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const paths = hostPaths(options.configDir);
+  await mkdir(paths.configDir, { recursive: true, mode: 0o700 });
+  const hostLog: HostLog = openHostLog({ logsDir: paths.logsDir, console: options.console });
+  const log = (line: string) => hostLog.log(line);
+
+  const lock = await acquireInstanceLock(paths.configDir);
+  if (!lock.acquired) {
+    hostLog.close();
+    throw new HostAlreadyRunningError(
+      `another Kestrova Printing Service (process ${lock.heldBy}) is already using ${paths.configDir}`,
+    );
+  }
+
+  const cleanups: Array<() => Promise<void> | void> = [() => lock.release(), () => hostLog.close()];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await Promise.resolve()
+        .then(cleanup)
+        .catch((error) => log(`host: shutdown step failed: ${errorText(error)}`));
+    }
+  };
+
+  try {
+    const settings = await loadSettings({ settingsFile: paths.settingsFile, defaultsFile: options.defaultsFile, log });
+    hostLog.addSecret(settings.appToken);
+    const staticDir = path.resolve(options.staticDir ?? BUILT_PAGE_DIR);
+    if (!existsSync(path.join(staticDir, 'index.html'))) {
+      log(`host: ${staticDir} holds no built page; run "npm run build" first`);
+    }
+
+    const preferences = await PreferencesStore.open(paths.preferencesFile, log);
+    cleanups.push(() => preferences.flush());
+    const messages = await MessageLog.open(paths.messagesDir, log);
+    cleanups.push(() => messages.close());
+    const credentials = await openCredentialStore({ service: APP_FOLDER_NAME, log });
+
+    const browser = findBrowser({ configuredPath: settings.browserPath, log });
+    let printing = createPrintingService({ browserPath: () => browser?.path, log });
+    if (options.wrapPrinting) printing = options.wrapPrinting(printing);
+    cleanups.push(() => printing.close());
+
+    let server: HostServer | undefined;
+    const relay = new RelayHub((socketId, event, arg) => {
+      server?.bridge.page?.relaySignal.asEvent(socketId, event, arg).catch(() => undefined);
+    }, log);
+    cleanups.push(() => relay.disconnectAll());
+
+    const headless = noWindow();
+    let appWindow: AppWindow | undefined;
+    const currentWindow = (): HostWindow => appWindow ?? headless;
+    const urls = options.urlLauncher ?? createUrlLauncher({ log });
+    const handlers = createHostApi({
+      os: process.platform,
+      settings,
+      preferences,
+      credentials,
+      messages,
+      sendHttp,
+      relay,
+      printing,
+      device: { systemDescription: () => systemDescription(), processInfo },
+      window: currentWindow,
+      urls,
+      log,
+    });
+
+    server = await startHostServer({
+      staticDir,
+      port: options.port,
+      handlers,
+      log,
+      onPageOpen: (page) => {
+        if (currentWindow().isReady()) page.windowReady.asEvent().catch(() => undefined);
+      },
+      // The page's relay sockets belong to it: a reloaded page opens its own, and two would print twice.
+      onPageClose: () => relay.disconnectAll(),
+    });
+    hostLog.addSecret(server.token);
+    cleanups.push(() => server?.close());
+    log(`host: serving on ${server.origin} from ${paths.configDir}`);
+
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        log('host: shutting down');
+        const open = appWindow;
+        appWindow = undefined;
+        await open?.close().catch(() => undefined);
+        await runCleanups();
+      })();
+      return closing;
+    };
+
+    let hasWindow = false;
+    if ((options.mode ?? 'window') === 'window') {
+      if (browser) {
+        try {
+          appWindow = await openAppWindow({
+            browserPath: browser.path,
+            url: server.url,
+            profileDir: paths.browserProfileDir,
+            log,
+            onClosed: () => {
+              log('host: the window was closed');
+              void close().then(() => options.onWindowClosed?.());
+            },
+          });
+          hasWindow = true;
+          log(`host: opened the app window with ${browser.path}`);
+          // A page that connected before the window was known learns it now; a later one asks.
+          server.bridge.page?.windowReady.asEvent().catch(() => undefined);
+        } catch (error) {
+          log(`host: could not open the app window with ${browser.path}: ${errorText(error)}`);
+        }
+      } else {
+        log('host: no Chromium-family browser found; opening the page in the default browser');
+      }
+      if (!hasWindow) await urls.open(server.url);
+    }
+
+    return { url: server.url, settings, configDir: paths.configDir, hasWindow, log, close };
+  } catch (error) {
+    log(`host: start-up failed: ${errorText(error)}`);
+    await runCleanups();
+    throw error;
+  }
+}

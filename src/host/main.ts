@@ -1,0 +1,95 @@
+// The launcher: `tsx src/host/main.ts` opens the application window;
+// `--serve` runs without one and prints the page address on one line.
+import { pathToFileURL } from 'node:url';
+import { HostAlreadyRunningError, type RunningHost, startHost } from './host';
+
+export { type RunningHost, type StartHostOptions, startHost } from './host';
+
+export interface LaunchArguments {
+  serve: boolean;
+  configDir?: string;
+  port?: number;
+  /** Arguments this launcher does not know, in their order. */
+  rest: string[];
+}
+
+export function parseArguments(argv: readonly string[]): LaunchArguments {
+  const parsed: LaunchArguments = { serve: false, rest: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const argument = argv[i];
+    const [flag, inline] = argument.startsWith('--') && argument.includes('=') ? argument.split(/=(.*)/s) : [argument];
+    const value = () => {
+      const next = inline ?? argv[++i];
+      if (next === undefined || next === '') throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    switch (flag) {
+      case '--serve':
+        parsed.serve = true;
+        break;
+      case '--config-dir':
+        parsed.configDir = value();
+        break;
+      case '--port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port needs a port number, not ${text}`);
+        parsed.port = port;
+        break;
+      }
+      default:
+        parsed.rest.push(argument);
+    }
+  }
+  return parsed;
+}
+
+export const ADDRESS_LINE_PREFIX = 'Kestrova Printing Service: ';
+
+async function run(): Promise<void> {
+  let args: LaunchArguments;
+  try {
+    args = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+
+  let host: RunningHost | undefined;
+  let exiting = false;
+  const exit = async (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    await host?.close();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      // A second signal while saving means the user insists.
+      if (exiting) process.exit(1);
+      void exit(0);
+    });
+  }
+
+  try {
+    host = await startHost({
+      configDir: args.configDir,
+      port: args.port,
+      mode: args.serve ? 'serve' : 'window',
+      onWindowClosed: () => void exit(0),
+    });
+  } catch (error) {
+    if (error instanceof HostAlreadyRunningError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(3);
+    }
+    process.stderr.write(`Kestrova Printing Service could not start: ${(error as Error).stack ?? error}\n`);
+    process.exit(1);
+  }
+  for (const argument of args.rest) host.log(`host: ignored the unknown argument ${JSON.stringify(argument)}`);
+  process.on('unhandledRejection', (reason) => host?.log(`host: unhandled failure: ${String(reason)}`));
+  // The one line a person or a script reads the address from; it is not copied to the log file.
+  if (!host.hasWindow) process.stdout.write(`${ADDRESS_LINE_PREFIX}${host.url}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void run();

@@ -1,0 +1,133 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfImages, pdfInfo, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
+import type { PageFormat } from '../../platform/types';
+import { createHtmlToPdf, type HtmlToPdf } from './html_to_pdf';
+
+const CHROMIUM = process.env.KPS_CHROMIUM ?? '/usr/bin/chromium';
+const MARGIN = 56.69291338582677;
+const A4: PageFormat = {
+  width: 595.275590551181,
+  height: 841.8897637795275,
+  marginTop: MARGIN,
+  marginRight: MARGIN,
+  marginBottom: MARGIN,
+  marginLeft: MARGIN,
+};
+// A 1 x 1 red PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHROMIUM})`, () => {
+  let converter: HtmlToPdf;
+  let server: Server;
+  let origin = '';
+  let folder = '';
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    converter = createHtmlToPdf({ browserPath: () => CHROMIUM, log: () => {} });
+    server = createServer((request, response) => {
+      requested.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    folder = await mkdtemp(join(tmpdir(), 'kps-html-'));
+    await writeFile(join(folder, 'picture.png'), PNG);
+  });
+
+  afterAll(async () => {
+    await converter?.close();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('converts HTML with its text, non-ASCII letters included, onto an A4 page', async () => {
+    const pdf = await converter.convert(
+      '<!doctype html><html><body><h1>Bestellung KPS-HTML-MARKER</h1><p>Größe: Maß für Bäckerei – 5 €</p></body></html>',
+      A4,
+    );
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    const text = await pdfText(pdf);
+    expect(text).toContain('Bestellung KPS-HTML-MARKER');
+    expect(text).toContain('Größe: Maß für Bäckerei – 5 €');
+    expect((await pdfInfo(pdf))['Page size']).toMatch(/\(A4\)/);
+    // Chromium lays pages out in whole device units, so the size may differ from A4 by under a point.
+    const size = await pdfPageSize(pdf);
+    expect(Math.abs(size.width - A4.width)).toBeLessThan(1);
+    expect(Math.abs(size.height - A4.height)).toBeLessThan(1);
+  });
+
+  it('runs no script of the document', async () => {
+    const pdf = await converter.convert(
+      '<p>KPS-STATIC</p><script>document.write("KPS-SCRIPT-RAN")</script>' +
+        '<img src="x" onerror="document.body.append(\'KPS-HANDLER-RAN\')">',
+      A4,
+    );
+    const text = await pdfText(pdf);
+    expect(text).toContain('KPS-STATIC');
+    expect(text).not.toMatch(/KPS-SCRIPT-RAN|KPS-HANDLER-RAN/);
+  });
+
+  it('requests nothing from the network', async () => {
+    requested.length = 0;
+    const pdf = await converter.convert(
+      `<html><head><link rel="stylesheet" href="${origin}/style.css"><style>@import url("${origin}/import.css");` +
+        `body { background: url("${origin}/background.png"); }</style>` +
+        `<meta http-equiv="refresh" content="0; url=${origin}/refresh"></head>` +
+        `<body><p>KPS-OFFLINE</p><img src="${origin}/x.png"><iframe src="${origin}/frame"></iframe>` +
+        '<img src="/relative.png"></body></html>',
+      A4,
+    );
+    expect(await pdfText(pdf)).toContain('KPS-OFFLINE');
+    expect(requested).toEqual([]);
+    // The server itself answers; silence above is the converter's doing.
+    await fetch(`${origin}/probe`);
+    expect(requested).toEqual(['/probe']);
+  });
+
+  it('embeds an inline image but never reads a local file', async () => {
+    const inline = await converter.convert(`<img src="data:image/png;base64,${PNG.toString('base64')}">`, A4);
+    const local = await converter.convert(`<img src="file://${join(folder, 'picture.png')}">`, A4);
+    // The 1 x 1 picture itself, not the broken-image sign Chromium draws in its place.
+    const pictures = async (pdf: Uint8Array) =>
+      (await pdfImages(pdf)).filter((image) => image.type === 'image' && image.width === 1 && image.height === 1);
+    expect(await pictures(inline)).toHaveLength(1);
+    expect(await pictures(local)).toHaveLength(0);
+  });
+
+  it('keeps concurrent conversions apart', async () => {
+    const markers = ['KPS-ONE', 'KPS-TWO', 'KPS-THREE', 'KPS-FOUR'];
+    const pdfs = await Promise.all(markers.map((marker) => converter.convert(`<p>${marker}</p>`, A4)));
+    const texts = await Promise.all(pdfs.map((pdf) => pdfText(pdf)));
+    texts.forEach((text, index) => {
+      expect(text).toContain(markers[index]);
+      expect(markers.filter((marker) => text.includes(marker))).toHaveLength(1);
+    });
+  });
+
+  it('ends a conversion past its time limit with an error', async () => {
+    const hasty = createHtmlToPdf({ browserPath: () => CHROMIUM, log: () => {}, timeoutMs: 1 });
+    try {
+      await expect(hasty.convert('<p>slow</p>', A4)).rejects.toThrow('HTML conversion did not finish within 1 ms');
+    } finally {
+      await hasty.close();
+    }
+  });
+
+  it.each([
+    ['a zero width', { ...A4, width: 0 }],
+    ['a negative margin', { ...A4, marginLeft: -1 }],
+    ['a missing height', { ...A4, height: Number.NaN }],
+  ])('refuses a page format with %s', async (_, format) => {
+    await expect(converter.convert('<p>x</p>', format)).rejects.toThrow('invalid page format');
+  });
+});
