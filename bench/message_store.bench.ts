@@ -1,7 +1,7 @@
 // The stored message list: one more order must cost the same at 100 000 stored
 // orders as at 100, and opening 100 000 stored orders must leave room for the
 // orders screen to show them within 1.5 s.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -97,6 +97,9 @@ export const messageStoreBench: BenchModule = async () => {
     const folding = await MessageLog.open(large, quiet, { compactionSlack: 0 });
     await folding.update(0, sampleMessage(0));
     await folding.close();
+    if (!(await readdir(large)).some((name) => /^snapshot-\d+\.jsonl$/.test(name))) {
+      throw new Error('the log was not folded into a snapshot');
+    }
     const fromSnapshot = median([await timeOpenLoad(large), await timeOpenLoad(large), await timeOpenLoad(large)]);
 
     const appendRatio = largeCost.append / smallCost.append;

@@ -37,12 +37,14 @@ function withJsonCharset(headers: Headers, hasBody: boolean): void {
 }
 
 function replyHeaders(headers: Headers): Record<string, string> {
-  const result: Record<string, string> = {};
+  const combined = new Map<string, string>();
   // Iteration hands out every set-cookie on its own; all other names come combined.
   for (const [name, value] of headers) {
-    result[name] = name in result ? `${result[name]}, ${value}` : value;
+    const earlier = combined.get(name);
+    combined.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
   }
-  return result;
+  // fromEntries: a header named like an Object property stays a plain entry.
+  return Object.fromEntries(combined);
 }
 
 async function readBody(response: Response, url: URL): Promise<Uint8Array> {

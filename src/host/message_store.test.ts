@@ -90,6 +90,16 @@ describe('MessageLog keeps the list across restarts', () => {
     expect((await reopen()).messages).toEqual([order(1)]);
   });
 
+  it('reads messages larger than its read buffer', async () => {
+    const store = await open(dir, log);
+    const large = { ...order(2), note: 'ä'.repeat(200_000) + 'x'.repeat(8_000_000) };
+    await store.append(order(1));
+    await store.append(large);
+    await store.append(order(3));
+    await store.close();
+    expect(await reopen()).toEqual({ messages: [order(1), large, order(3)] });
+  });
+
   it('writes 1000 appends made without waiting once each, in call order', async () => {
     const store = await open(dir, log);
     const writes = Array.from({ length: 1000 }, (_, i) => store.append(order(i)));

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../../../test/support/cups';
 import { makeTextPdf, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
 import type { PageFormat, PrintJob } from '../../platform/types';
@@ -287,10 +287,6 @@ describe.skipIf(cupsProblem !== undefined)(
       name = await ensureVirtualPrinter();
     });
 
-    afterAll(() => {
-      log.length = 0;
-    });
-
     it('lists the virtual printer with its fields', async () => {
       const defaultLine = (await runCommand('lpstat', ['-d'], { env: { LC_ALL: 'C' } })).stdout;
       const printer = (await cups.listPrinters()).find((entry) => entry.name === name);
@@ -315,11 +311,15 @@ describe.skipIf(cupsProblem !== undefined)(
       const jobId = /printed job (\S+) for/.exec(log.join('\n'))?.[1];
       expect(jobId).toMatch(new RegExp(`^${name}-\\d+$`));
       const output = await findPrintedFile({ jobId, title, since });
-      expect(await pdfText(output)).toContain(marker);
-      const size = await pdfPageSize(output);
-      // A5 is 419.5 x 595.3 points; the PDF printer rounds to whole points.
-      expect(Math.abs(size.width - 419.5)).toBeLessThan(2);
-      expect(Math.abs(size.height - 595.3)).toBeLessThan(2);
+      try {
+        expect(await pdfText(output)).toContain(marker);
+        const size = await pdfPageSize(output);
+        // A5 is 419.5 x 595.3 points; the PDF printer rounds to whole points.
+        expect(Math.abs(size.width - 419.5)).toBeLessThan(2);
+        expect(Math.abs(size.height - 595.3)).toBeLessThan(2);
+      } finally {
+        await rm(output, { force: true });
+      }
     });
 
     it('answers false for a printer CUPS does not know', async () => {

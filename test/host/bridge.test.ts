@@ -1,0 +1,270 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN } from '../../src/platform/bridge_contract';
+import type { PageFormat, PrintJob } from '../../src/platform/types';
+import { closeCode, openRawBridge, rawRemote, STAND_IN_PAGE, startTestHost, type TestHost } from './host_harness';
+
+let target: TestHost;
+
+beforeEach(async () => {
+  target = await startTestHost();
+});
+
+afterEach(async () => {
+  await target.stop();
+});
+
+function get(pathname: string, hostHeader = `127.0.0.1:${target.port}`): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: target.port, path: pathname, headers: { host: hostHeader } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the page server', () => {
+  it('serves the page and its assets to its own address', async () => {
+    expect(await get('/')).toEqual({ status: 200, body: STAND_IN_PAGE });
+    expect((await get('/assets/app.js')).body).toContain('console.log');
+  });
+
+  it.each(['localhost', `localhost:${0}`, 'evil.example', 'evil.example:80', '127.0.0.1', '127.0.0.1:1', ''])(
+    'refuses a request whose Host header is %j',
+    async (hostHeader) => {
+      const header = hostHeader === `localhost:0` ? `localhost:${target.port}` : hostHeader;
+      const reply = await get('/', header);
+      expect(reply.status).toBe(421);
+      expect(reply.body).not.toContain('stand-in page');
+    },
+  );
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/%00'])(
+    'keeps %s inside the page folder',
+    async (pathname) => {
+      const reply = await get(pathname);
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('outside the page folder');
+    },
+  );
+
+  it('listens on 127.0.0.1 alone', () => {
+    expect(target.origin).toBe(`http://127.0.0.1:${target.port}`);
+    expect(target.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('opening the bridge', () => {
+  it('lets in the page with its token and answers it', async () => {
+    const outcome = await openRawBridge(target);
+    expect(outcome.kind).toBe('open');
+    if (outcome.kind !== 'open') return;
+    const remote = rawRemote(outcome.socket);
+    expect(await remote.hello()).toEqual({
+      os: 'linux',
+      settings: { relayBaseUrl: 'http://127.0.0.1:33000', appToken: expect.any(String), receiptFooter: 'www.kestrova.de' },
+    });
+    outcome.socket.close();
+  });
+
+  it.each([
+    ['a wrong token', { token: 'x'.repeat(43) }],
+    ['a token of another length', { token: 'short' }],
+    ['no token', { token: null }],
+    ['an empty token', { token: '' }],
+  ])('closes a bridge with %s before it can call anything', async (_label, options) => {
+    const outcome = await openRawBridge(target, options);
+    expect(outcome.kind).toBe('open');
+    if (outcome.kind !== 'open') return;
+    const closed = closeCode(outcome.socket);
+    const call = rawRemote(outcome.socket).prefsLoad();
+    expect(await closed).toBe(CLOSE_BAD_TOKEN);
+    await expect(call).rejects.toThrow();
+  });
+
+  it.each([
+    ['a foreign origin', { origin: 'http://evil.example' }, 403],
+    ['the same port under another name', { origin: 'http://localhost:PORT' }, 403],
+    ['another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['no origin', { origin: null }, 403],
+    ['a foreign Host header', { hostHeader: 'evil.example:PORT' }, 421],
+    ['a Host header without the port', { hostHeader: '127.0.0.1' }, 421],
+    ['another path', { path: '/bridge2' }, 404],
+  ])('refuses an upgrade with %s', async (_label, options, status) => {
+    const fix = (value: string | null | undefined) => value?.replace('PORT', String(target.port)) ?? value;
+    const outcome = await openRawBridge(target, {
+      ...options,
+      origin: 'origin' in options ? fix(options.origin) : undefined,
+      hostHeader: fix(options.hostHeader) ?? undefined,
+    });
+    expect(outcome).toEqual({ kind: 'refused', status });
+  });
+
+  it('refuses a second page while the first is live and lets the next one in after it has gone', async () => {
+    const first = await openRawBridge(target);
+    if (first.kind !== 'open') throw new Error('first page refused');
+    expect(await rawRemote(first.socket).windowIsReady()).toBe(false);
+
+    const second = await openRawBridge(target);
+    if (second.kind !== 'open') throw new Error('unexpected HTTP refusal');
+    const secondCall = rawRemote(second.socket).prefsLoad();
+    expect(await closeCode(second.socket)).toBe(CLOSE_ALREADY_RUNNING);
+    await expect(secondCall).rejects.toThrow();
+    // The first page is not disturbed by the refusal.
+    expect(await rawRemote(first.socket).prefsLoad()).toEqual({});
+
+    const gone = closeCode(first.socket);
+    first.socket.close();
+    await gone;
+    const third = await openRawBridge(target);
+    if (third.kind !== 'open') throw new Error('third page refused');
+    expect(await rawRemote(third.socket).prefsLoad()).toEqual({});
+    third.socket.close();
+  });
+
+  it('lets a reloaded page in when the old one closes while the new one waits', async () => {
+    const first = await openRawBridge(target);
+    if (first.kind !== 'open') throw new Error('first page refused');
+    const second = await openRawBridge(target);
+    if (second.kind !== 'open') throw new Error('unexpected HTTP refusal');
+    const remote = rawRemote(second.socket);
+    const answer = remote.prefsLoad();
+    first.socket.close();
+    expect(await answer).toEqual({});
+    second.socket.close();
+  });
+});
+
+describe('calls over the bridge', () => {
+  let remote: ReturnType<typeof rawRemote>;
+  let close: () => void;
+  let echo: Server;
+  let echoUrl: string;
+
+  beforeAll(async () => {
+    echo = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Method': req.method ?? '' });
+        res.end(Buffer.concat(chunks));
+      });
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', () => resolve()));
+    echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/echo`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => echo.close(resolve));
+  });
+
+  beforeEach(async () => {
+    const outcome = await openRawBridge(target);
+    if (outcome.kind !== 'open') throw new Error('refused');
+    remote = rawRemote(outcome.socket);
+    close = () => outcome.socket.close();
+  });
+
+  afterEach(() => close());
+
+  it('carries bytes as bytes, both ways', async () => {
+    const body = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const reply = await remote.httpSend({ method: 'PUT', url: echoUrl, body, headers: { 'content-type': 'x/y' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['x-method']).toBe('PUT');
+    expect(reply.body).toBeInstanceOf(Uint8Array);
+    expect(Array.from(reply.body)).toEqual(Array.from(body));
+  });
+
+  it.each([
+    ['relayEmit', () => remote.relayEmit(7, 'whoami', {}), 'relay: no socket 7'],
+    ['messagesUpdate', () => remote.messagesUpdate(3, { order: {} }), 'no stored message at index 3 (0 stored)'],
+    ['channelInvoke', () => remote.channelInvoke('sunmi_printer', 'getStatus', null), 'no native channel sunmi_printer on this system'],
+  ])('hands a failure of %s to the page as an Error with its message', async (_label, call, message) => {
+    const error = await call().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it.each(['deleteEverything', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'answers the unknown method %s with a typed error',
+    async (method) => {
+      await expect(remote.$call(method as 'hello')).rejects.toMatchObject({
+        name: 'UnknownMethodError',
+        message: expect.stringContaining(method),
+      });
+    },
+  );
+
+  const format: PageFormat = { width: 595, height: 842, marginTop: 0, marginRight: 0, marginBottom: 0, marginLeft: 0 };
+  const job: PrintJob = { name: 'Bestellung 1', format, dynamicLayout: false, document: new Uint8Array([37, 80]) };
+  const printer = { url: 'cups:KestrovaPDF', name: 'KestrovaPDF', isDefault: false, isAvailable: true };
+  const options = {
+    extraHeaders: { apptoken: 'x' },
+    path: '/socket.io/',
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 5000,
+    randomizationFactor: 0.5,
+    timeout: 20000,
+  };
+  it.each([
+    ['prefsSet with a number key', () => remote.$call('prefsSet', 1 as never, 'x')],
+    ['prefsSet with an object value', () => remote.$call('prefsSet', 'website', {} as never)],
+    ['prefsRemove without a key', () => remote.$call('prefsRemove', undefined as never)],
+    ['credentialWrite with a number', () => remote.$call('credentialWrite', 'apikey', 5 as never)],
+    ['httpSend to a file URL', () => remote.httpSend({ method: 'GET', url: 'file:///etc/passwd' })],
+    ['httpSend with a broken method', () => remote.httpSend({ method: 'GET /x HTTP/1.1\r\n', url: echoUrl })],
+    ['httpSend with a header that splits', () => remote.httpSend({ method: 'GET', url: echoUrl, headers: { a: 'b\r\nc: d' } })],
+    ['httpSend with a text body', () => remote.httpSend({ method: 'PUT', url: echoUrl, body: 'text' as never })],
+    ['httpSend without a request', () => remote.$call('httpSend', null as never)],
+    ['relayOpen to a file URL', () => remote.relayOpen(1, 'file:///tmp/x', options)],
+    ['relayOpen with a fractional id', () => remote.relayOpen(1.5, 'http://127.0.0.1:1/domain-x', options)],
+    ['relayOpen without options', () => remote.$call('relayOpen', 1, 'http://127.0.0.1:1/domain-x', null as never)],
+    ['relayEmit with a byte argument', () => remote.relayEmit(1, 'whoami', new Uint8Array(1) as never)],
+    ['printDirect with a printer without a name', () => remote.printDirect({ ...printer, name: 5 } as never, job)],
+    ['printDirect with a document of text', () => remote.printDirect(printer, { ...job, document: '%PDF' as never })],
+    ['convertHtml with a negative margin', () => remote.convertHtml('<p>x</p>', { ...format, marginTop: -1 })],
+    ['windowSetSize with a negative width', () => remote.windowSetSize(-500, 750)],
+    ['windowMoveBy with text', () => remote.windowMoveBy('10' as never, 0)],
+    ['urlOpen with a number', () => remote.urlOpen(5 as never, false)],
+    ['messagesAppend with a list', () => remote.messagesAppend([1] as never)],
+    ['messagesUpdate with a negative index', () => remote.messagesUpdate(-1, {})],
+    ['log with an object', () => remote.log({ line: 'x' } as never)],
+  ])('refuses %s', async (_label, call) => {
+    await expect(call()).rejects.toMatchObject({ name: 'BadPayloadError' });
+  });
+
+  it('changes nothing when it refuses a payload', async () => {
+    await remote.prefsSet('website', 'https://shop.example');
+    await expect(remote.$call('prefsSet', 'website', 42 as never)).rejects.toThrow();
+    expect(await remote.prefsLoad()).toEqual({ website: 'https://shop.example' });
+    await target.host.close();
+    const stored = JSON.parse(await readFile(path.join(target.configDir, 'preferences.json'), 'utf8'));
+    expect(stored).toEqual({ website: 'https://shop.example' });
+  });
+
+  it('opens only http and https addresses for the page', async () => {
+    expect(await remote.urlOpen('file:///etc/passwd', false)).toBe(false);
+    expect(await remote.urlOpen('https://shop.example/order/1', true)).toBe(true);
+    expect(target.opened).toEqual(['https://shop.example/order/1']);
+  });
+
+  it('writes the page lines to the log file, marked as the page', async () => {
+    await remote.log('[socketIO] Connected.');
+    const text = await readFile(path.join(target.configDir, 'logs', 'kestrova.log'), 'utf8');
+    expect(text).toMatch(/^\S+ \[page\] \[socketIO\] Connected\.$/m);
+    expect(text).not.toContain(target.token);
+  });
+});

@@ -1,0 +1,126 @@
+// The real host started in this process for the bridge tests: its own
+// configuration folder, a stand-in for the built page, and raw WebSocket
+// clients that can present any token, origin or Host header.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BirpcReturn, createBirpc } from 'birpc';
+import { WebSocket } from 'ws';
+import { type RunningHost, type StartHostOptions, startHost } from '../../src/host/host';
+import { createUrlLauncher } from '../../src/host/url_launcher';
+import type { BridgeSocket } from '../../src/platform/bridge_client';
+import { decodeBridgeMessage, encodeBridgeMessage } from '../../src/platform/bridge_codec';
+import { BRIDGE_PATH, type HostApi, type PageApi } from '../../src/platform/bridge_contract';
+
+export const STAND_IN_PAGE = '<!doctype html><title>Kestrova Printing Service</title><p>stand-in page</p>\n';
+
+export interface TestHost {
+  host: RunningHost;
+  configDir: string;
+  origin: string;
+  port: number;
+  token: string;
+  output: string[];
+  opened: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestHost(options: Partial<StartHostOptions> = {}): Promise<TestHost> {
+  const root = await mkdtemp(path.join(tmpdir(), 'kps-host-'));
+  const staticDir = path.join(root, 'page');
+  const configDir = options.configDir ?? path.join(root, 'config');
+  await mkdir(path.join(staticDir, 'assets'), { recursive: true });
+  await writeFile(path.join(staticDir, 'index.html'), STAND_IN_PAGE);
+  await writeFile(path.join(staticDir, 'assets', 'app.js'), 'console.log("app");\n');
+  await writeFile(path.join(root, 'secret.txt'), 'outside the page folder\n');
+  const output: string[] = [];
+  const opened: string[] = [];
+  const host = await startHost({
+    mode: 'serve',
+    staticDir,
+    console: (text) => output.push(text),
+    // The real launcher, with the opener program replaced by a recorder.
+    urlLauncher: createUrlLauncher({
+      log: () => {},
+      run: async (_file, args) => {
+        opened.push(args[args.length - 1]);
+        return true;
+      },
+    }),
+    ...options,
+    configDir,
+  });
+  const url = new URL(host.url);
+  return {
+    host,
+    configDir,
+    origin: url.origin,
+    port: Number(url.port),
+    token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+    output,
+    opened,
+    async stop() {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawBridgeOptions {
+  token?: string | null;
+  origin?: string | null;
+  hostHeader?: string;
+  path?: string;
+}
+
+export type RawOutcome = { kind: 'refused'; status: number } | { kind: 'open'; socket: WebSocket };
+
+/** Opens the bridge as any client could, and answers what the host did with the upgrade. */
+export function openRawBridge(target: TestHost, options: RawBridgeOptions = {}): Promise<RawOutcome> {
+  const token = options.token === undefined ? target.token : options.token;
+  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const origin = options.origin === undefined ? target.origin : options.origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${target.port}${options.path ?? BRIDGE_PATH}${query}`, {
+    ...(origin === null ? {} : { origin }),
+    ...(options.hostHeader ? { headers: { host: options.hostHeader } } : {}),
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('unexpected-response', (_request, response) => {
+      resolve({ kind: 'refused', status: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('open', () => resolve({ kind: 'open', socket }));
+    socket.once('error', (error) => {
+      if (socket.readyState !== WebSocket.CLOSED) reject(error);
+    });
+  });
+}
+
+export function closeCode(socket: WebSocket): Promise<number> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.reject(new Error('already closed'));
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+export type RawRemote = BirpcReturn<HostApi, PageApi>;
+
+/** A bridge client without any of the page's own checks, for sending what a page should not. */
+export function rawRemote(socket: WebSocket, page: Partial<PageApi> = {}): RawRemote {
+  const remote = createBirpc<HostApi, PageApi>(
+    { relaySignal: () => {}, windowReady: () => {}, ...page },
+    {
+      post: (data: Uint8Array) => socket.send(data),
+      on: (receive) => socket.on('message', (data: Buffer) => receive(data)),
+      serialize: encodeBridgeMessage,
+      deserialize: (data: Buffer) => decodeBridgeMessage(data),
+      bind: 'functions',
+      timeout: 10_000,
+    },
+  );
+  socket.once('close', () => remote.$close());
+  return remote;
+}
+
+/** A WebSocket factory for the page's bridge client in Node, sending the origin a browser would send. */
+export function nodeSocketFactory(origin: string): (url: string) => BridgeSocket {
+  return (url) => new WebSocket(url, { origin }) as unknown as BridgeSocket;
+}
