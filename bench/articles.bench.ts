@@ -89,12 +89,51 @@ function sampleArticle(id: number): JsonObject {
   };
 }
 
-/** A shop client whose article list is a ready reply text, parsed on every request as the real client would. */
-function benchShop(replyText: string): Pick<ShopwareApiClient, 'getArticles' | 'getArticle' | 'updateArticles'> {
-  return {
-    getArticles: async () => JSON.parse(replyText) as JsonObject,
+/**
+ * A shop client whose article list is a ready reply text, parsed on every
+ * request as the real client does; it notes how long each parse took, so the
+ * list state's own share of a load can be told apart from the parse.
+ */
+function benchShop(replyText: string, parseTimes: number[]) {
+  const shop: Pick<ShopwareApiClient, 'getArticles' | 'getArticle' | 'updateArticles'> = {
+    getArticles: async () => {
+      const started = performance.now();
+      const reply = JSON.parse(replyText) as JsonObject;
+      parseTimes.push(performance.now() - started);
+      return reply;
+    },
     getArticle: async (id) => ({ success: true, data: { id, active: true } }),
     updateArticles: async (id) => ({ success: true, data: { id } }),
+  };
+  return shop as unknown as ShopwareApiClient;
+}
+
+/** Median time of `loadArticles` over fresh list states, and of the parse inside it; returns the last state holder. */
+async function timeLoads(
+  replyText: string,
+): Promise<{ load: number; parse: number; own: number; cubit: ArticlesCubit }> {
+  const parseTimes: number[] = [];
+  const loadTimes: number[] = [];
+  Application.instance.swApi = benchShop(replyText, parseTimes);
+  let cubit = new ArticlesCubit();
+  for (let i = 0; i < LOADS; i++) {
+    cubit = new ArticlesCubit();
+    const started = performance.now();
+    await cubit.loadArticles();
+    loadTimes.push(performance.now() - started);
+  }
+  const own = loadTimes.map((time, i) => time - parseTimes[i]);
+  return { load: median(loadTimes), parse: median(parseTimes), own: median(own), cubit };
+}
+
+/** The few members a lean article list reply would carry. */
+function compactArticle(full: JsonObject): JsonObject {
+  const detail = full.mainDetail as JsonObject;
+  return {
+    id: full.id,
+    name: full.name,
+    active: full.active,
+    mainDetail: { id: detail.id, number: detail.number, active: detail.active, inStock: detail.inStock },
   };
 }
 
@@ -103,16 +142,11 @@ export const articlesBench: BenchModule = async () => {
   installPlatform(createFakePlatform().platform);
   const records = shuffled(Array.from({ length: ARTICLES }, (_, i) => sampleArticle(i + 1)));
   const replyText = JSON.stringify({ success: true, data: records, total: ARTICLES });
-  Application.instance.swApi = benchShop(replyText) as unknown as ShopwareApiClient;
+  const compactText = JSON.stringify({ success: true, data: records.map(compactArticle), total: ARTICLES });
 
-  const loadTimes: number[] = [];
-  let cubit = new ArticlesCubit();
-  for (let i = 0; i < LOADS; i++) {
-    cubit = new ArticlesCubit();
-    const started = performance.now();
-    await cubit.loadArticles();
-    loadTimes.push(performance.now() - started);
-  }
+  const compact = await timeLoads(compactText);
+  const full = await timeLoads(replyText);
+  const cubit = full.cubit;
   const state = cubit.state;
   if (!(state instanceof ArticlesLoaded) || state.articles.length !== ARTICLES) {
     throw new Error('the article list did not load');
@@ -130,16 +164,24 @@ export const articlesBench: BenchModule = async () => {
   }
   if (matched === 0) throw new Error('no search matched anything');
 
-  const load = median(loadTimes);
   const search = median(searchTimes);
+  const kib = (text: string) => Math.round(text.length / 1024);
   const rows: BenchRow[] = [
-    { name: 'article list reply size', value: Math.round(replyText.length / 1024), unit: 'KiB' },
+    { name: `article list reply, ${ARTICLES} articles of ~1 KB`, value: kib(replyText), unit: 'KiB' },
     {
       name: `load + sort ${ARTICLES} articles incl. JSON parse (median of ${LOADS})`,
-      value: load,
+      value: full.load,
       unit: 'ms',
       target: '< 300 ms',
-      pass: load < 300,
+      pass: full.load < 300,
+    },
+    { name: '  of which JSON parse of the reply', value: full.parse, unit: 'ms' },
+    { name: '  of which the article list state (check, sort, search index)', value: full.own, unit: 'ms' },
+    { name: `lean article list reply, ${ARTICLES} articles`, value: kib(compactText), unit: 'KiB' },
+    {
+      name: `load + sort ${ARTICLES} lean articles incl. JSON parse (median of ${LOADS})`,
+      value: compact.load,
+      unit: 'ms',
     },
     {
       name: `search over ${ARTICLES} articles (median of ${searchTimes.length})`,

@@ -5,8 +5,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { JsonObject } from '../src/platform/types';
 import { MessageLog } from '../src/host/message_store';
+import type { JsonObject } from '../src/platform/types';
 import { type BenchModule, type BenchRow, median } from './report';
 
 const LARGE = 100_000;

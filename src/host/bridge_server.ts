@@ -73,10 +73,21 @@ export class BridgeServer {
     });
   }
 
-  /** Closes every bridge connection. */
-  close(): void {
+  /**
+   * Closes every bridge connection. The page answers the closing handshake only
+   * after the messages it sent before, so waiting for that answer means every
+   * preference write the page had sent has been handed to its store.
+   */
+  async close(timeoutMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
-    for (const client of this.sockets.clients) client.terminate();
+    await Promise.all(
+      [...this.sockets.clients].map(async (client) => {
+        client.resume();
+        client.close(1001, 'host shutting down');
+        await closedOrTimeout(client, timeoutMs);
+        client.terminate();
+      }),
+    );
     this.sockets.close();
   }
 
@@ -183,6 +194,7 @@ export function refuseUpgrade(socket: Duplex, status: number, reason: string): v
 }
 
 function closedOrTimeout(socket: WebSocket, ms: number): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     socket.once('close', done);

@@ -165,7 +165,7 @@ describe('MessageLog after a crash or damage', () => {
   const damage: Array<[string, Record<string, string>, JsonObject[], RegExp]> = [
     [
       'a bad line in the middle of the log',
-      { 'log-0.jsonl': line({ a: order(1) }) + '{"a": {"file": tru\n' + line({ a: order(2) }) },
+      { 'log-0.jsonl': `${line({ a: order(1) })}{"a": {"file": tru\n${line({ a: order(2) })}` },
       [order(1), order(2)],
       /log-0\.jsonl: skipped unreadable line 2/,
     ],
@@ -184,7 +184,7 @@ describe('MessageLog after a crash or damage', () => {
     [
       'a bad line in the middle of the snapshot',
       {
-        'snapshot-3.jsonl': line(order(1)) + 'not json\n' + line(order(2)),
+        'snapshot-3.jsonl': `${line(order(1))}not json\n${line(order(2))}`,
         'log-3.jsonl': line({ a: order(3) }) + line({ u: 1, m: order(2, true) }),
       },
       [order(1), order(2, true), order(3)],
@@ -192,9 +192,9 @@ describe('MessageLog after a crash or damage', () => {
     ],
     [
       'a snapshot cut short',
-      { 'snapshot-1.jsonl': line(order(1)) + '{"file": "https://shop.exa', 'log-1.jsonl': line({ a: order(2) }) },
+      { 'snapshot-1.jsonl': `${line(order(1))}{"file": "https://shop.exa`, 'log-1.jsonl': line({ a: order(2) }) },
       [order(1), order(2)],
-      /snapshot-1\.jsonl: skipped incomplete last line line 2/,
+      /snapshot-1\.jsonl: skipped incomplete line 2/,
     ],
   ];
 

@@ -11,9 +11,10 @@
 // Compaction writes snapshot-<g+1> in full under a temporary name, syncs it and
 // renames it into place; that rename is the switch. Only then are the files of
 // generation g deleted, so a crash at any moment leaves one complete generation.
+
+import { isAscii } from 'node:buffer';
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rm, truncate } from 'node:fs/promises';
-import { isAscii } from 'node:buffer';
 import path from 'node:path';
 import type { JsonObject, StoredMessages } from '../platform/types';
 import { errorText, moveAside, renameDurably, syncFolder } from './atomic_file';
@@ -198,7 +199,9 @@ export class MessageLog {
       await writeAll(this.handle, data, this.logSize);
       await this.handle.datasync();
     } catch (error) {
-      this.log(`messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorText(error)}`);
+      this.log(
+        `messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorText(error)}`,
+      );
       await this.handle.truncate(this.logSize).catch(() => undefined);
       for (const entry of batch) entry.reject(error);
       throw error;
@@ -320,7 +323,7 @@ async function readStore(dir: string): Promise<StoreState> {
         else bad.add(lineNumber);
       });
       // Snapshots are written whole before they appear, so a missing line end is damage too.
-      if (scan.tailBytes > 0) bad.add(scan.lines + 1, 'incomplete last line');
+      if (scan.tailBytes > 0) bad.add(scan.lines + 1, 'incomplete');
     } catch (error) {
       bad.unreadable(error);
     }

@@ -112,7 +112,9 @@ async function readPreferences(filePath: string, log: (line: string) => void): P
   if (dropped.length > 0) {
     // The next write leaves these out, so keep the original file beside it.
     const kept = await copyAside(filePath, 'unsupported');
-    log(`preferences: ignored values that are neither text nor boolean (${dropped.join(', ')}); original kept as ${kept}`);
+    log(
+      `preferences: ignored values that are neither text nor boolean (${dropped.join(', ')}); original kept as ${kept}`,
+    );
   }
   return values;
 }

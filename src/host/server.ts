@@ -128,12 +128,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     token,
     bridge,
-    close: () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await bridge.close();
+      server.closeAllConnections();
+      await stopped;
+    },
   };
 }
 

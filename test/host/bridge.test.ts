@@ -1,11 +1,19 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN } from '../../src/platform/bridge_contract';
 import type { PageFormat, PrintJob } from '../../src/platform/types';
-import { closeCode, openRawBridge, rawRemote, STAND_IN_PAGE, startTestHost, type TestHost } from './host_harness';
+import {
+  closeCode,
+  openRawBridge,
+  type RawBridgeOptions,
+  rawRemote,
+  STAND_IN_PAGE,
+  startTestHost,
+  type TestHost,
+} from './host_harness';
 
 let target: TestHost;
 
@@ -17,18 +25,22 @@ afterEach(async () => {
   await target.stop();
 });
 
-function get(pathname: string, hostHeader = `127.0.0.1:${target.port}`): Promise<{ status: number; body: string }> {
+/** A GET written by hand, so that the Host header is exactly what the case says (or missing). */
+function get(pathname: string, hostHeader: string | null = `127.0.0.1:${target.port}`): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: target.port, path: pathname, headers: { host: hostHeader } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const socket = connect(target.port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      text += chunk;
     });
-    req.on('error', reject);
-    req.end();
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [head, ...rest] = text.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') });
+    });
+    const host = hostHeader === null ? '' : `Host: ${hostHeader}\r\n`;
+    socket.write(`GET ${pathname} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`);
   });
 }
 
@@ -38,12 +50,11 @@ describe('the page server', () => {
     expect((await get('/assets/app.js')).body).toContain('console.log');
   });
 
-  it.each(['localhost', `localhost:${0}`, 'evil.example', 'evil.example:80', '127.0.0.1', '127.0.0.1:1', ''])(
+  it.each(['localhost', 'localhost:PORT', 'evil.example', 'evil.example:80', '127.0.0.1', '127.0.0.1:1', '', null])(
     'refuses a request whose Host header is %j',
     async (hostHeader) => {
-      const header = hostHeader === `localhost:0` ? `localhost:${target.port}` : hostHeader;
-      const reply = await get('/', header);
-      expect(reply.status).toBe(421);
+      const reply = await get('/', hostHeader?.replace('PORT', String(target.port)) ?? null);
+      expect(reply.status).toBe(hostHeader === null ? 400 : 421);
       expect(reply.body).not.toContain('stand-in page');
     },
   );
@@ -91,20 +102,21 @@ describe('opening the bridge', () => {
     await expect(call).rejects.toThrow();
   });
 
-  it.each([
+  it.each<[string, RawBridgeOptions, number]>([
     ['a foreign origin', { origin: 'http://evil.example' }, 403],
     ['the same port under another name', { origin: 'http://localhost:PORT' }, 403],
     ['another port', { origin: 'http://127.0.0.1:1' }, 403],
     ['no origin', { origin: null }, 403],
     ['a foreign Host header', { hostHeader: 'evil.example:PORT' }, 421],
+    ['a Host header naming localhost', { hostHeader: 'localhost:PORT' }, 421],
     ['a Host header without the port', { hostHeader: '127.0.0.1' }, 421],
     ['another path', { path: '/bridge2' }, 404],
   ])('refuses an upgrade with %s', async (_label, options, status) => {
-    const fix = (value: string | null | undefined) => value?.replace('PORT', String(target.port)) ?? value;
+    const port = String(target.port);
     const outcome = await openRawBridge(target, {
       ...options,
-      origin: 'origin' in options ? fix(options.origin) : undefined,
-      hostHeader: fix(options.hostHeader) ?? undefined,
+      ...(options.origin ? { origin: options.origin.replace('PORT', port) } : {}),
+      ...(options.hostHeader ? { hostHeader: options.hostHeader.replace('PORT', port) } : {}),
     });
     expect(outcome).toEqual({ kind: 'refused', status });
   });

@@ -2,9 +2,10 @@
 // promises: getArticles answers the envelope it is given, updateArticles
 // waits until the test lets it finish (then the shop takes the value unless
 // it refuses that article), getArticle reports the shop's current value.
-import type { JsonObject, JsonValue } from '../../src/platform/types';
+
 import { Application } from '../../src/app/helpers/application';
 import type { ShopwareApiClient } from '../../src/app/services/shopware_api_client';
+import type { JsonObject, JsonValue } from '../../src/platform/types';
 
 type ArticleRequests = Pick<ShopwareApiClient, 'getArticles' | 'getArticle' | 'updateArticles'>;
 

@@ -26,8 +26,10 @@ const rowNumbers = () => rows().map((row) => row.querySelector('p')?.textContent
 const rowOf = (id: number) => rows().find((row) => row.dataset.articleId === String(id)) as HTMLElement;
 const switchOf = (id: number) => within(rowOf(id)).queryByRole('switch') as HTMLInputElement | null;
 
+const searchInput = () => within(screen.getByTestId('article-search')).getByRole('textbox') as HTMLInputElement;
+
 function type(text: string) {
-  fireEvent.change(screen.getByTestId('article-search'), { target: { value: text } });
+  fireEvent.change(searchInput(), { target: { value: text } });
 }
 
 beforeEach(() => {
@@ -57,7 +59,7 @@ describe('ArticlesScreen', () => {
     answer({ success: true, data: [article(1, 'SW2', 'Brot', true), article(2, 'SW1', 'Milch', false)] });
     await settle();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect((screen.getByTestId('article-search') as HTMLInputElement).placeholder).toBe('Suche');
+    expect(searchInput().placeholder).toBe('Suche');
     expect(rowNumbers()).toEqual(['SW1', 'SW2']);
     const [number, name] = rowOf(1).querySelectorAll('p');
     expect([number.textContent, name.textContent]).toEqual(['SW2', 'Brot']);
@@ -97,7 +99,7 @@ describe('ArticlesScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(search.mock.calls).toEqual([['brotk']]);
     expect(rowNumbers()).toEqual(['SW2']);
-    expect((screen.getByTestId('article-search') as HTMLInputElement).value).toBe('brotk');
+    expect(searchInput().value).toBe('brotk');
 
     type('quark');
     await act(() => vi.advanceTimersByTimeAsync(500));

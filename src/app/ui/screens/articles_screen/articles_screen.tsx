@@ -106,6 +106,7 @@ export function ArticlesScreen() {
         <TextField
           variant="outlined"
           fullWidth
+          data-testid="article-search"
           placeholder="Suche"
           value={searchText}
           onChange={(event) => {
@@ -113,7 +114,7 @@ export function ArticlesScreen() {
             setSearchText(text);
             screenState.searchLater(text);
           }}
-          slotProps={{ htmlInput: { 'data-testid': 'article-search', 'aria-label': 'Suche' } }}
+          slotProps={{ htmlInput: { 'aria-label': 'Suche' } }}
         />
       </Box>
       <ArticleList screenState={screenState} state={state} />

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../../../../test/support/fake_platform';
 import { article, FakeArticleShop } from '../../../../../../test/support/fake_article_shop';
+import { createFakePlatform } from '../../../../../../test/support/fake_platform';
 import { installPlatform } from '../../../../../platform';
 import type { JsonObject } from '../../../../../platform/types';
 import { Application } from '../../../../helpers/application';
@@ -46,11 +46,26 @@ afterEach(() => {
 
 describe('loading', () => {
   it.each([
-    [['SW2', 'SW10', 'sw1'], ['SW10', 'SW2', 'sw1']],
-    [['SW2', 'SW100', 'SW10'], ['SW10', 'SW100', 'SW2']],
-    [['b', 'B', 'a', 'A', 'Z'], ['A', 'B', 'Z', 'a', 'b']],
-    [['Ä1', 'z1', 'A1'], ['A1', 'z1', 'Ä1']],
-    [['10', '9', '1-2', '1.2'], ['1-2', '1.2', '10', '9']],
+    [
+      ['SW2', 'SW10', 'sw1'],
+      ['SW10', 'SW2', 'sw1'],
+    ],
+    [
+      ['SW2', 'SW100', 'SW10'],
+      ['SW10', 'SW100', 'SW2'],
+    ],
+    [
+      ['b', 'B', 'a', 'A', 'Z'],
+      ['A', 'B', 'Z', 'a', 'b'],
+    ],
+    [
+      ['Ä1', 'z1', 'A1'],
+      ['A1', 'z1', 'Ä1'],
+    ],
+    [
+      ['10', '9', '1-2', '1.2'],
+      ['1-2', '1.2', '10', '9'],
+    ],
   ])('sorts the numbers %j as %j', async (numbers, expected) => {
     const { cubit, shop } = setUp(numbers.map((number, i) => article(i + 1, number)));
     await cubit.loadArticles();
