@@ -69,6 +69,8 @@ export interface AppWindowOptions {
 export interface AppWindow extends HostWindow {
   readonly browser: Browser;
   readonly page: Page;
+  /** Ends the browser and waits until it has gone. */
+  quit(): Promise<void>;
 }
 
 type WindowState = Protocol.Browser.WindowState;
@@ -223,8 +225,19 @@ class ChromiumWindow implements AppWindow {
     return this.serially(async () => (await this.bounds()).windowState === 'maximized');
   }
 
+  /**
+   * The page's close button. The browser is ended right after this call has
+   * answered: its end shuts the host down, bridge included, and the page
+   * should hear that its request was taken before that.
+   */
   async close(): Promise<void> {
-    await this.browser.close();
+    setTimeout(() => {
+      this.quit().catch((error) => this.log(`window: could not close the browser: ${(error as Error).message}`));
+    }, 0);
+  }
+
+  async quit(): Promise<void> {
+    if (this.browser.connected) await this.browser.close();
   }
 
   /** The last title set through `setTitle`. */

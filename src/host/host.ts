@@ -56,6 +56,8 @@ export interface RunningHost {
   configDir: string;
   /** Whether the app window was opened (false when serving, or when no browser was found). */
   hasWindow: boolean;
+  /** The app window while it is open. */
+  readonly window: AppWindow | undefined;
   log(line: string): void;
   /** Shuts everything down and saves what is pending; safe to call more than once. */
   close(): Promise<void>;
@@ -153,7 +155,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         log('host: shutting down');
         const open = appWindow;
         appWindow = undefined;
-        await open?.close().catch(() => undefined);
+        await open?.quit().catch(() => undefined);
         await runCleanups();
       })();
       return closing;
@@ -186,7 +188,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       if (!hasWindow) await urls.open(server.url);
     }
 
-    return { url: server.url, settings, configDir: paths.configDir, hasWindow, log, close };
+    return {
+      url: server.url,
+      settings,
+      configDir: paths.configDir,
+      hasWindow,
+      get window() {
+        return appWindow;
+      },
+      log,
+      close,
+    };
   } catch (error) {
     log(`host: start-up failed: ${errorText(error)}`);
     await runCleanups();

@@ -72,6 +72,7 @@ export class MessageLog {
     let handle: FileHandle | undefined;
     let logSize = state.logSize;
     let logRecords = state.logRecords;
+    let clean = true;
     if (state.damaged.length > 0) {
       // What could be read becomes a new generation first; only then do the damaged
       // files go aside, so a failure on the way leaves the old files as they were.
@@ -80,13 +81,17 @@ export class MessageLog {
         generation++;
         logSize = 0;
         logRecords = 0;
-        await setAside(state.damaged, log);
-        await removeOtherGenerations(dir, generation);
+        clean = await setAside(state.damaged, log);
       } catch (error) {
         log(`messages: could not rewrite the readable messages (${errorText(error)}); left the files as they are`);
+        clean = false;
       }
-    } else {
-      await removeOtherGenerations(dir, generation);
+    }
+    // Files of other generations are superseded, or leftovers of an interrupted compaction.
+    if (clean) {
+      await removeOtherGenerations(dir, generation).catch((error) => {
+        log(`messages: could not remove superseded files: ${errorText(error)}`);
+      });
     }
     handle ??= await open(logFile(dir, generation), constants.O_RDWR | constants.O_CREAT, 0o600);
     return new MessageLog(
@@ -276,14 +281,18 @@ async function writeGeneration(dir: string, generation: number, messages: JsonOb
   }
 }
 
-async function setAside(files: string[], log: (line: string) => void): Promise<void> {
+/** Answers false when a file stayed where it was (it must then not be cleaned up). */
+async function setAside(files: string[], log: (line: string) => void): Promise<boolean> {
+  let all = true;
   for (const file of files) {
     try {
       log(`messages: kept the damaged ${path.basename(file)} as ${path.basename(await moveAside(file, 'corrupt'))}`);
     } catch (error) {
       log(`messages: could not set the damaged ${path.basename(file)} aside: ${errorText(error)}`);
+      all = false;
     }
   }
+  return all;
 }
 
 interface StoreState {

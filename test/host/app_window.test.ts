@@ -118,6 +118,7 @@ describe.skipIf(!canRun)('the app window', () => {
 
   it('reports its end once when it is closed', async () => {
     await appWindow.close();
+    expect(closedCalls).toBe(0);
     await settle(async () => closedCalls > 0);
     expect(appWindow.isReady()).toBe(false);
     expect(closedCalls).toBe(1);
