@@ -238,6 +238,18 @@ class ChromiumWindow implements AppWindow {
 
   async quit(): Promise<void> {
     if (this.browser.connected) await this.browser.close();
+    // The protocol pipe closes before the browser has finished with its profile;
+    // a host started again at once must not find the profile still locked.
+    const child = this.browser.process();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 5000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
   }
 
   /** The last title set through `setTitle`. */

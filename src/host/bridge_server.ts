@@ -64,6 +64,8 @@ export class BridgeServer {
     }
     const tokenValid = tokensMatch(url.searchParams.get('token'), this.options.token);
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A broken frame from a peer ends its connection, never the host.
+      ws.on('error', (error) => this.options.log(`bridge: connection error: ${error.message}`));
       if (!tokenValid) {
         this.options.log('bridge: refused a page without the launch token');
         ws.close(CLOSE_BAD_TOKEN, 'wrong token');

@@ -12,7 +12,6 @@ import type {
   JsonObject,
   JsonValue,
   OperatingSystem,
-  PlatformPrinter,
   PreferenceValue,
   PrintingService,
   ProcessInfo,
@@ -118,7 +117,7 @@ export function createHostApi(services: HostServices) {
 
     printersList: () => services.printing.listPrinters(),
     printDirect: (printer: unknown, job: unknown) =>
-      services.printing.printDirect(check.printer(printer) as PlatformPrinter, check.printJob(job)),
+      services.printing.printDirect(check.printer(printer), check.printJob(job)),
     printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
     convertHtml: (html: unknown, format: unknown) =>
       services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),

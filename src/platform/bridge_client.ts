@@ -4,7 +4,7 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
-import type { Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
+import type { JsonValue, Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
 
 /** Another application page is already live; this one must stay idle. */
 export class AlreadyRunningError extends Error {
@@ -199,7 +199,8 @@ export async function connectBridge(
             if (list) list.push(handler);
             else handlers.set(event, [handler]);
           },
-          emitWithAck: (event, arg) => host.relayEmit(socketId, event, arg as never),
+          // The host checks that the argument is JSON.
+          emitWithAck: (event, arg) => host.relayEmit(socketId, event, arg as JsonValue),
           isConnected: () => host.relayIsConnected(socketId),
           disconnect() {
             host.relayDisconnect(socketId).catch(failed('disconnecting the relay socket'));

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../../src/host/app_window';
 import { findBrowser } from '../../src/host/browser_finder';
-import { openRawBridge, rawRemote, startTestHost } from './host_harness';
+import { connectBridge } from '../../src/platform/bridge_client';
+import { nodeSocketFactory, startTestHost } from './host_harness';
 
 const browser = findBrowser();
 const canRun = !!process.env.DISPLAY && !!browser;
@@ -56,9 +57,9 @@ describe.skipIf(!canRun)('the app window', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await appWindow?.browser.close().catch(() => undefined);
+    await appWindow?.quit().catch(() => undefined);
     await new Promise((resolve) => server?.close(resolve));
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it('opens the page alone, as an app window of 500 × 750', async () => {
@@ -88,7 +89,10 @@ describe.skipIf(!canRun)('the app window', () => {
   it('centres the window on the screen and moves it by an offset', async () => {
     await appWindow.setSize(500, 750);
     await appWindow.center();
-    const screen = await appWindow.page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }));
+    const screen = await appWindow.page.evaluate(() => ({
+      width: window.screen.availWidth,
+      height: window.screen.availHeight,
+    }));
     const centred = await bounds();
     expect(Math.abs(centred.left! + 250 - screen.width / 2)).toBeLessThanOrEqual(1);
     expect(Math.abs(centred.top! + 375 - screen.height / 2)).toBeLessThanOrEqual(1);
@@ -103,7 +107,12 @@ describe.skipIf(!canRun)('the app window', () => {
     await settle(() => appWindow.isMaximized());
     await appWindow.restore();
     await settle(async () => !(await appWindow.isMaximized()));
-    expect(await bounds()).toMatchObject({ left: before.left, top: before.top, width: before.width, height: before.height });
+    expect(await bounds()).toMatchObject({
+      left: before.left,
+      top: before.top,
+      width: before.width,
+      height: before.height,
+    });
 
     await appWindow.minimize();
     await settle(async () => (await bounds()).windowState === 'minimized');
@@ -120,13 +129,15 @@ describe.skipIf(!canRun)('the app window', () => {
     await appWindow.close();
     expect(closedCalls).toBe(0);
     await settle(async () => closedCalls > 0);
+    await appWindow.quit();
+    expect(appWindow.browser.process()?.exitCode ?? appWindow.browser.process()?.signalCode).not.toBeNull();
     expect(appWindow.isReady()).toBe(false);
     expect(closedCalls).toBe(1);
   });
 });
 
 describe.skipIf(!canRun)('the host with its window', () => {
-  it('closes its window for the page, then shuts down and saves what the page changed', async () => {
+  it('runs the page start-up on the ready window, closes it for the page, then saves what the page changed', async () => {
     let closed!: () => void;
     const windowClosed = new Promise<void>((resolve) => {
       closed = resolve;
@@ -136,13 +147,41 @@ describe.skipIf(!canRun)('the host with its window', () => {
       expect(target.host.hasWindow).toBe(true);
       expect(target.opened).toEqual([]);
 
-      const outcome = await openRawBridge(target);
-      if (outcome.kind !== 'open') throw new Error('refused');
-      const remote = rawRemote(outcome.socket);
-      expect(await remote.windowIsReady()).toBe(true);
-      await remote.prefsSet('website', 'https://shop.example');
+      // The page end of the bridge, as the application uses it (the stand-in page in the window does not connect).
+      const page = await connectBridge(
+        { protocol: 'http:', host: `127.0.0.1:${target.port}`, hash: `#token=${target.token}` },
+        { createSocket: nodeSocketFactory(target.origin), console: () => {} },
+      );
+      const startedUp = new Promise<void>((resolve, reject) => {
+        page.window.onReady(() => {
+          // The Windows start-up of the application.
+          page.window
+            .setMinimumSize(500, 750)
+            .then(() => page.window.setSize(500, 750))
+            .then(() => page.window.center())
+            .then(() => page.window.setTitle('Kestrova Printing Service'))
+            .then(() => page.window.show())
+            .then(resolve, reject);
+        });
+      });
+      await startedUp;
+      const appPage = target.host.window!.page;
+      expect(await appPage.title()).toBe('Kestrova Printing Service');
+      const screen = await appPage.evaluate(() => ({
+        width: window.screen.availWidth,
+        height: window.screen.availHeight,
+      }));
+      const session = await appPage.createCDPSession();
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      await session.detach();
+      expect(bounds).toMatchObject({ width: 500, height: 750, windowState: 'normal' });
+      expect(Math.abs(bounds.left! + 250 - screen.width / 2)).toBeLessThanOrEqual(1);
+
+      const prefs = await page.openPreferences();
+      prefs.setString('website', 'https://shop.example');
       // The frame's close button.
-      await remote.windowClose();
+      await page.window.close();
       await windowClosed;
 
       expect(JSON.parse(await readFile(path.join(target.configDir, 'preferences.json'), 'utf8'))).toEqual({

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, connect } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN } from '../../src/platform/bridge_contract';
@@ -26,7 +26,10 @@ afterEach(async () => {
 });
 
 /** A GET written by hand, so that the Host header is exactly what the case says (or missing). */
-function get(pathname: string, hostHeader: string | null = `127.0.0.1:${target.port}`): Promise<{ status: number; body: string }> {
+function get(
+  pathname: string,
+  hostHeader: string | null = `127.0.0.1:${target.port}`,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = connect(target.port, '127.0.0.1');
     let text = '';
@@ -82,7 +85,11 @@ describe('opening the bridge', () => {
     const remote = rawRemote(outcome.socket);
     expect(await remote.hello()).toEqual({
       os: 'linux',
-      settings: { relayBaseUrl: 'http://127.0.0.1:33000', appToken: expect.any(String), receiptFooter: 'www.kestrova.de' },
+      settings: {
+        relayBaseUrl: 'http://127.0.0.1:33000',
+        appToken: expect.any(String),
+        receiptFooter: 'www.kestrova.de',
+      },
     });
     outcome.socket.close();
   });
@@ -156,6 +163,30 @@ describe('opening the bridge', () => {
   });
 });
 
+describe('what the bridge does with frames it cannot use', () => {
+  it('drops text frames and unreadable messages and goes on answering', async () => {
+    const outcome = await openRawBridge(target);
+    if (outcome.kind !== 'open') throw new Error('refused');
+    outcome.socket.send('{"t":"q","m":"prefsLoad","a":[],"i":"1"}');
+    outcome.socket.send(Buffer.from([0xc1, 0xff, 0x00]));
+    expect(await rawRemote(outcome.socket).prefsLoad()).toEqual({});
+    outcome.socket.close();
+  });
+
+  it('ends a connection that breaks the WebSocket protocol, and stays up for the next page', async () => {
+    const outcome = await openRawBridge(target);
+    if (outcome.kind !== 'open') throw new Error('refused');
+    const closed = closeCode(outcome.socket);
+    // A masked frame with a reserved opcode, written below the client library.
+    (outcome.socket as unknown as { _socket: Socket })._socket.write(Buffer.from([0x83, 0x80, 1, 2, 3, 4]));
+    expect(await closed).toBe(1002);
+    const next = await openRawBridge(target);
+    if (next.kind !== 'open') throw new Error('refused');
+    expect(await rawRemote(next.socket).prefsLoad()).toEqual({});
+    next.socket.close();
+  });
+});
+
 describe('calls over the bridge', () => {
   let remote: ReturnType<typeof rawRemote>;
   let close: () => void;
@@ -200,7 +231,11 @@ describe('calls over the bridge', () => {
   it.each([
     ['relayEmit', () => remote.relayEmit(7, 'whoami', {}), 'relay: no socket 7'],
     ['messagesUpdate', () => remote.messagesUpdate(3, { order: {} }), 'no stored message at index 3 (0 stored)'],
-    ['channelInvoke', () => remote.channelInvoke('sunmi_printer', 'getStatus', null), 'no native channel sunmi_printer on this system'],
+    [
+      'channelInvoke',
+      () => remote.channelInvoke('sunmi_printer', 'getStatus', null),
+      'no native channel sunmi_printer on this system',
+    ],
   ])('hands a failure of %s to the page as an Error with its message', async (_label, call, message) => {
     const error = await call().then(
       () => undefined,
@@ -238,7 +273,10 @@ describe('calls over the bridge', () => {
     ['credentialWrite with a number', () => remote.$call('credentialWrite', 'apikey', 5 as never)],
     ['httpSend to a file URL', () => remote.httpSend({ method: 'GET', url: 'file:///etc/passwd' })],
     ['httpSend with a broken method', () => remote.httpSend({ method: 'GET /x HTTP/1.1\r\n', url: echoUrl })],
-    ['httpSend with a header that splits', () => remote.httpSend({ method: 'GET', url: echoUrl, headers: { a: 'b\r\nc: d' } })],
+    [
+      'httpSend with a header that splits',
+      () => remote.httpSend({ method: 'GET', url: echoUrl, headers: { a: 'b\r\nc: d' } }),
+    ],
     ['httpSend with a text body', () => remote.httpSend({ method: 'PUT', url: echoUrl, body: 'text' as never })],
     ['httpSend without a request', () => remote.$call('httpSend', null as never)],
     ['relayOpen to a file URL', () => remote.relayOpen(1, 'file:///tmp/x', options)],

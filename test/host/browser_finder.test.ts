@@ -60,7 +60,11 @@ describe('finding a browser for the app window', () => {
     {
       system: 'Windows: Chrome under Program Files',
       os: 'win32' as const,
-      env: { Path: 'C:\\Windows\\system32', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' },
+      env: {
+        Path: 'C:\\Windows\\system32',
+        ProgramFiles: 'C:\\Program Files',
+        'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+      },
       files: ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
       found: { path: 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', source: 'install' },
     },
@@ -98,7 +102,9 @@ describe('finding a browser for the app window', () => {
 
   it('takes the configured browser first', () => {
     const exists = present('/usr/bin/chromium', '/srv/browsers/chrome');
-    expect(findBrowser({ os: 'linux', env: { PATH: '/usr/bin' }, configuredPath: '/srv/browsers/chrome', exists })).toEqual({
+    expect(
+      findBrowser({ os: 'linux', env: { PATH: '/usr/bin' }, configuredPath: '/srv/browsers/chrome', exists }),
+    ).toEqual({
       path: '/srv/browsers/chrome',
       source: 'settings',
     });

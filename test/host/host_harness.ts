@@ -61,7 +61,7 @@ export async function startTestHost(options: Partial<StartHostOptions> = {}): Pr
     opened,
     async stop() {
       await host.close();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

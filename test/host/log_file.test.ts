@@ -39,7 +39,10 @@ describe('host log', () => {
     second.log('second run');
     second.close();
     const text = await readFile(path.join(dir, 'logs', LOG_FILE_NAME), 'utf8');
-    expect(text.split('\n').filter(Boolean)).toEqual([expect.stringMatching(/first run$/), expect.stringMatching(/second run$/)]);
+    expect(text.split('\n').filter(Boolean)).toEqual([
+      expect.stringMatching(/first run$/),
+      expect.stringMatching(/second run$/),
+    ]);
   });
 
   it('rotates before the file passes its limit and keeps three older files', async () => {

@@ -14,7 +14,10 @@ describe('launcher arguments', () => {
   it.each([
     [[], { serve: false, rest: [] }],
     [['--serve'], { serve: true, rest: [] }],
-    [['--serve', '--config-dir', '/tmp/k', '--port', '4711'], { serve: true, configDir: '/tmp/k', port: 4711, rest: [] }],
+    [
+      ['--serve', '--config-dir', '/tmp/k', '--port', '4711'],
+      { serve: true, configDir: '/tmp/k', port: 4711, rest: [] },
+    ],
     [['--config-dir=/tmp/a b', '--port=0'], { serve: false, configDir: '/tmp/a b', port: 0, rest: [] }],
     [['--demo', '--serve', 'x'], { serve: true, rest: ['--demo', 'x'] }],
   ])('reads %j', (argv, expected) => {
@@ -77,9 +80,13 @@ describe('the launcher with --serve', () => {
   it('refuses to start a second host on the same configuration folder', async () => {
     const configDir = await mkdtemp(path.join(tmpdir(), 'kps-main-'));
     const start = () =>
-      spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts', '--serve', '--config-dir', configDir], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      spawn(
+        process.execPath,
+        ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts', '--serve', '--config-dir', configDir],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
     const first = start();
     try {
       await new Promise<void>((resolve) =>
