@@ -14,11 +14,7 @@ function pdfString(text: string): string {
  * comment block so that benchmarks can print documents of a realistic size.
  */
 export function orderSheetPdf(lines: string[], padToBytes = 0): Buffer {
-  const content = [
-    'BT /F1 14 Tf 56 540 Td 18 TL',
-    ...lines.map((line) => `(${pdfString(line)}) '`),
-    'ET',
-  ].join('\n');
+  const content = ['BT /F1 14 Tf 56 540 Td 18 TL', ...lines.map((line) => `(${pdfString(line)}) '`), 'ET'].join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

@@ -36,7 +36,9 @@ test('a refused key shows the toast; a good one opens the home screen, survives 
 }) => {
   await page.goto(stack.host.url);
   await signIn(page, 'falscher-schluessel');
-  await expect(page.getByText('Ihre Zugangsdaten sind ungültig, bitte überprüfen Sie es und versuchen Sie es erneut!')).toBeVisible();
+  await expect(
+    page.getByText('Ihre Zugangsdaten sind ungültig, bitte überprüfen Sie es und versuchen Sie es erneut!'),
+  ).toBeVisible();
   await expect(page.getByText('Einrichten')).toBeVisible();
 
   await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);

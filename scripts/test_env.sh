@@ -52,10 +52,14 @@ if [ -z "${DISPLAY:-}" ]; then
 fi
 
 # A session bus with an unlocked Secret Service for the credential store.
+# The keyring lives in a folder of its own with a fixed password, so that a
+# second run unlocks the same keyring instead of meeting a locked one.
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
   eval "$(dbus-launch --sh-syntax)"
   export DBUS_SESSION_BUS_ADDRESS
-  echo -n 'kestrova-test-keyring' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+  mkdir -p /tmp/kps-keyring
+  echo -n 'kestrova-test-keyring' |
+    XDG_DATA_HOME=/tmp/kps-keyring gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
 fi
 
 # The sign-in form accepts only names with a top-level domain, never an IP

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Toaster } from 'sonner';
 import { isDesktop, isMobile, platform } from '../platform';
@@ -108,7 +108,16 @@ function ToastHost() {
 }
 
 /** The root view: framing, the QR state holder, the toast host, the theme and the navigation stack. */
+/** Marks the first drawn frame, so that start-up time can be measured from outside. */
+function useFirstFrameMark() {
+  useEffect(() => {
+    if (performance.getEntriesByName('first-screen').length > 0) return;
+    requestAnimationFrame(() => performance.mark('first-screen'));
+  }, []);
+}
+
 export function MyApp() {
+  useFirstFrameMark();
   return (
     <Framing>
       <QrCodeProvider>
@@ -141,6 +150,7 @@ export async function main(): Promise<void> {
   const context = Application.instance;
   try {
     context.sp = await platform().openPreferences();
+    performance.mark('preferences-opened');
   } catch (error) {
     log(`Could not open the preference store: ${describeError(error)}`);
     return;

@@ -15,7 +15,7 @@ import { sendHttp } from './http_client';
 import { acquireInstanceLock } from './instance_lock';
 import { type HostLog, openHostLog } from './log_file';
 import { MessageLog } from './message_store';
-import { APP_FOLDER_NAME, hostPaths } from './paths';
+import { hostPaths } from './paths';
 import { PreferencesStore } from './preferences_store';
 import { createPrintingService, type HostPrintingService } from './printing/index';
 import { RelayHub } from './relay_socket';
@@ -102,7 +102,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cleanups.push(() => preferences.flush());
     const messages = await MessageLog.open(paths.messagesDir, log);
     cleanups.push(() => messages.close());
-    const credentials = await openCredentialStore({ service: APP_FOLDER_NAME, log });
+    const credentials = await openCredentialStore({ service: paths.credentialService, log });
 
     const browser = findBrowser({ configuredPath: settings.browserPath, log });
     let printing = createPrintingService({ browserPath: () => browser?.path, log });

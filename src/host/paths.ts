@@ -13,6 +13,8 @@ export interface HostPaths {
   messagesDir: string;
   logsDir: string;
   browserProfileDir: string;
+  /** Name under which the OS credential store keeps this folder's secrets. */
+  credentialService: string;
 }
 
 /** The user's configuration folder for the application (on Linux $XDG_CONFIG_HOME/kestrova-printing-service). */
@@ -29,5 +31,16 @@ export function hostPaths(configDir: string = defaultConfigDir()): HostPaths {
     messagesDir: path.join(root, 'messages'),
     logsDir: path.join(root, 'logs'),
     browserProfileDir: path.join(root, 'browser-profile'),
+    credentialService: credentialServiceFor(root),
   };
+}
+
+/**
+ * The user's own folder keeps the plain service name; any other folder (the
+ * demonstration, a test) gets its own, so that it never reads or replaces the
+ * API key of the user's real installation.
+ */
+export function credentialServiceFor(configDir: string): string {
+  const root = path.resolve(configDir);
+  return root === path.resolve(defaultConfigDir()) ? APP_FOLDER_NAME : `${APP_FOLDER_NAME}:${root}`;
 }

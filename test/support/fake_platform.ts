@@ -96,7 +96,11 @@ export interface FakePlatformOptions {
   storedMessages?: JsonObject[];
 }
 
-export function jsonResponse(body: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
+export function jsonResponse(
+  body: unknown,
+  status = 200,
+  contentType = 'application/json; charset=utf-8',
+): HttpResponse {
   return {
     status,
     headers: { 'content-type': contentType },

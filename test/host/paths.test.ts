@@ -1,0 +1,18 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_FOLDER_NAME, credentialServiceFor, defaultConfigDir, hostPaths } from '../../src/host/paths';
+
+describe('configuration folder', () => {
+  it('keeps every file inside the folder it is given', () => {
+    const paths = hostPaths('/tmp/kps-example');
+    for (const file of [paths.preferencesFile, paths.settingsFile, paths.messagesDir, paths.logsDir]) {
+      expect(path.dirname(file)).toBe('/tmp/kps-example');
+    }
+  });
+
+  it('gives a folder other than the user own its own credential name, so a test never touches the real key', () => {
+    expect(credentialServiceFor(defaultConfigDir())).toBe(APP_FOLDER_NAME);
+    expect(credentialServiceFor('/tmp/kps-a')).not.toBe(credentialServiceFor('/tmp/kps-b'));
+    expect(credentialServiceFor('/tmp/kps-a')).not.toBe(APP_FOLDER_NAME);
+  });
+});
