@@ -41,15 +41,16 @@ if (needsBuild()) {
 
 // On POSIX the host gets a process group of its own, so that Ctrl+C reaches it
 // once (forwarded from here) and not twice, which it would take as "stop now, unsaved".
-const host = spawn(
-  process.execPath,
-  [packageBin('tsx'), path.join(root, 'src', 'host', 'main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    detached: process.platform !== 'win32',
-  },
-);
+// `--demo` runs the demonstration (local shop and relay beside the application) instead.
+const args = process.argv.slice(2);
+const entry = args.includes('--demo')
+  ? path.join(root, 'demo', 'run_demo.ts')
+  : path.join(root, 'src', 'host', 'main.ts');
+const host = spawn(process.execPath, [packageBin('tsx'), entry, ...args.filter((arg) => arg !== '--demo')], {
+  cwd: root,
+  stdio: 'inherit',
+  detached: process.platform !== 'win32',
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     if (host.exitCode === null) host.kill(signal);

@@ -10,6 +10,7 @@ import { errorText } from './atomic_file';
 import { findBrowser } from './browser_finder';
 import { openCredentialStore } from './credential_store';
 import { processInfo, systemDescription } from './device_info';
+import { withHostAliases } from './host_aliases';
 import { createHostApi } from './host_api';
 import { sendHttp } from './http_client';
 import { acquireInstanceLock } from './instance_lock';
@@ -45,6 +46,8 @@ export interface StartHostOptions {
   /** Lets the demonstration put its folder printer in front of the system's printers. */
   wrapPrinting?: (service: HostPrintingService) => HostPrintingService;
   urlLauncher?: HostUrlLauncher;
+  /** Host names whose plain-http requests go to another address (the demonstration's shop). */
+  hostAliases?: Readonly<Record<string, string>>;
   /** Called once the host has shut down because its window was closed. */
   onWindowClosed?: () => void;
 }
@@ -125,7 +128,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       preferences,
       credentials,
       messages,
-      sendHttp,
+      sendHttp: options.hostAliases ? withHostAliases(sendHttp, options.hostAliases) : sendHttp,
       relay,
       printing,
       device: { systemDescription: () => systemDescription(), processInfo },
