@@ -2,7 +2,9 @@
 // address bar) of the installed Chromium-family browser, driven over the
 // DevTools protocol through a pipe. The window handlers of the bridge act on
 // it here; `noWindow` stands in when the host runs without a window.
+
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import { browserFlags } from './browser_flags';
 
 /** What the bridge's window handlers need; sizes in screen pixels of the outer window. */
 export interface HostWindow {
@@ -40,21 +42,6 @@ export function noWindow(): HostWindow {
 }
 
 export const INITIAL_WINDOW_SIZE = { width: 500, height: 750 };
-
-/** Flags for a quiet, self-contained browser: no background traffic, no first-run screens. */
-export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
-  return [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-default-browser-check',
-    // Chromium refuses to start as root with its sandbox on; elsewhere the sandbox stays.
-    ...(isRoot ? ['--no-sandbox'] : []),
-  ];
-}
 
 export interface AppWindowOptions {
   browserPath: string;

@@ -11,7 +11,6 @@ import type {
   HttpResponse,
   JsonObject,
   JsonValue,
-  OperatingSystem,
   PreferenceValue,
   PrintingService,
   ProcessInfo,
@@ -19,6 +18,7 @@ import type {
   StoredMessages,
 } from '../platform/types';
 import type { HostWindow } from './app_window';
+import { operatingSystemName } from './device_info';
 import * as check from './payload_checks';
 
 /** A handler may answer at once or later; the bridge waits either way. */
@@ -64,19 +64,6 @@ export interface HostServices {
 
 /** A page line longer than this is cut: the log is for people to read. */
 const MAX_PAGE_LINE = 16 * 1024;
-
-export function operatingSystemName(platform: NodeJS.Platform): OperatingSystem {
-  switch (platform) {
-    case 'linux':
-      return 'linux';
-    case 'darwin':
-      return 'macos';
-    case 'win32':
-      return 'windows';
-    default:
-      return platform;
-  }
-}
 
 export function createHostApi(services: HostServices) {
   const { settings } = services;

@@ -1,5 +1,6 @@
 import { platform } from '../../platform';
 import type { HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
+import { charsetOf, decodeLatin1 } from '../helpers/body_text';
 
 /** Shop requests end with an error after this long instead of holding the sign-in overlay forever. */
 export const SHOP_REQUEST_TIMEOUT_MS = 30_000;
@@ -35,33 +36,6 @@ export class AuthorizedHttpClient {
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'us']);
 
-/** The "charset" parameter of a Content-Type value, lower case; undefined when absent. */
-export function charsetOf(contentType: string | undefined): string | undefined {
-  if (!contentType) return undefined;
-  for (const parameter of contentType.split(';').slice(1)) {
-    const equals = parameter.indexOf('=');
-    if (equals < 0) continue;
-    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    return parameter
-      .slice(equals + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-  }
-  return undefined;
-}
-
-// ISO-8859-1 maps each byte to the code point of the same value. The WHATWG
-// label "latin1" would mean windows-1252, which differs in 0x80..0x9F.
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return text;
-}
-
 function decodeAscii(bytes: Uint8Array): string {
   const invalid = bytes.findIndex((byte) => byte > 0x7f);
   if (invalid >= 0) throw new Error(`Invalid US-ASCII byte at offset ${invalid}`);
@@ -69,7 +43,7 @@ function decodeAscii(bytes: Uint8Array): string {
 }
 
 /** Body bytes to text by the reply's charset: UTF-8, US-ASCII, and ISO-8859-1 for Latin-1, none or any other. */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+export function decodeShopReply(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset && UTF8_LABELS.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (charset && ASCII_LABELS.has(charset)) return decodeAscii(bytes);
@@ -147,7 +121,7 @@ export class ShopwareApiClient {
 
   async _res(response: Promise<HttpResponse>): Promise<JsonObject> {
     const reply = await response;
-    const text = decodeBody(reply.body, reply.headers['content-type']);
+    const text = decodeShopReply(reply.body, reply.headers['content-type']);
     const value: unknown = JSON.parse(text);
     if (!isJsonObject(value)) throw new TypeError('Shop reply is not a JSON object');
     return value;

@@ -2,8 +2,10 @@
 // network, so the page that renders it runs no script and reaches nothing:
 // every request it makes is refused and the page is offline, the document has
 // no base URL, and a time limit ends a page that will not finish.
+
 import puppeteer, { type Browser, type BrowserContext } from 'puppeteer-core';
 import type { PageFormat } from '../../platform/types';
+import { browserFlags } from '../browser_flags';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const CSS_PX_PER_POINT = 96 / 72;
@@ -18,19 +20,6 @@ export interface HtmlToPdfOptions {
 export interface HtmlToPdf {
   convert(html: string, format: PageFormat): Promise<Uint8Array>;
   close(): Promise<void>;
-}
-
-export function chromiumArgs(isRoot: boolean = process.getuid?.() === 0): string[] {
-  return [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    '--disable-quic',
-    // Chromium's sandbox cannot start as root; anyone else keeps it.
-    ...(isRoot ? ['--no-sandbox'] : []),
-  ];
 }
 
 function checkFormat(format: PageFormat): void {
@@ -61,7 +50,7 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
     const executablePath = options.browserPath();
     if (!executablePath) return Promise.reject(new Error('HTML conversion needs Chromium, Chrome or Edge; none found'));
     // A pipe rather than a debugging port: no other program on the machine can drive this browser.
-    const launching = puppeteer.launch({ executablePath, headless: true, pipe: true, args: chromiumArgs() });
+    const launching = puppeteer.launch({ executablePath, headless: true, pipe: true, args: browserFlags() });
     browser = launching;
     const forget = () => {
       if (browser === launching) browser = undefined;

@@ -1,0 +1,14 @@
+/** Flags for a quiet, self-contained Chromium: no background traffic, no first-run screens. */
+export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-default-browser-check',
+    // Chromium refuses to start as root with its sandbox on; everyone else keeps the sandbox.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
