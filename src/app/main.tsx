@@ -70,8 +70,11 @@ const TOAST_STYLE = {
   color: '#FFFFFF',
   border: 'none',
   borderRadius: 10,
+  // A little tighter than the default, so a burst of order toasts hides less of the list.
+  padding: '12px 16px',
   fontFamily: '"Poppins", sans-serif',
   fontSize: 14,
+  lineHeight: 1.4,
   transitionDuration: '250ms',
 } as const;
 

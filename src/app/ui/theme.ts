@@ -41,6 +41,11 @@ export const theme = createTheme({
     button: { textTransform: 'none' },
   },
   components: {
+    MuiCssBaseline: {
+      // Desktop Chromium draws classic 15 px scrollbars with arrows; in a 500 px window the
+      // lists would lose a cell's breathing room to them. A thin, quiet bar keeps the rows wide.
+      styleOverrides: { '*': { scrollbarWidth: 'thin', scrollbarColor: 'rgba(0, 0, 0, 0.3) transparent' } },
+    },
     MuiButton: {
       styleOverrides: {
         contained: { ...buttonLabel, backgroundColor: PRIMARY_COLOR },

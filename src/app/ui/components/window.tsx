@@ -1,6 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import CropSquareIcon from '@mui/icons-material/CropSquare';
-import MinimizeIcon from '@mui/icons-material/Minimize';
+import RemoveIcon from '@mui/icons-material/Remove';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import { describe as describeError, log } from '../../helpers/log';
@@ -110,7 +110,7 @@ export function WindowButtons() {
         kind="normal"
         label="Minimieren"
         testId="window-minimize"
-        icon={(color) => <MinimizeIcon sx={iconStyle(color)} />}
+        icon={(color) => <RemoveIcon sx={iconStyle(color)} />}
         onPress={() => run('minimize', () => platform().window.minimize())}
       />
       <WindowButton

@@ -134,6 +134,7 @@ function PrinterSelection({ state }: { state: OrdersScreenState }) {
       <Tooltip title="Druckerliste zurücksetzen und aktualisieren">
         <IconButton
           size="small"
+          edge="end"
           aria-label="Druckerliste zurücksetzen und aktualisieren"
           onClick={() => void state.resetPrinters()}
           sx={{ color: CONNECTED_COLOR }}
@@ -153,6 +154,7 @@ function DisplayOnlyNotDeliveredSwitch({ state }: { state: OrdersScreenState }) 
     >
       <Typography sx={{ flex: 1 }}>Nur nicht gelieferte Bestellungen anzeigen</Typography>
       <Switch
+        edge="end"
         checked={state.displayOnlyNotDelivered}
         // The row's own tap handler would invert the flag a second time.
         onClick={(event) => event.stopPropagation()}
@@ -173,7 +175,11 @@ function OrderList({ state, messages }: { state: OrdersScreenState; messages: Js
     overscan: 8,
   });
   return (
-    <Box ref={scroller} data-testid="order-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      data-testid="order-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 0.5, borderTop: 1, borderColor: 'divider' }}
+    >
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
@@ -190,53 +196,86 @@ function OrderList({ state, messages }: { state: OrdersScreenState; messages: Js
   );
 }
 
+/**
+ * The four text cells share the width equally (about 88 px each in the
+ * 500 px window), so their text is one size smaller than body text: dates,
+ * amounts and most names then fit a cell line without breaking inside a word.
+ */
+const ORDER_CELL = { flex: '1 1 0', minWidth: 0, fontSize: 13, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
+const ORDER_ACTION = { p: '5px' } as const;
+
 export function OrderListItem({ state, message }: { state: OrdersScreenState; message: JsonObject }) {
   const order = orderOf(message) ?? {};
-  const cell = { flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' } as const;
   return (
     <Box
       data-testid="order-row"
       data-order-number={textOf(order.number)}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        // The action buttons' own 5 px padding brings the last icon to the 16 px content edge.
+        pr: '11px',
+        py: 1,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
     >
-      <Box sx={cell}>
-        <Typography data-testid="order-number">{textOf(order.number)}</Typography>
+      <Box sx={ORDER_CELL}>
+        <Typography data-testid="order-number" sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.5 }}>
+          {textOf(order.number)}
+        </Typography>
         <Typography
           data-testid="order-document-type"
-          variant="body2"
           color="text.secondary"
-          sx={{ minHeight: '1.43em' }}
+          sx={{ fontSize: 12, lineHeight: 1.5, minHeight: '1.5em' }}
         >
           {textOf(order.documentType)}
         </Typography>
       </Box>
-      <Typography data-testid="order-customer" sx={cell}>
+      <Typography data-testid="order-customer" sx={ORDER_CELL}>
         {textOf(order.customer)}
       </Typography>
-      <Typography data-testid="order-time" sx={cell}>
+      <Typography data-testid="order-time" color="text.secondary" sx={ORDER_CELL}>
         {textOf(order.orderTime)}
       </Typography>
-      <Typography data-testid="order-amount" sx={cell}>
+      <Typography
+        data-testid="order-amount"
+        sx={{ ...ORDER_CELL, fontWeight: 500, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
+      >
         {formatAmount(order.invoiceAmount)}
       </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', gap: 0.25, flexShrink: 0 }}>
         <Tooltip title="Markieren Sie diese Bestellung als geliefert.">
           <IconButton
+            size="small"
             aria-label="Markieren Sie diese Bestellung als geliefert."
             aria-pressed={isDelivered(message)}
             onClick={() => state.toggleDelivered(message)}
+            sx={ORDER_ACTION}
           >
-            {isDelivered(message) ? <CheckedIcon /> : <UncheckedIcon />}
+            {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
           </IconButton>
         </Tooltip>
         <Tooltip title="Bestellschein noch einmal ausdrucken">
-          <IconButton aria-label="Bestellschein noch einmal ausdrucken" onClick={() => void state.printFile(message)}>
-            <PrintIcon />
+          <IconButton
+            size="small"
+            aria-label="Bestellschein noch einmal ausdrucken"
+            onClick={() => void state.printFile(message)}
+            sx={ORDER_ACTION}
+          >
+            <PrintIcon fontSize="small" />
           </IconButton>
         </Tooltip>
         <Tooltip title="Bestellschein öffnen">
-          <IconButton aria-label="Bestellschein öffnen" onClick={() => state.openOrderSheet(message)}>
-            <LinkIcon />
+          <IconButton
+            size="small"
+            aria-label="Bestellschein öffnen"
+            onClick={() => state.openOrderSheet(message)}
+            sx={ORDER_ACTION}
+          >
+            <LinkIcon fontSize="small" />
           </IconButton>
         </Tooltip>
       </Box>
@@ -250,7 +289,11 @@ function WebsiteNameAboveFooter() {
   const host = shopHostFromWebsite(sp.getString('website'));
   const username = sp.getString('username') ?? '';
   return (
-    <Typography data-testid="shop-line" sx={{ color: 'grey.600', textAlign: 'center', py: 0.5, flexShrink: 0 }}>
+    <Typography
+      data-testid="shop-line"
+      variant="body2"
+      sx={{ color: 'grey.600', textAlign: 'center', px: 2, pt: 1, overflowWrap: 'anywhere', flexShrink: 0 }}
+    >
       {`${host} - ${username}`}
     </Typography>
   );

@@ -58,14 +58,36 @@ class ArticlesScreenState {
         data-testid="article-row"
         data-article-id={String(article.id)}
         onClick={() => this.changeActive(!active, id)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: ROW_HEIGHT, px: 2, cursor: 'pointer' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: ROW_HEIGHT,
+          px: 2,
+          py: 0.5,
+          cursor: 'pointer',
+          borderBottom: 1,
+          borderColor: 'divider',
+          '&:hover': { backgroundColor: 'action.hover' },
+        }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{articleNumberOf(article)}</Typography>
           <Typography sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>{textOf(article.name)}</Typography>
         </Box>
         {state.isUpdating(id) ? (
-          <Box sx={{ width: 58, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+          // Takes the switch's place and size, so the row keeps its shape while the shop answers.
+          <Box
+            sx={{
+              width: 58,
+              height: 38,
+              mr: -1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
             <CircularProgress size={20} />
           </Box>
         ) : (
@@ -73,6 +95,7 @@ class ArticlesScreenState {
           <Box component="span" onClick={(event) => event.stopPropagation()} sx={{ flexShrink: 0 }}>
             <Tooltip title={SWITCH_LABEL}>
               <Switch
+                edge="end"
                 checked={active}
                 onChange={(event) => this.changeActive(event.target.checked, id)}
                 slotProps={{ input: { 'aria-label': SWITCH_LABEL } }}

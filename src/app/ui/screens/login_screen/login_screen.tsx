@@ -74,7 +74,7 @@ function followLoading(state: LoginScreenState, anchor: HTMLElement, theme: Them
           open
           data-testid="loading-overlay"
           transitionDuration={0}
-          sx={{ position: stack ? 'absolute' : 'fixed', zIndex: theme.zIndex.modal }}
+          sx={{ position: stack ? 'absolute' : 'fixed', zIndex: theme.zIndex.modal, color: '#FFFFFF' }}
         >
           <CircularProgress color="inherit" />
         </Backdrop>
@@ -133,7 +133,9 @@ export function LoginScreen() {
         inert={state.loading}
         sx={{
           flex: 1,
-          overflowY: 'scroll',
+          // Scrolls whenever the form is taller than the window; a permanent empty
+          // scrollbar track would only push the centred logo and button aside.
+          overflowY: 'auto',
           overscrollBehavior: 'contain',
           p: 2,
           display: 'flex',
