@@ -21,6 +21,7 @@ import { formatAmount, isDelivered, orderOf, textOf } from '../../helpers/order_
 import { shopHostFromWebsite } from '../../services/socket_io_wrapper';
 import { CheckedIcon, UncheckedIcon } from '../components/icons';
 import { logoUrl } from '../logo';
+import { rowKeyOf } from '../row_keys';
 import { showToast } from '../toast';
 import { OrdersScreenState } from './orders_screen_state';
 
@@ -51,18 +52,6 @@ function useScreenLifetime(state: OrdersScreenState): void {
       });
     };
   }, [state]);
-}
-
-/** Every order message object gets a stable list key, so measured rows keep their height when new orders arrive on top. */
-const rowKeys = new WeakMap<JsonObject, number>();
-let nextRowKey = 1;
-function rowKeyOf(message: JsonObject): number {
-  let key = rowKeys.get(message);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(message, key);
-  }
-  return key;
 }
 
 export function OrdersScreen() {

@@ -11,6 +11,7 @@ import { Debouncer } from '../../../helpers/debouncer';
 import { describe as describeValue, log } from '../../../helpers/log';
 import { textOf } from '../../../helpers/order_message';
 import { useCubitState } from '../../cubit';
+import { rowKeyOf } from '../../row_keys';
 import { ArticlesCubit } from './cubit/articles_cubit';
 import { ArticlesLoaded } from './cubit/articles_state';
 
@@ -143,18 +144,6 @@ export function ArticlesScreen() {
       <ArticleList screenState={screenState} state={state} />
     </Box>
   );
-}
-
-/** Every record object gets a stable list key, so measured rows keep their height when the filter changes. */
-const rowKeys = new WeakMap<JsonObject, number>();
-let nextRowKey = 1;
-function rowKeyOf(article: JsonObject): number {
-  let key = rowKeys.get(article);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(article, key);
-  }
-  return key;
 }
 
 function ArticleList({ screenState, state }: { screenState: ArticlesScreenState; state: ArticlesLoaded }) {
