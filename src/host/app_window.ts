@@ -4,23 +4,11 @@
 // it here; `noWindow` stands in when the host runs without a window.
 
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import type { WindowToolkit } from '../platform/types';
 import { browserFlags } from './browser_flags';
 
-/** What the bridge's window handlers need; sizes in screen pixels of the outer window. */
-export interface HostWindow {
-  isReady(): boolean;
-  setMinimumSize(width: number, height: number): Promise<void>;
-  setSize(width: number, height: number): Promise<void>;
-  center(): Promise<void>;
-  setTitle(title: string): Promise<void>;
-  show(): Promise<void>;
-  moveBy(dx: number, dy: number): Promise<void>;
-  minimize(): Promise<void>;
-  maximize(): Promise<void>;
-  restore(): Promise<void>;
-  isMaximized(): Promise<boolean>;
-  close(): Promise<void>;
-}
+/** What the bridge's window handlers need: the window toolkit, with readiness as a question; sizes in screen pixels. */
+export type HostWindow = Omit<WindowToolkit, 'onReady'> & { isReady(): boolean };
 
 /** The page runs in some browser tab the host does not control: there is no window to act on. */
 export function noWindow(): HostWindow {
