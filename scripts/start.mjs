@@ -1,10 +1,12 @@
-// `npm start`: builds the page when dist/app is missing or older than its
-// sources, then runs the host with the given flags (unknown ones pass through).
+// `npm start`: builds the page and the host bundle when they are missing or
+// older than their sources, then runs the host with the given flags (unknown
+// ones pass through).
 // Tools run as `node <their script>`: no shell, the same on every system.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureHostBundle } from './host_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtPage = path.join(root, 'dist', 'app', 'index.html');
@@ -43,10 +45,10 @@ if (needsBuild()) {
 // once (forwarded from here) and not twice, which it would take as "stop now, unsaved".
 // `--demo` runs the demonstration (local shop and relay beside the application) instead.
 const args = process.argv.slice(2);
-const entry = args.includes('--demo')
-  ? path.join(root, 'demo', 'run_demo.ts')
-  : path.join(root, 'src', 'host', 'main.ts');
-const host = spawn(process.execPath, [packageBin('tsx'), entry, ...args.filter((arg) => arg !== '--demo')], {
+const hostArgs = args.includes('--demo')
+  ? [packageBin('tsx'), path.join(root, 'demo', 'run_demo.ts')]
+  : [await ensureHostBundle()];
+const host = spawn(process.execPath, [...hostArgs, ...args.filter((arg) => arg !== '--demo')], {
   cwd: root,
   stdio: 'inherit',
   detached: process.platform !== 'win32',

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
 import { type LocalShop, sampleArticles, startLocalShop } from '../../demo/local_shop';
 import { type OrderSheetServer, startOrderSheetServer } from '../../demo/order_sheets';
+import { ensureHostBundle } from '../../scripts/host_bundle.mjs';
 
 export const APP_TOKEN = '6f1c2a3e-9b4d-4e8f-a1b2-c3d4e5f60718';
 export const SHOP_USER = 'kestrova_api';
@@ -17,7 +18,17 @@ export const SHOP_KEY = 'Geheim-Schluessel-2026';
 export interface HostProcess {
   url: string;
   output: string[];
+  /** Wall-clock times (ms since the epoch, sub-millisecond) of the spawn and of the address line. */
+  spawnedAt: number;
+  addressAt: number;
+  /** Calls the listener with every later line of output and the time it arrived; answers the unsubscribe. */
+  onLine(listener: (line: string, at: number) => void): () => void;
   stop(): Promise<void>;
+}
+
+/** Sub-millisecond wall-clock time, comparable with a page's `performance.timeOrigin + performance.now()`. */
+export function wallClock(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 export interface Stack {
@@ -32,25 +43,37 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** Starts the host as `npm run serve` does: the host bundle, rebuilt first when a source is newer. */
 export async function startHostProcess(configDir: string, extraArgs: string[] = []): Promise<HostProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts', '--serve', '--config-dir', configDir, ...extraArgs],
-    { cwd: process.cwd(), env: { ...process.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const bundle = await ensureHostBundle();
+  const spawnedAt = wallClock();
+  const child: ChildProcess = spawn(process.execPath, [bundle, '--serve', '--config-dir', configDir, ...extraArgs], {
+    cwd: process.cwd(),
+    env: { ...process.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
+  const listeners = new Set<(line: string, at: number) => void>();
+  const record = (line: string) => {
+    const at = wallClock();
+    output.push(line);
+    for (const listener of listeners) listener(line, at);
+    return at;
+  };
+  let addressAt = Number.NaN;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not print its address:\n${output.join('\n')}`)), 20_000);
     const onLine = (line: string) => {
-      output.push(line);
+      const at = record(line);
       const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line);
       if (match) {
         clearTimeout(timer);
+        addressAt = at;
         resolve(match[1]);
       }
     };
     createInterface({ input: child.stdout! }).on('line', onLine);
-    createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+    createInterface({ input: child.stderr! }).on('line', record);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`host exited with ${code}:\n${output.join('\n')}`));
@@ -59,6 +82,12 @@ export async function startHostProcess(configDir: string, extraArgs: string[] = 
   return {
     url,
     output,
+    spawnedAt,
+    addressAt,
+    onLine(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -3,7 +3,7 @@
 // DevTools protocol through a pipe. The window handlers of the bridge act on
 // it here; `noWindow` stands in when the host runs without a window.
 
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { WindowToolkit } from '../platform/types';
 import { browserFlags } from './browser_flags';
 
@@ -53,6 +53,9 @@ type Bounds = Protocol.Browser.Bounds;
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const origin = new URL(options.url).origin;
+  // Loaded when first needed: it is the host's largest dependency, and loading it up front
+  // delays every start, also the ones without a window, by about a fifth of a second.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     executablePath: options.browserPath,
     headless: false,

@@ -3,7 +3,7 @@
 // every request it makes is refused and the page is offline, the document has
 // no base URL, and a time limit ends a page that will not finish.
 
-import puppeteer, { type Browser, type BrowserContext } from 'puppeteer-core';
+import type { Browser, BrowserContext } from 'puppeteer-core';
 import type { PageFormat } from '../../platform/types';
 import { browserFlags } from '../browser_flags';
 
@@ -50,7 +50,10 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
     const executablePath = options.browserPath();
     if (!executablePath) return Promise.reject(new Error('HTML conversion needs Chromium, Chrome or Edge; none found'));
     // A pipe rather than a debugging port: no other program on the machine can drive this browser.
-    const launching = puppeteer.launch({ executablePath, headless: true, pipe: true, args: browserFlags() });
+    // Loaded with the first HTML sheet: most hosts never convert one, and it delays every start.
+    const launching = import('puppeteer-core').then(({ default: puppeteer }) =>
+      puppeteer.launch({ executablePath, headless: true, pipe: true, args: browserFlags() }),
+    );
     browser = launching;
     const forget = () => {
       if (browser === launching) browser = undefined;

@@ -1,0 +1,6 @@
+// Types of host_bundle.mjs for the TypeScript callers (the end-to-end stack).
+export const HOST_BUNDLE: string;
+export function hostBundleIsStale(): boolean;
+export function buildHostBundle(): Promise<void>;
+/** Rebuilds the bundle when a host source is newer; answers its path. */
+export function ensureHostBundle(): Promise<string>;

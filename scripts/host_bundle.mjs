@@ -1,0 +1,65 @@
+// The host as one prebuilt ES module, dist/host/main.mjs: Node starts it
+// directly, without transpiling TypeScript at every launch (through tsx that
+// costs a second Node process and most of a second). Packages stay outside the
+// bundle and load from node_modules as they would unbundled. The bundle sits at
+// the same depth below the package as src/host, so the paths the host derives
+// from its own location (config/defaults.json, dist/app) stay the same.
+//
+// `node scripts/host_bundle.mjs` builds it; the launcher and the test stack
+// call `ensureHostBundle()`, which rebuilds only when a source is newer.
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_BUNDLE = path.join(root, 'dist', 'host', 'main.mjs');
+const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
+
+function newestChange(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+export function hostBundleIsStale() {
+  if (!existsSync(HOST_BUNDLE)) return true;
+  const folders = SOURCES.filter((folder) => existsSync(folder));
+  return Math.max(...folders.map(newestChange)) > statSync(HOST_BUNDLE).mtimeMs;
+}
+
+export async function buildHostBundle() {
+  // esbuild comes with the build tools (vite, tsx) and is what tsx transpiles with.
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: [path.join(root, 'src', 'host', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // Beside the bundle, for debuggers and `node --enable-source-maps`; reading it at every start would cost.
+    sourcemap: 'linked',
+    outfile: HOST_BUNDLE,
+    write: false,
+    logLevel: 'warning',
+  });
+  mkdirSync(path.dirname(HOST_BUNDLE), { recursive: true });
+  // Written aside and renamed, so that a host starting meanwhile never reads half a bundle;
+  // the bundle itself last, since its time stamp is what says the build is done.
+  const files = [...result.outputFiles].sort((a, b) => (a.path === HOST_BUNDLE) - (b.path === HOST_BUNDLE));
+  for (const file of files) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    renameSync(temporary, file.path);
+  }
+}
+
+export async function ensureHostBundle() {
+  if (hostBundleIsStale()) await buildHostBundle();
+  return HOST_BUNDLE;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildHostBundle();
