@@ -9,7 +9,7 @@
 // that cups-pdf does not render hundreds of sheets; the accepted jobs are taken
 // away again as the run goes, since CUPS refuses new jobs beyond 500 active ones.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -30,8 +30,10 @@ const RATIO_TARGET = 1.5;
 const BURST = Number(process.env.KPS_BENCH_BURST) || 1000;
 const BURST_BATCHES = 20;
 const BURST_WINDOW_MS = 1000;
-const BURST_TIMEOUT_MS = 90_000;
+const BURST_TIMEOUT_MS = Number(process.env.KPS_BENCH_BURST_TIMEOUT_MS) || 90_000;
+const STORE_SETTLE_MS = 10_000;
 const ORDER_TIMEOUT_MS = 15_000;
+const SCAN_TIMEOUT_MS = 30_000;
 const LATENCY_FIRST_NUMBER = 100_000;
 const BURST_FIRST_NUMBER = 200_000;
 const SPOOL_FOLDER = '/var/spool/cups';
@@ -40,7 +42,6 @@ const ACCEPTED_LINE = /printed job (\S+) for /;
 const FAILED_LINE = /cups: printing .* failed|print job failed/;
 
 const exec = promisify(execFile);
-const DBG = (t: string) => process.env.KPS_DBG && process.stderr.write(`[${new Date().toISOString()}] ${t}\n`);
 const TOOL_ENV = { ...process.env, LANG: 'C', LC_ALL: 'C' };
 
 async function cupsTool(file: string, args: string[]): Promise<string> {
@@ -65,50 +66,6 @@ function emit(stack: Stack, message: unknown): void {
   const reached = stack.relay.print(stack.namespace, message);
   // More than one socket would print every order twice and spoil the counts.
   if (reached !== 1) throw new Error(`the relay reached ${reached} sockets of ${stack.namespace}, not 1`);
-}
-
-/** The host's "lp accepted" lines as they arrive, with the time each arrived here. */
-class AcceptedJobs {
-  readonly jobs: Array<{ id: string; at: number }> = [];
-  readonly failures: string[] = [];
-  private wake: (() => void) | undefined;
-  private readonly unsubscribe: () => void;
-
-  constructor(host: HostProcess, onJob: (id: string) => void = () => {}) {
-    this.unsubscribe = host.onLine((line, at) => {
-      const id = ACCEPTED_LINE.exec(line)?.[1];
-      if (id) {
-        this.jobs.push({ id, at });
-        onJob(id);
-      } else if (FAILED_LINE.test(line)) {
-        this.failures.push(line);
-      }
-      this.wake?.();
-    });
-  }
-
-  /** Resolves once `count` jobs have been accepted in all; false when the time ran out first. */
-  async until(count: number, timeoutMs: number, failFast = true): Promise<boolean> {
-    const deadline = performance.now() + timeoutMs;
-    while (this.jobs.length < count) {
-      if (failFast && this.failures.length > 0) throw new Error(`printing failed: ${this.failures[0]}`);
-      const left = deadline - performance.now();
-      if (left <= 0) return false;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.wake = undefined;
-    }
-    return true;
-  }
-
-  close(): void {
-    this.unsubscribe();
-  }
 }
 
 /**
@@ -145,6 +102,7 @@ class QueueDrain {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.timer = undefined;
     await this.flush();
   }
 }
@@ -156,6 +114,68 @@ async function spooledOrderNumber(jobId: string): Promise<string | undefined> {
   const file = join(SPOOL_FOLDER, `d${job.padStart(5, '0')}-001`);
   const bytes = await readFile(file).catch(() => undefined);
   return bytes ? /\(Bestellschein (\d+)\)/.exec(bytes.toString('latin1'))?.[1] : undefined;
+}
+
+/**
+ * Follows the host's "lp accepted" lines from when the queue is stopped until
+ * the host has gone, with the time each arrived here, and hands every accepted
+ * job to the drain; while `readOrderNumbers` is on, it first reads which order
+ * the job's document is.
+ */
+class SpoolWatch {
+  readonly jobs: Array<{ id: string; at: number }> = [];
+  readonly failures: string[] = [];
+  readonly spooled = new Map<string, number>();
+  readonly unreadable: string[] = [];
+  readOrderNumbers = false;
+  private readonly reading: Promise<void>[] = [];
+  private wake: (() => void) | undefined;
+  private readonly unsubscribe: () => void;
+
+  constructor(host: HostProcess, drain: QueueDrain) {
+    this.unsubscribe = host.onLine((line, at) => {
+      const id = ACCEPTED_LINE.exec(line)?.[1];
+      if (id) {
+        this.jobs.push({ id, at });
+        if (this.readOrderNumbers) this.reading.push(this.readOrder(id).finally(() => drain.add(id)));
+        else drain.add(id);
+      } else if (FAILED_LINE.test(line)) {
+        this.failures.push(line);
+      }
+      this.wake?.();
+    });
+  }
+
+  private async readOrder(id: string): Promise<void> {
+    const number = await spooledOrderNumber(id);
+    if (number === undefined) this.unreadable.push(id);
+    else this.spooled.set(number, (this.spooled.get(number) ?? 0) + 1);
+  }
+
+  /** Resolves once `count` jobs have been accepted in all; false when the time ran out first. */
+  async until(count: number, timeoutMs: number, failFast = true): Promise<boolean> {
+    const deadline = performance.now() + timeoutMs;
+    while (this.jobs.length < count) {
+      if (failFast && this.failures.length > 0) throw new Error(`printing failed: ${this.failures[0]}`);
+      const left = deadline - performance.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = undefined;
+    }
+    return true;
+  }
+
+  /** Once the host has gone: waits for the documents still being read, and stops following. */
+  async close(): Promise<void> {
+    this.unsubscribe();
+    await Promise.all(this.reading);
+  }
 }
 
 async function signInAndChoosePrinter(page: Page, stack: Stack, printer: string): Promise<void> {
@@ -205,9 +225,14 @@ async function listedCounts(page: Page): Promise<{ counts: Map<string, number>; 
   return { counts, rows: entries.length, contiguous };
 }
 
-/** How often each order number is in the stored message list; read after the host has shut down. */
-async function storedCounts(configDir: string): Promise<Map<string, number>> {
-  const store = await MessageLog.open(hostPaths(configDir).messagesDir, () => undefined);
+/**
+ * How often each order number is in the stored message list, as it is on disk now. The running host
+ * owns the folder, so a copy is opened (opening repairs what it finds, which only the owner may do).
+ */
+async function storedCounts(configDir: string, scratch: string): Promise<Map<string, number>> {
+  const copy = join(scratch, `messages-${Date.now()}`);
+  await cp(hostPaths(configDir).messagesDir, copy, { recursive: true });
+  const store = await MessageLog.open(copy, () => undefined);
   try {
     const counts = new Map<string, number>();
     for (const message of store.load().messages) {
@@ -217,6 +242,7 @@ async function storedCounts(configDir: string): Promise<Map<string, number>> {
     return counts;
   } finally {
     await store.close();
+    await rm(copy, { recursive: true, force: true });
   }
 }
 
@@ -231,107 +257,84 @@ function tally(numbers: string[], counts: Map<string, number>): { present: numbe
   return { present, extra };
 }
 
-async function measureLatency(stack: Stack, printer: string, folder: string, drain: QueueDrain) {
+async function measureLatency(stack: Stack, printer: string, folder: string, watch: SpoolWatch, drain: QueueDrain) {
   const sheet = Buffer.from(await (await fetch(`${stack.sheets.url}/sheets/0.pdf?bytes=${SHEET_BYTES}`)).arrayBuffer());
   const file = join(folder, 'sheet.pdf');
   await writeFile(file, sheet);
-  const accepted = new AcceptedJobs(stack.host);
   const app: number[] = [];
   const plain: number[] = [];
-  try {
-    for (let round = 0; round < WARM_UP + LATENCY_ORDERS; round++) {
-      const before = accepted.jobs.length;
-      const emittedAt = wallClock();
-      emit(stack, orderMessage(stack, LATENCY_FIRST_NUMBER + round, SHEET_BYTES));
-      if (!(await accepted.until(before + 1, ORDER_TIMEOUT_MS))) {
-        throw new Error(`order ${LATENCY_FIRST_NUMBER + round} was not accepted by CUPS within ${ORDER_TIMEOUT_MS} ms`);
-      }
-      const job = accepted.jobs[before];
-      const appMs = job.at - emittedAt;
-
-      const started = performance.now();
-      const result = await runCommand('lp', ['-d', printer, '-t', 'Document', '--', file], {
-        env: { LANG: 'C', LC_ALL: 'C' },
-      });
-      const plainMs = performance.now() - started;
-      const plainId = /request id is (\S+)/.exec(result.stdout)?.[1];
-      if (!plainId) throw new Error(`lp was not accepted: ${result.stderr.trim()}`);
-
-      // Outside the timed parts, so that no cancel runs beside a measured job.
-      drain.add(job.id, plainId);
-      await drain.flush();
-      if (round >= WARM_UP) {
-        app.push(appMs);
-        plain.push(plainMs);
-      }
+  for (let round = 0; round < WARM_UP + LATENCY_ORDERS; round++) {
+    const before = watch.jobs.length;
+    const number = LATENCY_FIRST_NUMBER + round;
+    const emittedAt = wallClock();
+    emit(stack, orderMessage(stack, number, SHEET_BYTES));
+    if (!(await watch.until(before + 1, ORDER_TIMEOUT_MS))) {
+      throw new Error(`order ${number} was not accepted by CUPS within ${ORDER_TIMEOUT_MS} ms`);
     }
-  } finally {
-    accepted.close();
+    const appMs = watch.jobs[before].at - emittedAt;
+
+    const started = performance.now();
+    const result = await runCommand('lp', ['-d', printer, '-t', 'Document', '--', file], {
+      env: { LANG: 'C', LC_ALL: 'C' },
+    });
+    const plainMs = performance.now() - started;
+    const plainId = /request id is (\S+)/.exec(result.stdout)?.[1];
+    if (!plainId) throw new Error(`lp was not accepted: ${result.stderr.trim()}`);
+
+    // Here, between the timed parts, so that no cancel runs beside a measured job.
+    drain.add(plainId);
+    await drain.flush();
+    if (round >= WARM_UP) {
+      app.push(appMs);
+      plain.push(plainMs);
+    }
   }
   return { app, plain, sheetBytes: sheet.length };
 }
 
-async function measureBurst(stack: Stack, page: Page, drain: QueueDrain) {
-  const numbers = Array.from({ length: BURST }, (_, i) => String(BURST_FIRST_NUMBER + i));
-  const spooled = new Map<string, number>();
-  const unreadable: string[] = [];
-  const reading: Promise<void>[] = [];
-  // Each job's document is read before the job is taken out of the queue again.
-  const accepted = new AcceptedJobs(stack.host, (id) => {
-    reading.push(
-      spooledOrderNumber(id).then((number) => {
-        if (number === undefined) unreadable.push(id);
-        else spooled.set(number, (spooled.get(number) ?? 0) + 1);
-        drain.add(id);
-      }),
-    );
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
   });
-  drain.flushEvery(200);
-  try {
-    const perBatch = Math.ceil(BURST / BURST_BATCHES);
-    const firstEmit = wallClock();
-    for (let batch = 0; batch < BURST_BATCHES; batch++) {
-      const due = firstEmit + (batch * BURST_WINDOW_MS) / BURST_BATCHES;
-      const wait = due - wallClock();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      for (const number of numbers.slice(batch * perBatch, (batch + 1) * perBatch)) {
-        emit(stack, orderMessage(stack, Number(number)));
-      }
-    }
-    const emitWindow = wallClock() - firstEmit;
-    const prog = setInterval(() => DBG(`accepted ${accepted.jobs.length} failures ${accepted.failures.length} spooled ${spooled.size}`), 5000);
-    const complete = await accepted.until(BURST, BURST_TIMEOUT_MS, false);
-    clearInterval(prog);
-    DBG('burst done');
-    const lastAccepted = accepted.jobs.at(-1)?.at ?? Number.NaN;
-    // A job spooled twice would show up a moment later; give it that moment.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await Promise.all(reading);
-    if (unreadable.length > 0) {
-      throw new Error(`the spooled documents of ${unreadable.length} jobs could not be read in ${SPOOL_FOLDER}`);
-    }
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
-    // The list is virtualized: the rows exist only while in view, so it is read by scrolling through it.
-    DBG('scan');
-    let listed = await listedCounts(page);
-    DBG('scanned');
-    for (let attempt = 0; attempt < 3 && tally(numbers, listed.counts).present < BURST; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      listed = await listedCounts(page);
+async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: QueueDrain, scratch: string) {
+  const numbers = Array.from({ length: BURST }, (_, i) => String(BURST_FIRST_NUMBER + i));
+  const before = watch.jobs.length;
+  watch.readOrderNumbers = true;
+  drain.flushEvery(200);
+  const perBatch = Math.ceil(BURST / BURST_BATCHES);
+  const firstEmit = wallClock();
+  for (let batch = 0; batch < BURST_BATCHES; batch++) {
+    const wait = firstEmit + (batch * BURST_WINDOW_MS) / BURST_BATCHES - wallClock();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    for (const number of numbers.slice(batch * perBatch, (batch + 1) * perBatch)) {
+      emit(stack, orderMessage(stack, Number(number)));
     }
-    return {
-      numbers,
-      emitWindow,
-      complete,
-      untilSpooled: lastAccepted - firstEmit,
-      acceptedJobs: accepted.jobs.length,
-      failures: accepted.failures,
-      spooled,
-      listed,
-    };
-  } finally {
-    accepted.close();
   }
+  const emitWindow = wallClock() - firstEmit;
+  const complete = await watch.until(before + BURST, BURST_TIMEOUT_MS, false);
+  const untilSpooled = (watch.jobs.at(-1)?.at ?? Number.NaN) - firstEmit;
+  // A job spooled twice would show up a moment later; give it that moment.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+
+  // Each order is stored beside its print job; the last writes may still be on their way.
+  let stored = await storedCounts(stack.configDir, scratch);
+  const storeDeadline = performance.now() + (complete ? STORE_SETTLE_MS : 0);
+  while (tally(numbers, stored).present < BURST && performance.now() < storeDeadline) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    stored = await storedCounts(stack.configDir, scratch);
+  }
+
+  // The list is virtualized: its rows exist only while in view, so it is read by scrolling through it.
+  let listed = await withTimeout(listedCounts(page), SCAN_TIMEOUT_MS);
+  for (let attempt = 0; complete && listed && attempt < 3 && tally(numbers, listed.counts).present < BURST; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    listed = await withTimeout(listedCounts(page), SCAN_TIMEOUT_MS);
+  }
+  return { numbers, emitWindow, complete, untilSpooled, accepted: watch.jobs.length - before, listed, stored };
 }
 
 export const printLatencyBench: BenchModule = async () => {
@@ -340,9 +343,10 @@ export const printLatencyBench: BenchModule = async () => {
   const printer = await ensureVirtualPrinter();
   const folder = await mkdtemp(join(tmpdir(), 'kps-bench-print-'));
   const stack = await startStack();
+  const drain = new QueueDrain();
   let browser: Browser | undefined;
+  let watch: SpoolWatch | undefined;
   let queueStopped = false;
-  let drain: QueueDrain | undefined;
   try {
     browser = await launchChromium();
     const page = await (await browser.newContext({ viewport: { width: 500, height: 750 } })).newPage();
@@ -359,25 +363,33 @@ export const printLatencyBench: BenchModule = async () => {
 
     await cupsTool('cupsdisable', [printer]);
     queueStopped = true;
-    drain = new QueueDrain();
-    DBG('latency start');
-    const latency = await measureLatency(stack, printer, folder, drain);
-    DBG('latency done');
-    const burst = await measureBurst(stack, page, drain);
-    await drain.close();
+    watch = new SpoolWatch(stack.host, drain);
+    const latency = await measureLatency(stack, printer, folder, watch, drain);
+    const burst = await measureBurst(stack, page, watch, drain, folder);
 
     await stack.host.stop();
-    const stored = await storedCounts(stack.configDir);
+    await watch.close();
+    await drain.close();
+    if (watch.unreadable.length > 0) {
+      throw new Error(`the documents of ${watch.unreadable.length} spooled jobs could not be read in ${SPOOL_FOLDER}`);
+    }
 
     const appMedian = median(latency.app);
     const plainMedian = median(latency.plain);
     const ratio = appMedian / plainMedian;
-    const listed = tally(burst.numbers, burst.listed.counts);
-    const storedTally = tally(burst.numbers, stored);
-    const spooledTally = tally(burst.numbers, burst.spooled);
+    const listed = burst.listed ? tally(burst.numbers, burst.listed.counts) : { present: Number.NaN, extra: 0 };
+    const storedTally = tally(burst.numbers, burst.stored);
+    const spooledTally = tally(burst.numbers, watch.spooled);
     const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
     const sheet = `${Math.round(latency.sheetBytes / 1000)} KB PDF`;
     const n = latency.app.length;
+    const count = (name: string, value: number, pass = value === BURST): BenchRow => ({
+      name,
+      value,
+      unit: `of ${BURST}`,
+      target: `= ${BURST}`,
+      pass,
+    });
     const rows: BenchRow[] = [
       { name: `emit → accepted by CUPS, ${sheet}: median of ${n}`, value: appMedian, unit: 'ms' },
       { name: `emit → accepted by CUPS, ${sheet}: p95 of ${n}`, value: percentile(latency.app, 95), unit: 'ms' },
@@ -392,27 +404,15 @@ export const printLatencyBench: BenchModule = async () => {
       },
       { name: 'printer listing each job does first (median of 20)', value: median(listing), unit: 'ms' },
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
-      {
-        name: 'burst: orders listed in the UI (read by scrolling the list)',
-        value: listed.present,
-        unit: `of ${BURST}`,
-        target: `= ${BURST}`,
-        pass: listed.present === BURST && burst.listed.contiguous,
-      },
-      {
-        name: 'burst: orders stored (messages/ read after shut-down)',
-        value: storedTally.present,
-        unit: `of ${BURST}`,
-        target: `= ${BURST}`,
-        pass: storedTally.present === BURST,
-      },
-      {
-        name: 'burst: orders spooled (documents of the accepted jobs)',
-        value: spooledTally.present,
-        unit: `of ${BURST}`,
-        target: `= ${BURST}`,
-        pass: spooledTally.present === BURST,
-      },
+      count(
+        burst.listed
+          ? 'burst: orders listed in the UI (read by scrolling the list)'
+          : `burst: orders listed in the UI (the list could not be read within ${SCAN_TIMEOUT_MS} ms)`,
+        listed.present,
+        listed.present === BURST && burst.listed?.contiguous === true,
+      ),
+      count('burst: orders stored (messages/ on disk, read from a copy)', storedTally.present),
+      count('burst: orders spooled (documents of the accepted jobs)', spooledTally.present),
       {
         name: 'burst: duplicates (listed, stored or spooled more than once)',
         value: duplicates,
@@ -420,28 +420,40 @@ export const printLatencyBench: BenchModule = async () => {
         target: '= 0',
         pass: duplicates === 0,
       },
-      {
-        name: `burst: first emit → all spooled${burst.complete ? '' : ` (not all within ${BURST_TIMEOUT_MS} ms)`}`,
-        value: burst.untilSpooled,
-        unit: 'ms',
-        ...(burst.complete ? {} : { target: `within ${BURST_TIMEOUT_MS} ms`, pass: false }),
-      },
+      burst.complete
+        ? { name: 'burst: first emit → all spooled', value: burst.untilSpooled, unit: 'ms' }
+        : {
+            name: `burst: first emit → last spooled (only ${burst.accepted} within ${BURST_TIMEOUT_MS / 1000} s)`,
+            value: burst.untilSpooled,
+            unit: 'ms',
+            target: `all within ${BURST_TIMEOUT_MS / 1000} s`,
+            pass: false,
+          },
     ];
-    if (burst.failures.length > 0) {
+    if (watch.failures.length > 0) {
       rows.push({
-        name: `burst: print failures logged (first: ${burst.failures[0].slice(0, 80)})`,
-        value: burst.failures.length,
+        name: `print failures logged (first: ${watch.failures[0].slice(0, 80)})`,
+        value: watch.failures.length,
         unit: '',
         target: '= 0',
         pass: false,
       });
     }
     if (drain.problems.length > 0) {
-      rows.push({ name: `cancel failed (${drain.problems[0].slice(0, 60)})`, value: drain.problems.length, unit: '' });
+      rows.push({
+        name: `jobs not taken out of the queue again (${drain.problems[0].slice(0, 60)})`,
+        value: drain.problems.length,
+        unit: 'batches',
+        target: '= 0',
+        pass: false,
+      });
     }
     return rows;
   } finally {
-    await drain?.close();
+    // The host first: no job may reach the queue after the drain has taken the last ones out.
+    await stack.host.stop();
+    await watch?.close();
+    await drain.close();
     if (queueStopped) await cupsTool('cupsenable', [printer]).catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await stack.stop();
