@@ -13,7 +13,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { type HostProcess, SHOP_KEY, SHOP_USER, type Stack, startStack, wallClock } from '../e2e/support/stack';
 import { MessageLog } from '../src/host/message_store';
 import { hostPaths } from '../src/host/paths';
@@ -40,6 +40,8 @@ const SPOOL_FOLDER = '/var/spool/cups';
 
 const ACCEPTED_LINE = /printed job (\S+) for /;
 const FAILED_LINE = /cups: printing .* failed|print job failed/;
+// The host's heartbeat gave up on a page too busy to answer; nothing it had not yet handled arrives any more.
+const PAGE_DROPPED_LINE = /bridge: the application page stopped answering/;
 
 const exec = promisify(execFile);
 const TOOL_ENV = { ...process.env, LANG: 'C', LC_ALL: 'C' };
@@ -128,6 +130,7 @@ class SpoolWatch {
   readonly spooled = new Map<string, number>();
   readonly unreadable: string[] = [];
   readOrderNumbers = false;
+  pageDropped = false;
   private readonly reading: Promise<void>[] = [];
   private wake: (() => void) | undefined;
   private readonly unsubscribe: () => void;
@@ -141,6 +144,8 @@ class SpoolWatch {
         else drain.add(id);
       } else if (FAILED_LINE.test(line)) {
         this.failures.push(line);
+      } else if (PAGE_DROPPED_LINE.test(line)) {
+        this.pageDropped = true;
       }
       this.wake?.();
     });
@@ -152,11 +157,12 @@ class SpoolWatch {
     else this.spooled.set(number, (this.spooled.get(number) ?? 0) + 1);
   }
 
-  /** Resolves once `count` jobs have been accepted in all; false when the time ran out first. */
+  /** Resolves once `count` jobs have been accepted in all; false when the time ran out or the page was dropped first. */
   async until(count: number, timeoutMs: number, failFast = true): Promise<boolean> {
     const deadline = performance.now() + timeoutMs;
     while (this.jobs.length < count) {
       if (failFast && this.failures.length > 0) throw new Error(`printing failed: ${this.failures[0]}`);
+      if (this.pageDropped) return false;
       const left = deadline - performance.now();
       if (left <= 0) return false;
       await new Promise<void>((resolve) => {
@@ -257,13 +263,32 @@ function tally(numbers: string[], counts: Map<string, number>): { present: numbe
   return { present, extra };
 }
 
-async function measureLatency(stack: Stack, printer: string, folder: string, watch: SpoolWatch, drain: QueueDrain) {
+/** The page's cumulative main-thread time (s), as Chromium counts it: all tasks, and the script part of them. */
+async function mainThreadTime(cdp: CDPSession): Promise<{ tasks: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
+  return { tasks: metric('TaskDuration'), script: metric('ScriptDuration') };
+}
+
+async function measureLatency(
+  stack: Stack,
+  page: Page,
+  printer: string,
+  folder: string,
+  watch: SpoolWatch,
+  drain: QueueDrain,
+) {
   const sheet = Buffer.from(await (await fetch(`${stack.sheets.url}/sheets/0.pdf?bytes=${SHEET_BYTES}`)).arrayBuffer());
   const file = join(folder, 'sheet.pdf');
   await writeFile(file, sheet);
   const app: number[] = [];
   const plain: number[] = [];
+  // Where the page's share of each job goes: how long its main thread was busy per order.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let busyBefore = { tasks: 0, script: 0 };
   for (let round = 0; round < WARM_UP + LATENCY_ORDERS; round++) {
+    if (round === WARM_UP) busyBefore = await mainThreadTime(cdp);
     const before = watch.jobs.length;
     const number = LATENCY_FIRST_NUMBER + round;
     const emittedAt = wallClock();
@@ -289,7 +314,16 @@ async function measureLatency(stack: Stack, printer: string, folder: string, wat
       plain.push(plainMs);
     }
   }
-  return { app, plain, sheetBytes: sheet.length };
+  const busyAfter = await mainThreadTime(cdp);
+  await cdp.detach();
+  const perOrder = (seconds: number) => (seconds * 1000) / LATENCY_ORDERS;
+  return {
+    app,
+    plain,
+    sheetBytes: sheet.length,
+    pageBusy: perOrder(busyAfter.tasks - busyBefore.tasks),
+    pageScript: perOrder(busyAfter.script - busyBefore.script),
+  };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -316,7 +350,7 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
   }
   const emitWindow = wallClock() - firstEmit;
   const complete = await watch.until(before + BURST, BURST_TIMEOUT_MS, false);
-  const untilSpooled = (watch.jobs.at(-1)?.at ?? Number.NaN) - firstEmit;
+  const untilSpooled = watch.jobs.length > before ? watch.jobs[watch.jobs.length - 1].at - firstEmit : Number.NaN;
   // A job spooled twice would show up a moment later; give it that moment.
   await new Promise((resolve) => setTimeout(resolve, 1500));
 
@@ -364,7 +398,7 @@ export const printLatencyBench: BenchModule = async () => {
     await cupsTool('cupsdisable', [printer]);
     queueStopped = true;
     watch = new SpoolWatch(stack.host, drain);
-    const latency = await measureLatency(stack, printer, folder, watch, drain);
+    const latency = await measureLatency(stack, page, printer, folder, watch, drain);
     const burst = await measureBurst(stack, page, watch, drain, folder);
 
     await stack.host.stop();
@@ -402,7 +436,9 @@ export const printLatencyBench: BenchModule = async () => {
         target: `< ${RATIO_TARGET}`,
         pass: ratio < RATIO_TARGET,
       },
-      { name: 'printer listing each job does first (median of 20)', value: median(listing), unit: 'ms' },
+      { name: 'printer listing each job runs before lp (median of 20)', value: median(listing), unit: 'ms' },
+      { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
+      { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
       count(
         burst.listed
@@ -423,13 +459,22 @@ export const printLatencyBench: BenchModule = async () => {
       burst.complete
         ? { name: 'burst: first emit → all spooled', value: burst.untilSpooled, unit: 'ms' }
         : {
-            name: `burst: first emit → last spooled (only ${burst.accepted} within ${BURST_TIMEOUT_MS / 1000} s)`,
+            name: `burst: first emit → last spooled (only ${burst.accepted}${watch.pageDropped ? ', page dropped' : ` in ${BURST_TIMEOUT_MS / 1000} s`})`,
             value: burst.untilSpooled,
             unit: 'ms',
             target: `all within ${BURST_TIMEOUT_MS / 1000} s`,
             pass: false,
           },
     ];
+    if (watch.pageDropped) {
+      rows.push({
+        name: 'burst: page too busy to answer the bridge heartbeat; the host dropped it',
+        value: 1,
+        unit: '',
+        target: '= 0',
+        pass: false,
+      });
+    }
     if (watch.failures.length > 0) {
       rows.push({
         name: `print failures logged (first: ${watch.failures[0].slice(0, 80)})`,
