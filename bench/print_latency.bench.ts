@@ -442,15 +442,15 @@ export const printLatencyBench: BenchModule = async () => {
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
       count(
         burst.listed
-          ? 'burst: orders listed in the UI (read by scrolling the list)'
-          : `burst: orders listed in the UI (the list could not be read within ${SCAN_TIMEOUT_MS} ms)`,
+          ? 'burst: orders listed in the UI (scrolled through)'
+          : `burst: orders listed in the UI (page busy, not read in ${SCAN_TIMEOUT_MS / 1000} s)`,
         listed.present,
         listed.present === BURST && burst.listed?.contiguous === true,
       ),
-      count('burst: orders stored (messages/ on disk, read from a copy)', storedTally.present),
-      count('burst: orders spooled (documents of the accepted jobs)', spooledTally.present),
+      count('burst: orders stored (messages/ on disk)', storedTally.present),
+      count("burst: orders spooled (by the accepted jobs' documents)", spooledTally.present),
       {
-        name: 'burst: duplicates (listed, stored or spooled more than once)',
+        name: 'burst: duplicates (listed, stored or spooled twice or more)',
         value: duplicates,
         unit: '',
         target: '= 0',
@@ -468,7 +468,7 @@ export const printLatencyBench: BenchModule = async () => {
     ];
     if (watch.pageDropped) {
       rows.push({
-        name: 'burst: page too busy to answer the bridge heartbeat; the host dropped it',
+        name: 'burst: page too busy for the bridge heartbeat, host dropped it',
         value: 1,
         unit: '',
         target: '= 0',

@@ -3,6 +3,7 @@
 // preference store; everything beyond those 500 ms is overhead, and it must
 // stay under 150 ms. The browser is started once beforehand: its launch is the
 // browser's own cost, the same for any page, so it is reported beside and not counted.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,7 +91,22 @@ async function oneStart(browser: Browser): Promise<Run> {
   }
 }
 
+/** A bare Node.js start on this machine: the floor under the host's part. */
+async function bareNodeStart(): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', 'process.stdout.write("up\\n")'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    child.stdout.once('data', () => resolve());
+    child.once('error', reject);
+  });
+  return performance.now() - started;
+}
+
 export const startupBench: BenchModule = async () => {
+  const nodeStarts: number[] = [];
+  for (let i = 0; i < RUNS; i++) nodeStarts.push(await bareNodeStart());
   const launchStart = performance.now();
   const browser = await launchChromium();
   const browserLaunch = performance.now() - launchStart;
@@ -109,6 +125,7 @@ export const startupBench: BenchModule = async () => {
   const rows: BenchRow[] = [
     { name: 'browser launch (once, not counted below)', value: browserLaunch, unit: 'ms' },
     { name: `host process start → address printed (${label})`, value: of((run) => run.hostToAddress), unit: 'ms' },
+    { name: `  for comparison: bare Node.js start (${label})`, value: median(nodeStarts), unit: 'ms' },
     {
       name: `address printed → page navigation start (${label})`,
       value: of((run) => run.addressToNavigation),
@@ -120,7 +137,7 @@ export const startupBench: BenchModule = async () => {
       unit: 'ms',
     },
     {
-      name: `page script loaded → bridge opened (script run) (${label})`,
+      name: `page script loaded → bridge opened (${label})`,
       value: of((run) => run.scriptsLoadedToBridge),
       unit: 'ms',
     },
@@ -135,7 +152,7 @@ export const startupBench: BenchModule = async () => {
       unit: 'ms',
     },
     {
-      name: `first render after the wait (preferences opened → first screen − ${STARTUP_WAIT_MS}) (${label})`,
+      name: `first render after the ${STARTUP_WAIT_MS} ms wait (${label})`,
       value: of((run) => run.preferencesToFirstScreen - STARTUP_WAIT_MS),
       unit: 'ms',
     },
@@ -148,7 +165,7 @@ export const startupBench: BenchModule = async () => {
     },
     { name: `host process start → first screen (${label})`, value: of((run) => run.total), unit: 'ms' },
     {
-      name: `start-up overhead above the ${STARTUP_WAIT_MS} ms wait (${label})`,
+      name: `overhead: host start → first screen − ${STARTUP_WAIT_MS} ms (${label})`,
       value: overhead,
       unit: 'ms',
       target: `< ${OVERHEAD_TARGET_MS} ms`,
