@@ -33,7 +33,7 @@ const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private live: { socket: WebSocket; remote: PageRemote; alive: boolean } | undefined;
+  private live: { socket: WebSocket; remote: PageRemote; missed: number } | undefined;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: BridgeOptions) {
@@ -109,11 +109,15 @@ export class BridgeServer {
       return;
     }
     const remote = this.bind(ws);
-    const entry = { socket: ws, remote, alive: true };
+    const entry = { socket: ws, remote, missed: 0 };
     this.live = entry;
-    ws.on('pong', () => {
-      entry.alive = true;
-    });
+    // Any frame from the page shows it is alive: a page busy with a burst of
+    // orders may answer pings late, and dropping it would lose those orders.
+    const markAlive = () => {
+      entry.missed = 0;
+    };
+    ws.on('pong', markAlive);
+    ws.on('message', markAlive);
     ws.once('close', () => {
       remote.$close(new Error('the page has gone'));
       if (this.live === entry) this.live = undefined;
@@ -160,15 +164,18 @@ export class BridgeServer {
     const current = this.live;
     if (!current) return;
     // A page whose browser froze or vanished without closing its socket would otherwise block every newcomer.
-    if (!current.alive) {
+    if (current.missed >= MISSED_HEARTBEATS_BEFORE_CLOSE) {
       this.options.log('bridge: the application page stopped answering; closing its connection');
       current.socket.terminate();
       return;
     }
-    current.alive = false;
+    current.missed++;
     current.socket.ping();
   }
 }
+
+/** Heartbeats without any answer before a page counts as gone (about a minute at the default interval). */
+const MISSED_HEARTBEATS_BEFORE_CLOSE = 3;
 
 function unknownMethod(name: unknown): () => never {
   return () => {

@@ -4,6 +4,7 @@ import type { PrintingService } from '../../platform/types';
 import { type CommandRunner, runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';
 import { createHtmlToPdf } from './html_to_pdf';
+import { sharedListing } from './printer_list_cache';
 import { createWindowsSpooler, type PdfToPrinterModule } from './windows_spooler';
 
 export type { CommandResult, CommandRunner } from './command_runner';
@@ -17,7 +18,11 @@ export interface PrintingServiceOptions {
   windowsModule?: PdfToPrinterModule;
   /** Limit for one HTML conversion. */
   htmlTimeoutMs?: number;
+  /** How long one printer listing serves the jobs that follow it. */
+  listingReuseMs?: number;
 }
+
+const LISTING_REUSE_MS = 1000;
 
 export interface HostPrintingService extends PrintingService {
   /** Ends the conversion browser, if one was started. */
@@ -41,8 +46,9 @@ export function createPrintingService(options: PrintingServiceOptions): HostPrin
     log: options.log,
     timeoutMs: options.htmlTimeoutMs,
   });
+  const listPrinters = sharedListing(() => spooler.listPrinters(), options.listingReuseMs ?? LISTING_REUSE_MS);
   return {
-    listPrinters: () => spooler.listPrinters(),
+    listPrinters,
     printDirect: (printer, job) => spooler.printDirect(printer, job),
     async printWithDialog() {
       // Desktop systems print directly; this host has no print dialog to offer.

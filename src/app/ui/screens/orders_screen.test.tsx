@@ -46,7 +46,8 @@ function setUp(printers: PlatformPrinter[] = [office]) {
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
 }
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+// Past one redraw interval: the screen draws changes at most once per frame.
+const settle = () => act(() => vi.advanceTimersByTimeAsync(20));
 
 const rows = () => screen.queryAllByTestId('order-row');
 
@@ -119,11 +120,14 @@ describe('OrdersScreen', () => {
     await settle();
     expect(screen.getByTestId('connection-text').textContent).toBe('Nicht verbunden.');
     act(() => fake.sockets[0].signal('connect'));
+    await settle();
     expect(screen.getByTestId('connection-text').textContent).toBe('Verbunden.');
 
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Markieren Sie diese Bestellung als geliefert.' }));
+    await settle();
     expect(rows().map((row) => row.dataset.orderNumber)).toEqual(['12']);
     fireEvent.click(screen.getByText('Nur nicht gelieferte Bestellungen anzeigen'));
+    await settle();
     expect(rows().map((row) => row.dataset.orderNumber)).toEqual(['13', '12']);
     expect(
       within(rows()[0])

@@ -13,7 +13,7 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { JsonObject } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
@@ -54,9 +54,32 @@ function useScreenLifetime(state: OrdersScreenState): void {
   }, [state]);
 }
 
+/** Redraws at most once per frame: a burst of orders must not cost one whole render per order. */
+const REDRAW_INTERVAL_MS = 16;
+
+function useBatchedVersion(state: OrdersScreenState): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let pending: ReturnType<typeof setTimeout> | undefined;
+      const unsubscribe = state.subscribe(() => {
+        pending ??= setTimeout(() => {
+          pending = undefined;
+          onChange();
+        }, REDRAW_INTERVAL_MS);
+      });
+      return () => {
+        unsubscribe();
+        if (pending !== undefined) clearTimeout(pending);
+      };
+    },
+    [state],
+  );
+  return useSyncExternalStore(subscribe, state.getVersion);
+}
+
 export function OrdersScreen() {
   const [state] = useState(() => new OrdersScreenState());
-  const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  const version = useBatchedVersion(state);
   useScreenLifetime(state);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state is mutable; its version says when it changed.
   const visible = useMemo(() => state.visibleMessages(), [state, version]);
@@ -177,7 +200,7 @@ function OrderList({ state, messages }: { state: OrdersScreenState; messages: Js
             ref={virtualizer.measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
           >
-            <OrderListItem state={state} message={messages[item.index]} />
+            <OrderListItem state={state} message={messages[item.index]} delivered={isDelivered(messages[item.index])} />
           </Box>
         ))}
       </Box>
@@ -193,7 +216,15 @@ function OrderList({ state, messages }: { state: OrdersScreenState; messages: Js
 const ORDER_CELL = { flex: '1 1 0', minWidth: 0, fontSize: 13, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
 const ORDER_ACTION = { p: '5px' } as const;
 
-export function OrderListItem({ state, message }: { state: OrdersScreenState; message: JsonObject }) {
+/**
+ * A row depends only on its message and the message's delivered mark (the one
+ * field the screen changes in place), so rows are drawn again only when those change.
+ */
+export const OrderListItem = memo(OrderListItemView, (before, after) => {
+  return before.state === after.state && before.message === after.message && before.delivered === after.delivered;
+});
+
+function OrderListItemView({ state, message }: { state: OrdersScreenState; message: JsonObject; delivered?: boolean }) {
   const order = orderOf(message) ?? {};
   return (
     <Box
