@@ -198,10 +198,10 @@ describe('MyApp', () => {
     await vi.waitFor(() => expect(screen.getByText('Drucken: 10002')).toBeTruthy());
     // The earlier toast stays while the later one shows.
     expect(screen.getByText('Drucken: 10001')).toBeTruthy();
-    const toaster = document.querySelector<HTMLElement>('[data-sonner-toaster]');
+    const toaster = document.querySelector<HTMLElement>('[data-toast-host]');
     expect(toaster?.closest('[data-testid="app-content"]')).not.toBeNull();
-    expect(toaster?.dataset.yPosition).toBe('bottom');
-    expect(toaster?.dataset.xPosition).toBe('center');
+    expect(toaster?.dataset.toastHost).toBe('bottom-center');
     expect(toaster?.style.position).toBe('absolute');
+    expect(toaster?.style.bottom).toBe('0px');
   });
 });

@@ -1,8 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
 import { isDesktop, isMobile, platform } from '../platform';
 import { Application } from './helpers/application';
 import { isSunmi } from './helpers/helpers';
@@ -14,6 +13,7 @@ import { HomeScreen } from './ui/screens/home_screen';
 import { LoginScreen } from './ui/screens/login_screen/login_screen';
 import { OrdersScreen } from './ui/screens/orders_screen';
 import { theme } from './ui/theme';
+import { ToastHost } from './ui/toast_host';
 
 export const APP_TITLE = 'Kestrova Printing Service';
 /** Logical pixels, width × height; also the smallest the window may become. */
@@ -62,51 +62,6 @@ function Framing({ children }: { children: ReactNode }) {
     >
       {children}
     </div>
-  );
-}
-
-const TOAST_STYLE = {
-  background: 'rgba(0, 0, 0, 0.867)',
-  color: '#FFFFFF',
-  border: 'none',
-  borderRadius: 10,
-  // A little tighter than the default, so a burst of order toasts hides less of the list.
-  padding: '12px 16px',
-  fontFamily: '"Poppins", sans-serif',
-  fontSize: 14,
-  lineHeight: 1.4,
-  transitionDuration: '250ms',
-} as const;
-
-/**
- * The toaster is placed absolutely inside the application's own box instead
- * of fixed to the page, so toasts appear at the bottom of the content area and
- * never over the desktop title bar.
- */
-function ToastHost() {
-  return (
-    <Toaster
-      position="bottom-center"
-      offset={0}
-      mobileOffset={0}
-      dir="ltr"
-      theme="light"
-      expand
-      visibleToasts={20}
-      gap={8}
-      style={
-        {
-          position: 'absolute',
-          left: '50%',
-          right: 'auto',
-          bottom: 0,
-          transform: 'translateX(-50%)',
-          width: 'var(--width)',
-          '--width': 'min(356px, calc(100vw - 16px))',
-        } as CSSProperties
-      }
-      toastOptions={{ style: TOAST_STYLE }}
-    />
   );
 }
 

@@ -232,6 +232,27 @@ describe('printing with lp', () => {
     expect(log).toContain('printed job KestrovaPDF-123 for Document');
   });
 
+  it('waits for room while the spooler holds its maximum of jobs, then prints', async () => {
+    const answers = [
+      { code: 1, stdout: '', stderr: 'lp: Too many active jobs.\n' },
+      { code: 1, stdout: '', stderr: 'lp: Too many active jobs.\n' },
+      { code: 0, stdout: 'request id is KestrovaPDF-7 (1 file(s))\n', stderr: '' },
+    ];
+    let lpCalls = 0;
+    const runner: CommandRunner = async () => answers[lpCalls++];
+    const waits: number[] = [];
+    const log: string[] = [];
+    const cups = createCupsPrinting({
+      runner,
+      log: (line) => log.push(line),
+      wait: async (ms) => void waits.push(ms),
+    });
+    expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toBe(true);
+    expect(lpCalls).toBe(3);
+    expect(waits).toHaveLength(2);
+    expect(log).toContain('printed job KestrovaPDF-7 for Document');
+  });
+
   it.each([
     ['lp fails', { code: 1, stdout: '', stderr: 'lp: Error - The printer or class does not exist.\n' }],
     ['lp names no request id', { code: 0, stdout: '', stderr: '' }],

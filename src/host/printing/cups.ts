@@ -24,6 +24,8 @@ export interface CupsPrintingOptions {
   log: (line: string) => void;
   /** Folder for the moment a document spends on disk; the system's temporary folder by default. */
   tempRoot?: string;
+  /** Pause while the spooler is full; a real timer unless a test gives its own. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface CupsPrinting {
@@ -95,29 +97,30 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
       const name = checkPrinterName(printer?.name);
       // biome-ignore lint/suspicious/noControlCharactersInRegex: a job title is one line of plain text
       const title = String(job.name).replace(/[\u0000-\u001f\u007f]/g, ' ');
-      const result = await withTempDocument(
-        job.document,
-        (file) =>
-          run(
-            'lp',
-            [
-              '-d',
-              name,
-              '-t',
-              title,
-              // The bytes are a PDF by contract; CUPS must not guess another type from them.
-              '-o',
-              'document-format=application/pdf',
-              '-o',
-              `media=${cupsMedia(job.format)}`,
-              ...cupsMarginOptions(job.format),
-              '--',
-              file,
-            ],
-            SUBMIT_TIMEOUT_MS,
-          ),
-        options.tempRoot,
-      );
+      const submit = (file: string) =>
+        submitWhenSpoolerHasRoom(
+          () =>
+            run(
+              'lp',
+              [
+                '-d',
+                name,
+                '-t',
+                title,
+                // The bytes are a PDF by contract; CUPS must not guess another type from them.
+                '-o',
+                'document-format=application/pdf',
+                '-o',
+                `media=${cupsMedia(job.format)}`,
+                ...cupsMarginOptions(job.format),
+                '--',
+                file,
+              ],
+              SUBMIT_TIMEOUT_MS,
+            ),
+          { wait: options.wait ?? delay, log },
+        );
+      const result = await withTempDocument(job.document, submit, options.tempRoot);
       const requestId = result.code === 0 ? parseRequestId(result.stdout) : undefined;
       if (!requestId) {
         log(`cups: printing ${title} on ${name} failed: ${describe(result)}`);
@@ -127,4 +130,36 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
       return true;
     },
   };
+}
+
+/** CUPS refuses new jobs while it holds its maximum of active jobs (500 by default). */
+const SPOOLER_FULL = /too many active jobs/i;
+const SPOOLER_FULL_RETRY_MS = 500;
+/** About two minutes of waiting for room before the job counts as not printed. */
+const SPOOLER_FULL_ATTEMPTS = 240;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Submits a job, waiting for room while the spooler is full: a burst of
+ * orders larger than the spooler's job limit then prints late instead of
+ * not at all.
+ */
+export async function submitWhenSpoolerHasRoom(
+  submit: () => Promise<CommandResult>,
+  options: { wait: (ms: number) => Promise<void>; log: (line: string) => void },
+): Promise<CommandResult> {
+  let result = await submit();
+  for (let attempt = 1; attempt < SPOOLER_FULL_ATTEMPTS && isSpoolerFull(result); attempt++) {
+    if (attempt === 1) options.log('cups: the spooler holds its maximum of jobs; waiting for room');
+    await options.wait(SPOOLER_FULL_RETRY_MS);
+    result = await submit();
+  }
+  return result;
+}
+
+function isSpoolerFull(result: CommandResult): boolean {
+  return result.code !== 0 && SPOOLER_FULL.test(`${result.stderr}\n${result.stdout}`);
 }

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Toaster, toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions, jsonResponse } from '../../../../../test/support/fake_platform';
 import { installPlatform } from '../../../../platform';
@@ -9,6 +8,8 @@ import { Application } from '../../../helpers/application';
 import { navKey } from '../../../main';
 import { NavigatorStack } from '../../navigation';
 import { QrCodeProvider, useQrCodeCubit } from '../../qr_code_provider';
+import { clearToastsForTests } from '../../toast';
+import { ToastHost } from '../../toast_host';
 import type { QrCodeCubit } from './cubit/qr_code_cubit';
 import { LoginScreen } from './login_screen';
 import { validateWebsite } from './validators';
@@ -53,7 +54,7 @@ async function open(options: FakePlatformOptions = {}) {
   render(
     <QrCodeProvider>
       <GrabCubit />
-      <Toaster />
+      <ToastHost />
       <div style={{ height: 700 }}>
         <NavigatorStack
           navKey={navKey}
@@ -75,10 +76,8 @@ beforeEach(() => {
   qrCubit = undefined;
 });
 afterEach(() => {
-  // The toast service replays toasts still showing to the next test's toast host.
-  act(() => {
-    toast.dismiss();
-  });
+  // Toasts still showing would carry over to the next test's toast host.
+  act(() => clearToastsForTests());
   cleanup();
   vi.useRealTimers();
 });
