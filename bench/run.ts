@@ -6,6 +6,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['articles', async () => (await import('./articles.bench')).articlesBench],
   ['message store', async () => (await import('./message_store.bench')).messageStoreBench],
   ['printing', async () => (await import('./print_latency.bench')).printLatencyBench],
+  ['spooler', async () => (await import('./printing.bench')).printingBench],
 ];
 
 function format(row: BenchRow): string {
