@@ -7,6 +7,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['message store', async () => (await import('./message_store.bench')).messageStoreBench],
   ['printing', async () => (await import('./print_latency.bench')).printLatencyBench],
   ['spooler', async () => (await import('./printing.bench')).printingBench],
+  ['orders screen', async () => (await import('./orders_screen.bench')).ordersScreenBench],
 ];
 
 function format(row: BenchRow): string {
