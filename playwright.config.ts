@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-const asRoot = process.getuid?.() === 0;
+import { browserFlags } from './src/host/browser_flags';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -17,15 +16,7 @@ export default defineConfig({
     viewport: { width: 500, height: 750 },
     launchOptions: {
       executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-        '--disable-quic',
-        ...(asRoot ? ['--no-sandbox'] : []),
-      ],
+      args: browserFlags(),
     },
     trace: 'retain-on-failure',
   },

@@ -15,7 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_BUNDLE = path.join(root, 'dist', 'host', 'main.mjs');
 const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
 
-function newestChange(folder) {
+/** Newest modification time of any file below `folder`. */
+export function newestChange(folder) {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
