@@ -143,7 +143,10 @@ export function createHostApi(services: HostServices) {
       throw error;
     },
 
-    messagesLoad: () => services.messages.load(),
+    messagesLoad: () => {
+      const { messages, problem } = services.messages.load();
+      return { messagesJson: JSON.stringify(messages), ...(problem === undefined ? {} : { problem }) };
+    },
     messagesAppend: (message: unknown) => services.messages.append(check.jsonObject(message, 'message')),
     messagesUpdate: (index: unknown, message: unknown) =>
       services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),

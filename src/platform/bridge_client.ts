@@ -4,7 +4,7 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
-import type { JsonValue, Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
+import type { JsonObject, JsonValue, Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
 
 /** Another application page is already live; this one must stay idle. */
 export class AlreadyRunningError extends Error {
@@ -244,7 +244,11 @@ export async function connectBridge(
     },
 
     messageStore: {
-      load: () => host.messagesLoad(),
+      load: async () => {
+        const { messagesJson, problem } = await host.messagesLoad();
+        const messages = JSON.parse(messagesJson) as JsonObject[];
+        return problem === undefined ? { messages } : { messages, problem };
+      },
       append: (message) => host.messagesAppend(message),
       update: (index, message) => host.messagesUpdate(index, message),
     },

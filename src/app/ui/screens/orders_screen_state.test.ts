@@ -80,6 +80,18 @@ describe('OrdersScreenState start', () => {
     expect(on.mock.calls.slice(-3).map(([event]) => event)).toEqual(['print', 'disconnect', 'connect']);
   });
 
+  it('loads a stored list far longer than a call stack can spread', async () => {
+    const stored = Array.from({ length: 300_000 }, (_, n) => ({
+      file: 'https://shop.example/x.pdf',
+      order: { number: n },
+    }));
+    const { state, platform } = setUp({ stored: [] });
+    platform.messageStore.load = async () => ({ messages: stored });
+    await state.start();
+    expect(state.messages).toHaveLength(300_000);
+    expect(state.visibleMessages()[0]).toBe(stored[299_999]);
+  });
+
   it('runs once however often it is started', async () => {
     const { state, fake } = setUp();
     await Promise.all([state.start(), state.start()]);

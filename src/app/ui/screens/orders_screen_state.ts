@@ -272,10 +272,12 @@ export class OrdersScreenState {
       log(`stored orders could not be loaded: ${describeValue(error)}`);
       showToast(STORED_MESSAGES_PROBLEM_TOAST);
     }
+    // One at a time: spreading a list of hundreds of thousands of orders into
+    // push() would overflow the call stack.
     stored.forEach((message, index) => {
       this._storeIndex.set(message, Promise.resolve(index));
+      this.messages.push(message);
     });
-    this.messages.push(...stored);
     if (loaded && stored.length === 0) this._importLegacyMessages();
 
     const pending = this._pending ?? [];
