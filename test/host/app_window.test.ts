@@ -106,7 +106,11 @@ describe.skipIf(!canRun)('the app window', () => {
     await appWindow.maximize();
     await settle(() => appWindow.isMaximized());
     await appWindow.restore();
-    await settle(async () => !(await appWindow.isMaximized()));
+    // The window manager reports the state before it has moved the window back; wait for both.
+    await settle(async () => {
+      const now = await bounds();
+      return !(await appWindow.isMaximized()) && now.width === before.width && now.height === before.height;
+    });
     expect(await bounds()).toMatchObject({
       left: before.left,
       top: before.top,
