@@ -6,23 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runCommand } from '../src/host/printing/command_runner';
 import { createCupsPrinting } from '../src/host/printing/cups';
-import type { PageFormat, PlatformPrinter } from '../src/platform/types';
+import type { PlatformPrinter } from '../src/platform/types';
 import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../test/support/cups';
+import { A5_PRINT_FORMAT } from '../test/support/page_formats';
 import { makeTextPdf } from '../test/support/pdf_tools';
 import { type BenchModule, type BenchRow, median, percentile } from './report';
 
 const JOBS = Number(process.env.KPS_BENCH_PRINT_JOBS) || 20;
 const WARM_UP = 2;
 const DOCUMENT_BYTES = 100 * 1024;
-const MARGIN = 56.69291338582677;
-const A5: PageFormat = {
-  width: 419.5275590551181,
-  height: 595.275590551181,
-  marginTop: MARGIN,
-  marginRight: MARGIN,
-  marginBottom: MARGIN,
-  marginLeft: MARGIN,
-};
+const A5 = A5_PRINT_FORMAT;
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -4,22 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../../../test/support/cups';
+import { A5_PRINT_FORMAT } from '../../../test/support/page_formats';
 import { makeTextPdf, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
-import type { PageFormat, PrintJob } from '../../platform/types';
+import type { PrintJob } from '../../platform/types';
 import type { CommandOptions, CommandResult, CommandRunner } from './command_runner';
 import { runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';
 import { parseOptionList } from './cups_output';
 
-const MARGIN = 56.69291338582677;
-const A5: PageFormat = {
-  width: 419.5275590551181,
-  height: 595.275590551181,
-  marginTop: MARGIN,
-  marginRight: MARGIN,
-  marginBottom: MARGIN,
-  marginLeft: MARGIN,
-};
+const A5 = A5_PRINT_FORMAT;
 
 function job(name: string, document: Uint8Array): PrintJob {
   return { name, format: A5, dynamicLayout: true, document };

@@ -1,19 +1,12 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { A5_PRINT_FORMAT } from '../../../test/support/page_formats';
 import { makeTextPdf } from '../../../test/support/pdf_tools';
-import type { PageFormat, PlatformPrinter, PrintJob } from '../../platform/types';
+import type { PlatformPrinter, PrintJob } from '../../platform/types';
 import { createWindowsSpooler, type PdfToPrinterModule } from './windows_spooler';
 
-const MARGIN = 56.69291338582677;
-const A5: PageFormat = {
-  width: 419.5275590551181,
-  height: 595.275590551181,
-  marginTop: MARGIN,
-  marginRight: MARGIN,
-  marginBottom: MARGIN,
-  marginLeft: MARGIN,
-};
+const A5 = A5_PRINT_FORMAT;
 const job = (document: Uint8Array): PrintJob => ({ name: 'Document', format: A5, dynamicLayout: true, document });
 
 type PrintCall = { pdf: string; options: Parameters<PdfToPrinterModule['print']>[1]; bytes: Buffer };
