@@ -12,7 +12,6 @@ import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { JsonObject } from '../../../platform/types';
 import { Application } from '../../helpers/application';
@@ -20,8 +19,8 @@ import { describe as describeValue, log } from '../../helpers/log';
 import { formatAmount, isDelivered, orderOf, textOf } from '../../helpers/order_message';
 import { shopHostFromWebsite } from '../../services/socket_io_wrapper';
 import { CheckedIcon, UncheckedIcon } from '../components/icons';
+import { VirtualList } from '../components/virtual_list';
 import { logoUrl } from '../logo';
-import { rowKeyOf } from '../row_keys';
 import { showToast } from '../toast';
 import { OrdersScreenState } from './orders_screen_state';
 
@@ -178,33 +177,14 @@ function DisplayOnlyNotDeliveredSwitch({ state }: { state: OrdersScreenState }) 
 }
 
 function OrderList({ state, messages }: { state: OrdersScreenState; messages: JsonObject[] }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => rowKeyOf(messages[index]),
-    overscan: 8,
-  });
   return (
-    <Box
-      ref={scroller}
-      data-testid="order-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 0.5, borderTop: 1, borderColor: 'divider' }}
-    >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
-            <OrderListItem state={state} message={messages[item.index]} delivered={isDelivered(messages[item.index])} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <VirtualList
+      testId="order-list"
+      records={messages}
+      estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
+      renderRow={(message) => <OrderListItem state={state} message={message} delivered={isDelivered(message)} />}
+      sx={{ mt: 0.5, borderTop: 1, borderColor: 'divider' }}
+    />
   );
 }
 

@@ -4,14 +4,13 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import type { JsonObject } from '../../../../platform/types';
 import { Debouncer } from '../../../helpers/debouncer';
 import { describe as describeValue, log } from '../../../helpers/log';
 import { textOf } from '../../../helpers/order_message';
+import { VirtualList } from '../../components/virtual_list';
 import { useCubitState } from '../../cubit';
-import { rowKeyOf } from '../../row_keys';
 import { ArticlesCubit } from './cubit/articles_cubit';
 import { ArticlesLoaded } from './cubit/articles_state';
 
@@ -147,29 +146,12 @@ export function ArticlesScreen() {
 }
 
 function ArticleList({ screenState, state }: { screenState: ArticlesScreenState; state: ArticlesLoaded }) {
-  const articles = state.filteredArticles ?? state.articles;
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: articles.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => rowKeyOf(articles[index]),
-    overscan: 8,
-  });
   return (
-    <Box ref={scroller} data-testid="article-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
-            {screenState.buildArticle(articles[item.index], state)}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <VirtualList
+      testId="article-list"
+      records={state.filteredArticles ?? state.articles}
+      estimatedRowHeight={ROW_HEIGHT}
+      renderRow={(article) => screenState.buildArticle(article, state)}
+    />
   );
 }
