@@ -126,6 +126,23 @@ class ChromiumWindow implements AppWindow {
     return this.browser.connected;
   }
 
+  /**
+   * Runs a function in the app page. The window can be ready while its page
+   * is still loading, which replaces the document the function ran in; it is
+   * then run again in the new one.
+   */
+  private async inPage<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.page.evaluate(fn as never, ...(args as unknown as never[]))) as Awaited<R>;
+      } catch (error) {
+        const replaced = error instanceof Error && /context was destroyed|Cannot find context/i.test(error.message);
+        if (!replaced || attempt >= 5) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
+  }
+
   setMinimumSize(width: number, height: number): Promise<void> {
     this.minimum = { width, height };
     return this.serially(() => this.enforceMinimum());
@@ -143,7 +160,7 @@ class ChromiumWindow implements AppWindow {
 
   center(): Promise<void> {
     return this.serially(async () => {
-      const screen = await this.page.evaluate(() => {
+      const screen = await this.inPage(() => {
         const extended = window.screen as Screen & { availLeft?: number; availTop?: number };
         return {
           left: extended.availLeft ?? 0,
@@ -165,7 +182,7 @@ class ChromiumWindow implements AppWindow {
     this.title = title;
     // The app window shows the document's title; keep the two the same.
     return this.serially(() =>
-      this.page.evaluate((next) => {
+      this.inPage((next) => {
         if (document.title !== next) document.title = next;
       }, title),
     );
