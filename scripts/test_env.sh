@@ -43,12 +43,17 @@ fi
 # A display with a window manager: without one, maximise and minimise do nothing.
 if [ -z "${DISPLAY:-}" ]; then
   export DISPLAY=:97
-  if ! [ -e /tmp/.X11-unix/X97 ]; then
+  # A socket or lock left by a server that is gone (a machine restored from a
+  # snapshot, a killed session) would make Xvfb refuse the display: only a
+  # lock whose process still lives counts as a running server.
+  x_lock_pid=$(tr -dc '0-9' </tmp/.X97-lock 2>/dev/null || true)
+  if [ -z "$x_lock_pid" ] || ! kill -0 "$x_lock_pid" 2>/dev/null; then
+    rm -f /tmp/.X97-lock /tmp/.X11-unix/X97
     echo "test env: starting Xvfb on $DISPLAY"
     Xvfb "$DISPLAY" -screen 0 1280x1024x24 -nolisten tcp >/tmp/kps-xvfb.log 2>&1 &
     for _ in $(seq 50); do [ -e /tmp/.X11-unix/X97 ] && break; sleep 0.1; done
-    openbox >/tmp/kps-openbox.log 2>&1 &
   fi
+  pgrep -x openbox >/dev/null || { openbox >/tmp/kps-openbox.log 2>&1 & }
 fi
 
 # A session bus with an unlocked Secret Service for the credential store.
