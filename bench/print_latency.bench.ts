@@ -1,7 +1,7 @@
 // Printing through the whole application: the relay emits "print", the page
 // fetches the order sheet through the host and hands it to CUPS. Two figures:
-//  a) latency from the relay's emit until CUPS has accepted the job (lp answered
-//     its request id, which the host logs), beside plain `lp` of the same file on
+//  a) latency from the relay's emit until CUPS has accepted the job (the host
+//     logs the job's request id), beside plain `lp` of the same file on
 //     the same printer, interleaved in the same run;
 //  b) a burst of orders within one second: each one listed, stored and spooled
 //     exactly once.
@@ -436,7 +436,7 @@ export const printLatencyBench: BenchModule = async () => {
         target: `< ${RATIO_TARGET}`,
         pass: ratio < RATIO_TARGET,
       },
-      { name: 'printer listing each job runs before lp (median of 20)', value: median(listing), unit: 'ms' },
+      { name: 'printer listing each job runs before it is submitted (median of 20)', value: median(listing), unit: 'ms' },
       { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
       { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../../../test/support/cups';
 import { A5_PRINT_FORMAT } from '../../../test/support/page_formats';
@@ -176,6 +178,9 @@ describe('lpoptions output', () => {
   });
 });
 
+/** No scheduler socket to hand jobs to: every job goes through `lp`. */
+const VIA_LP = { localScheduler: async () => undefined };
+
 describe('printing with lp', () => {
   const printer = {
     url: 'ipp://localhost/printers/KestrovaPDF',
@@ -197,7 +202,7 @@ describe('printing with lp', () => {
       };
     });
     const log: string[] = [];
-    const printed = await createCupsPrinting({ runner, log: (line) => log.push(line) }).printDirect(
+    const printed = await createCupsPrinting({ runner, log: (line) => log.push(line), ...VIA_LP }).printDirect(
       printer,
       job('Document', document),
     );
@@ -237,6 +242,7 @@ describe('printing with lp', () => {
     const log: string[] = [];
     const cups = createCupsPrinting({
       runner,
+      ...VIA_LP,
       log: (line) => log.push(line),
       wait: async (ms) => void waits.push(ms),
     });
@@ -252,7 +258,7 @@ describe('printing with lp', () => {
   ])('answers false and logs why when %s', async (_, answer) => {
     const log: string[] = [];
     const { runner, calls } = fakeRunner({ lp: answer });
-    const printed = await createCupsPrinting({ runner, log: (line) => log.push(line) }).printDirect(
+    const printed = await createCupsPrinting({ runner, log: (line) => log.push(line), ...VIA_LP }).printDirect(
       printer,
       job('Document', makeTextPdf('x')),
     );
@@ -265,13 +271,36 @@ describe('printing with lp', () => {
     'refuses the printer name %j without running lp',
     async (name) => {
       const { runner, calls } = fakeRunner({});
-      const cups = createCupsPrinting({ runner, log: () => {} });
+      const cups = createCupsPrinting({ runner, log: () => {}, ...VIA_LP });
       await expect(cups.printDirect({ ...printer, name }, job('Document', makeTextPdf('x')))).rejects.toThrow(
         /printer name/,
       );
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe('printing through the scheduler socket', () => {
+  const printer = {
+    url: 'ipp://localhost/printers/KestrovaPDF',
+    name: 'KestrovaPDF',
+    isDefault: false,
+    isAvailable: true,
+  };
+
+  it('prints with lp when nothing answers on the socket', async () => {
+    const { runner, calls } = fakeRunner({ lp: { stdout: 'request id is KestrovaPDF-9 (1 file(s))\n' } });
+    const log: string[] = [];
+    const cups = createCupsPrinting({
+      runner,
+      log: (line) => log.push(line),
+      localScheduler: async () => join(tmpdir(), `kps-no-scheduler-${process.pid}.sock`),
+    });
+    expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toBe(true);
+    expect(calls.map((call) => call.file)).toEqual(['lp']);
+    expect(log.join('\n')).toMatch(/ENOENT; printing with lp/);
+    expect(log).toContain('printed job KestrovaPDF-9 for Document');
+  });
 });
 
 describe.skipIf(!existsSync('/usr/bin/lpstat'))('with the real lpstat and no scheduler to answer', () => {
@@ -294,7 +323,13 @@ describe.skipIf(cupsProblem !== undefined)(
   `with the real CUPS${cupsProblem ? ` (skipped: ${cupsProblem})` : ''}`,
   () => {
     const log: string[] = [];
-    const cups = createCupsPrinting({ runner: runCommand, log: (line) => log.push(line) });
+    const programs: string[] = [];
+    const recording: CommandRunner = (file, args, options) => {
+      programs.push(file);
+      return runCommand(file, args, options);
+    };
+    const cups = createCupsPrinting({ runner: recording, log: (line) => log.push(line) });
+    const cupsViaLp = createCupsPrinting({ runner: recording, log: (line) => log.push(line), ...VIA_LP });
     let name = '';
 
     beforeAll(async () => {
@@ -313,15 +348,21 @@ describe.skipIf(cupsProblem !== undefined)(
       expect(printer?.model).toMatch(/CUPS-PDF|Raw/i);
     });
 
-    it('prints a PDF that arrives with its text, an A4 page put on A5', async () => {
+    it.each([
+      ['the scheduler socket', () => cups, []],
+      ['lp', () => cupsViaLp, ['lp']],
+    ])('prints a PDF that arrives with its text, an A4 page put on A5, through %s', async (_, printing, used) => {
       const marker = `KPS-MARKER-${Date.now()}`;
       const since = Date.now();
-      const title = `cups-test-${process.pid}`;
-      const printed = await cups.printDirect(
+      const title = `cups-test-${process.pid}-${used.length}`;
+      log.length = 0;
+      programs.length = 0;
+      const printed = await printing().printDirect(
         { url: `ipp://localhost/printers/${name}`, name, isDefault: false, isAvailable: true },
         job(title, makeTextPdf(marker, { width: 595.28, height: 841.89 })),
       );
       expect(printed).toBe(true);
+      expect(programs).toEqual(used);
       const jobId = /printed job (\S+) for/.exec(log.join('\n'))?.[1];
       expect(jobId).toMatch(new RegExp(`^${name}-\\d+$`));
       const output = await findPrintedFile({ jobId, title, since });
@@ -336,12 +377,17 @@ describe.skipIf(cupsProblem !== undefined)(
       }
     });
 
-    it('answers false for a printer CUPS does not know', async () => {
-      const printed = await cups.printDirect(
+    it.each([
+      ['the scheduler socket', () => cups],
+      ['lp', () => cupsViaLp],
+    ])('answers false for a printer CUPS does not know, through %s', async (_, printing) => {
+      log.length = 0;
+      const printed = await printing().printDirect(
         { url: 'ipp://localhost/printers/KpsNoSuchQueue', name: 'KpsNoSuchQueue', isDefault: false, isAvailable: true },
         job('Document', makeTextPdf('nowhere')),
       );
       expect(printed).toBe(false);
+      expect(log.join('\n')).toMatch(/printing Document on KpsNoSuchQueue failed/);
     });
   },
 );

@@ -10,7 +10,9 @@ import {
   parseQueueStatus,
   parseRequestId,
 } from './cups_output';
-import { cupsMarginOptions, cupsMedia } from './page_format';
+import { localSchedulerFor, type Submission, submitToScheduler } from './cups_scheduler';
+import { createJobGate } from './job_gate';
+import { cupsMarginOptions, cupsMargins, cupsMedia } from './page_format';
 import { checkPrinterName } from './printer_name';
 import { withTempDocument } from './temp_document';
 
@@ -18,6 +20,8 @@ import { withTempDocument } from './temp_document';
 const TOOL_ENV = { LANG: 'C', LC_ALL: 'C' };
 const LIST_TIMEOUT_MS = 15_000;
 const SUBMIT_TIMEOUT_MS = 60_000;
+/** Requests to the scheduler's socket at a time; each takes a few milliseconds. */
+const SCHEDULER_REQUESTS_AT_ONCE = 4;
 
 export interface CupsPrintingOptions {
   runner: CommandRunner;
@@ -26,6 +30,8 @@ export interface CupsPrintingOptions {
   tempRoot?: string;
   /** Pause while the spooler is full; a real timer unless a test gives its own. */
   wait?: (ms: number) => Promise<void>;
+  /** The local scheduler's socket for a job on that queue, or undefined to print with `lp`. */
+  localScheduler?: (queue: string) => Promise<string | undefined>;
 }
 
 export interface CupsPrinting {
@@ -39,6 +45,7 @@ function describe(result: CommandResult): string {
 
 export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
   const { runner, log } = options;
+  const schedulerGate = createJobGate(SCHEDULER_REQUESTS_AT_ONCE);
   const run = (file: string, args: string[], timeoutMs = LIST_TIMEOUT_MS) =>
     runner(file, args, { env: TOOL_ENV, timeoutMs });
 
@@ -97,36 +104,57 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
       const name = checkPrinterName(printer?.name);
       // biome-ignore lint/suspicious/noControlCharactersInRegex: a job title is one line of plain text
       const title = String(job.name).replace(/[\u0000-\u001f\u007f]/g, ' ');
-      const submit = (file: string) =>
-        submitWhenSpoolerHasRoom(
-          () =>
-            run(
-              'lp',
-              [
-                '-d',
-                name,
-                '-t',
-                title,
-                // The bytes are a PDF by contract; CUPS must not guess another type from them.
-                '-o',
-                'document-format=application/pdf',
-                '-o',
-                `media=${cupsMedia(job.format)}`,
-                ...cupsMarginOptions(job.format),
-                '--',
-                file,
-              ],
-              SUBMIT_TIMEOUT_MS,
-            ),
-          { wait: options.wait ?? delay, log },
+      if (!(job.document instanceof Uint8Array) || job.document.length === 0)
+        throw new Error('document bytes expected');
+      const waiting = { wait: options.wait ?? delay, log };
+      let submission: Submission | undefined;
+      const socket = await (options.localScheduler ?? localSchedulerFor)(name);
+      if (socket) {
+        const schedulerJob = {
+          queue: name,
+          title,
+          document: job.document,
+          media: cupsMedia(job.format),
+          margins: cupsMargins(job.format),
+          timeoutMs: SUBMIT_TIMEOUT_MS,
+        };
+        submission = await submitWhenSpoolerHasRoom(
+          () => schedulerGate(() => submitToScheduler(socket, schedulerJob)),
+          waiting,
         );
-      const result = await withTempDocument(job.document, submit, options.tempRoot);
-      const requestId = result.code === 0 ? parseRequestId(result.stdout) : undefined;
-      if (!requestId) {
-        log(`cups: printing ${title} on ${name} failed: ${describe(result)}`);
+        if (submission.kind === 'unreachable') log(`cups: ${socket}: ${submission.reason}; printing with lp`);
+      }
+      if (!submission || submission.kind === 'unreachable') {
+        const lp = (file: string) =>
+          run(
+            'lp',
+            [
+              '-d',
+              name,
+              '-t',
+              title,
+              // The bytes are a PDF by contract; CUPS must not guess another type from them.
+              '-o',
+              'document-format=application/pdf',
+              '-o',
+              `media=${cupsMedia(job.format)}`,
+              ...cupsMarginOptions(job.format),
+              '--',
+              file,
+            ],
+            SUBMIT_TIMEOUT_MS,
+          ).then(lpSubmission);
+        submission = await withTempDocument(
+          job.document,
+          (file) => submitWhenSpoolerHasRoom(() => lp(file), waiting),
+          options.tempRoot,
+        );
+      }
+      if (submission.kind !== 'accepted') {
+        log(`cups: printing ${title} on ${name} failed: ${submission.reason}`);
         return false;
       }
-      log(`printed job ${requestId} for ${title}`);
+      log(`printed job ${submission.requestId} for ${title}`);
       return true;
     },
   };
@@ -142,24 +170,35 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What `lp` answered, read as a submission. */
+function lpSubmission(result: CommandResult): Submission {
+  const requestId = result.code === 0 ? parseRequestId(result.stdout) : undefined;
+  if (requestId) return { kind: 'accepted', requestId };
+  return {
+    kind: 'refused',
+    reason: describe(result),
+    spoolerFull: result.code !== 0 && SPOOLER_FULL.test(`${result.stderr}\n${result.stdout}`),
+  };
+}
+
 /**
  * Submits a job, waiting for room while the spooler is full: a burst of
  * orders larger than the spooler's job limit then prints late instead of
  * not at all.
  */
 export async function submitWhenSpoolerHasRoom(
-  submit: () => Promise<CommandResult>,
+  submit: () => Promise<Submission>,
   options: { wait: (ms: number) => Promise<void>; log: (line: string) => void },
-): Promise<CommandResult> {
-  let result = await submit();
-  for (let attempt = 1; attempt < SPOOLER_FULL_ATTEMPTS && isSpoolerFull(result); attempt++) {
+): Promise<Submission> {
+  let submission = await submit();
+  for (let attempt = 1; attempt < SPOOLER_FULL_ATTEMPTS && isSpoolerFull(submission); attempt++) {
     if (attempt === 1) options.log('cups: the spooler holds its maximum of jobs; waiting for room');
     await options.wait(SPOOLER_FULL_RETRY_MS);
-    result = await submit();
+    submission = await submit();
   }
-  return result;
+  return submission;
 }
 
-function isSpoolerFull(result: CommandResult): boolean {
-  return result.code !== 0 && SPOOLER_FULL.test(`${result.stderr}\n${result.stdout}`);
+function isSpoolerFull(submission: Submission): boolean {
+  return submission.kind === 'refused' && submission.spoolerFull;
 }

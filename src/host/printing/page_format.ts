@@ -28,12 +28,17 @@ export function cupsMedia(format: PageFormat): string {
 }
 
 /** CUPS page margins (`page-top` etc.) in whole points. */
+export function cupsMargins(format: PageFormat): Record<string, number> {
+  const points = (value: number) => Math.max(0, Math.round(value));
+  return {
+    'page-top': points(format.marginTop),
+    'page-bottom': points(format.marginBottom),
+    'page-left': points(format.marginLeft),
+    'page-right': points(format.marginRight),
+  };
+}
+
+/** The margins as `lp` options. */
 export function cupsMarginOptions(format: PageFormat): string[] {
-  const margins: Array<[string, number]> = [
-    ['page-top', format.marginTop],
-    ['page-bottom', format.marginBottom],
-    ['page-left', format.marginLeft],
-    ['page-right', format.marginRight],
-  ];
-  return margins.flatMap(([name, points]) => ['-o', `${name}=${Math.max(0, Math.round(points))}`]);
+  return Object.entries(cupsMargins(format)).flatMap(([name, points]) => ['-o', `${name}=${points}`]);
 }

@@ -1,0 +1,166 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localSchedulerFor, printJobRequest, readPrintJobAnswer } from './cups_scheduler';
+import { decodeIppResponse, encodeIppRequest, IPP_TAG, type IppAttribute } from './ipp';
+
+const DOCUMENT = new TextEncoder().encode('%PDF-1.4 body');
+
+describe('the Print-Job request', () => {
+  it('carries the operation attributes, the job attributes and then the document unchanged', () => {
+    const message = printJobRequest(
+      {
+        queue: 'Küche',
+        title: 'Bestellung 10001',
+        document: DOCUMENT,
+        media: 'A5',
+        margins: { 'page-top': 57, 'page-left': 0 },
+        timeoutMs: 1000,
+      },
+      'kasse',
+    );
+    // Requests and answers share their framing; the operation code sits where an answer has its status.
+    const read = decodeIppResponse(message);
+    expect(read.statusCode).toBe(0x0002);
+    const values = (group: number) =>
+      Object.fromEntries(
+        read.groups.find((entry) => entry.tag === group)?.attributes.map((a) => [a.name, [a.tag, ...a.values]]) ?? [],
+      );
+    expect(values(IPP_TAG.operation)).toEqual({
+      'attributes-charset': [IPP_TAG.charset, 'utf-8'],
+      'attributes-natural-language': [IPP_TAG.naturalLanguage, 'en'],
+      'printer-uri': [IPP_TAG.uri, 'ipp://localhost/printers/K%C3%BCche'],
+      'requesting-user-name': [IPP_TAG.name, 'kasse'],
+      'job-name': [IPP_TAG.name, 'Bestellung 10001'],
+      'document-format': [IPP_TAG.mimeMediaType, 'application/pdf'],
+    });
+    expect(values(IPP_TAG.job)).toEqual({
+      media: [IPP_TAG.keyword, 'A5'],
+      'page-top': [IPP_TAG.integer, 57],
+      'page-left': [IPP_TAG.integer, 0],
+    });
+    expect(Buffer.from(message.subarray(message.length - DOCUMENT.length)).equals(Buffer.from(DOCUMENT))).toBe(true);
+  });
+});
+
+/** An answer as the scheduler frames it: version, status, request id, groups. */
+function answer(status: number, attributes: IppAttribute[]): Uint8Array {
+  const operation: IppAttribute[] = [
+    { tag: IPP_TAG.charset, name: 'attributes-charset', values: ['utf-8'] },
+    ...attributes.filter((a) => a.name === 'status-message'),
+  ];
+  const job = attributes.filter((a) => a.name !== 'status-message');
+  return encodeIppRequest({
+    operation: status,
+    requestId: 1,
+    groups: [
+      { tag: IPP_TAG.operation, attributes: operation },
+      ...(job.length ? [{ tag: IPP_TAG.job, attributes: job }] : []),
+    ],
+  });
+}
+
+const text = (name: string, value: string): IppAttribute => ({ tag: IPP_TAG.text, name, values: [value] });
+const jobId = (id: number): IppAttribute => ({ tag: IPP_TAG.integer, name: 'job-id', values: [id] });
+const stateReasons: IppAttribute = { tag: IPP_TAG.keyword, name: 'job-state-reasons', values: ['none', 'queued'] };
+
+describe('reading the scheduler’s answer', () => {
+  it.each([
+    ['a job accepted', 200, answer(0x0000, [jobId(42), stateReasons]), { kind: 'accepted', requestId: 'Küche-42' }],
+    [
+      'a job accepted with substituted attributes',
+      200,
+      answer(0x0001, [text('status-message', 'successful-ok-ignored-or-substituted-attributes'), jobId(7)]),
+      { kind: 'accepted', requestId: 'Küche-7' },
+    ],
+    [
+      'a full spooler',
+      200,
+      answer(0x0404, [text('status-message', 'Too many active jobs.')]),
+      { kind: 'refused', reason: '0x0404 Too many active jobs.', spoolerFull: true },
+    ],
+    [
+      'an unknown queue',
+      200,
+      answer(0x0406, [text('status-message', 'The printer or class does not exist.')]),
+      { kind: 'refused', reason: '0x0406 The printer or class does not exist.', spoolerFull: false },
+    ],
+    ['success without a job id', 200, answer(0x0000, []), { kind: 'refused', reason: '0x0000', spoolerFull: false }],
+    ['a demand for authentication', 401, new Uint8Array(0), { kind: 'unreachable' }],
+    ['a demand for encryption', 426, new Uint8Array(0), { kind: 'unreachable' }],
+    ['an IPP authentication status', 200, answer(0x0402, []), { kind: 'unreachable' }],
+    ['a server error page', 500, new Uint8Array(0), { kind: 'refused', reason: 'HTTP 500', spoolerFull: false }],
+  ])('%s', (_, httpStatus, body, expected) => {
+    expect(readPrintJobAnswer('Küche', httpStatus, body)).toMatchObject(expected);
+  });
+
+  it('fails on an answer that ends early', () => {
+    const whole = answer(0x0000, [jobId(42)]);
+    expect(() => readPrintJobAnswer('Küche', 200, whole.subarray(0, whole.length - 3))).toThrow(/ends early/);
+  });
+});
+
+describe('choosing the scheduler socket', () => {
+  let root = '';
+  let socket = '';
+  let server: Server;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kps-scheduler-'));
+    socket = join(root, 'cups.sock');
+    server = createServer();
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** A home and a system folder with the given files; the answer for queue "Kasse". */
+  async function lookupWith(files: Record<string, string>, extra: { env?: NodeJS.ProcessEnv; queue?: string } = {}) {
+    const setup = await mkdtemp(join(root, 'setup-'));
+    for (const [file, content] of Object.entries(files)) {
+      await mkdir(join(setup, file, '..'), { recursive: true });
+      await writeFile(join(setup, file), content);
+    }
+    return localSchedulerFor(extra.queue ?? 'Kasse', {
+      env: extra.env ?? {},
+      home: join(setup, 'home'),
+      cupsFolder: join(setup, 'etc'),
+      sockets: [join(root, 'missing.sock'), socket],
+    });
+  }
+
+  it.each([
+    ['nothing configured', {}, {}, true],
+    ['only a default destination saved', { 'home/.cups/lpoptions': 'Default Kasse\n' }, {}, true],
+    ['options saved for another queue', { 'etc/lpoptions': 'Dest Office sides=two-sided-long-edge\n' }, {}, true],
+    ['options saved for the queue', { 'home/.cups/lpoptions': 'Dest kasse sides=two-sided-long-edge\n' }, {}, false],
+    ['an instance of the queue', { 'etc/lpoptions': 'Dest Kasse/Bon\n' }, {}, true],
+    ['a printer instance asked for', {}, { queue: 'Kasse/Bon' }, false],
+    [
+      'another server in client.conf',
+      { 'etc/client.conf': '# shop server\nServerName print.example.com\n' },
+      {},
+      false,
+    ],
+    [
+      'another server in the user’s client.conf',
+      { 'home/.cups/client.conf': 'ServerName /tmp/other.sock\n' },
+      {},
+      false,
+    ],
+    ['CUPS_SERVER set', {}, { env: { CUPS_SERVER: 'print.example.com' } }, false],
+  ])('%s', async (_, files, extra, direct) => {
+    expect(await lookupWith(files, extra)).toBe(direct ? socket : undefined);
+  });
+
+  it('answers nothing when no socket exists', async () => {
+    expect(await localSchedulerFor('Kasse', { env: {}, home: root, cupsFolder: root, sockets: [root] })).toBe(
+      undefined,
+    );
+  });
+});

@@ -1,0 +1,218 @@
+// Handing a job straight to the local CUPS scheduler over its domain socket.
+// Starting `lp` costs more than the whole request: an order then reaches the
+// queue about as fast as the scheduler can take it. `lp` stays the way for
+// every setup this request cannot stand in for (a remote or configured
+// server, saved per-user options, a scheduler that wants authentication).
+import { readFile, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { homedir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { decodeIppResponse, encodeIppRequest, IPP_OPERATION, IPP_TAG, type IppAttribute, ippAttribute } from './ipp';
+
+/** What became of one submission. */
+export type Submission =
+  | { kind: 'accepted'; requestId: string }
+  | { kind: 'refused'; reason: string; spoolerFull: boolean }
+  /** Nothing reached the scheduler: another way may still print the job. */
+  | { kind: 'unreachable'; reason: string };
+
+export interface SchedulerJob {
+  /** The queue's name, already checked. */
+  queue: string;
+  title: string;
+  document: Uint8Array;
+  /** Job attributes as `lp -o` would send them: media as a keyword, page margins as whole points. */
+  media: string;
+  margins: Record<string, number>;
+  timeoutMs: number;
+}
+
+const SOCKET_PATHS: Record<string, readonly string[]> = {
+  linux: ['/run/cups/cups.sock', '/var/run/cups/cups.sock'],
+  darwin: ['/private/var/run/cupsd'],
+};
+
+export interface SchedulerLookup {
+  env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+  home?: string;
+  /** The system's CUPS folder, /etc/cups. */
+  cupsFolder?: string;
+  /** Where the scheduler's socket may be; the system's usual places by default. */
+  sockets?: readonly string[];
+}
+
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** An lpoptions file saves options for `queue` itself (a line of an instance, "queue/name", is another destination). */
+export function hasSavedOptions(lpoptions: string, queue: string): boolean {
+  const wanted = queue.toLowerCase();
+  return lpoptions.split('\n').some((line) => {
+    const [keyword, destination, ...options] = line.trim().split(/\s+/);
+    return /^(dest|default)$/i.test(keyword ?? '') && destination?.toLowerCase() === wanted && options.length > 0;
+  });
+}
+
+/** A client.conf that points the tools at another server. */
+export function namesServer(clientConf: string): boolean {
+  return /^\s*ServerName\s+\S/im.test(clientConf);
+}
+
+/**
+ * The local scheduler's socket when a job for `queue` can go there directly,
+ * or undefined when only `lp` gives it everything it would get.
+ */
+export async function localSchedulerFor(queue: string, lookup: SchedulerLookup = {}): Promise<string | undefined> {
+  const env = lookup.env ?? process.env;
+  if (env.CUPS_SERVER || queue.includes('/')) return undefined;
+  const home = lookup.home ?? homedir();
+  const cupsFolder = lookup.cupsFolder ?? '/etc/cups';
+  const [systemClient, userClient, systemOptions, userOptions] = await Promise.all([
+    readText(join(cupsFolder, 'client.conf')),
+    readText(join(home, '.cups', 'client.conf')),
+    readText(join(cupsFolder, 'lpoptions')),
+    readText(join(home, '.cups', 'lpoptions')),
+  ]);
+  if (namesServer(systemClient) || namesServer(userClient)) return undefined;
+  if (hasSavedOptions(systemOptions, queue) || hasSavedOptions(userOptions, queue)) return undefined;
+  for (const path of lookup.sockets ?? SOCKET_PATHS[lookup.os ?? process.platform] ?? []) {
+    const found = await stat(path).catch(() => undefined);
+    if (found?.isSocket()) return path;
+  }
+  return undefined;
+}
+
+function currentUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'anonymous';
+  }
+}
+
+let nextRequestId = 1;
+
+export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
+  const attribute = (tag: number, name: string, value: string | number): IppAttribute => ({
+    tag,
+    name,
+    values: [value],
+  });
+  const header = encodeIppRequest({
+    operation: IPP_OPERATION.printJob,
+    requestId: nextRequestId++,
+    groups: [
+      {
+        tag: IPP_TAG.operation,
+        attributes: [
+          attribute(IPP_TAG.charset, 'attributes-charset', 'utf-8'),
+          attribute(IPP_TAG.naturalLanguage, 'attributes-natural-language', 'en'),
+          attribute(IPP_TAG.uri, 'printer-uri', `ipp://localhost/printers/${encodeURIComponent(job.queue)}`),
+          attribute(IPP_TAG.name, 'requesting-user-name', user),
+          attribute(IPP_TAG.name, 'job-name', job.title),
+          // The bytes are a PDF by contract; the scheduler must not guess another type from them.
+          attribute(IPP_TAG.mimeMediaType, 'document-format', 'application/pdf'),
+        ],
+      },
+      {
+        tag: IPP_TAG.job,
+        attributes: [
+          attribute(IPP_TAG.keyword, 'media', job.media),
+          ...Object.entries(job.margins).map(([name, points]) => attribute(IPP_TAG.integer, name, points)),
+        ],
+      },
+    ],
+  });
+  const message = new Uint8Array(header.length + job.document.length);
+  message.set(header, 0);
+  message.set(job.document, header.length);
+  return message;
+}
+
+/** The scheduler's answer to a Print-Job request, read as a submission. */
+export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint8Array): Submission {
+  // Authentication and encryption are what `lp` knows how to do.
+  if (httpStatus === 401 || httpStatus === 403 || httpStatus === 426) {
+    return { kind: 'unreachable', reason: `the scheduler answered HTTP ${httpStatus}` };
+  }
+  if (httpStatus !== 200) return { kind: 'refused', reason: `HTTP ${httpStatus}`, spoolerFull: false };
+  const answer = decodeIppResponse(body);
+  const message = String(ippAttribute(answer, 'status-message') ?? '');
+  const status = `0x${answer.statusCode.toString(16).padStart(4, '0')}`;
+  if (answer.statusCode === 0x0402 || answer.statusCode === 0x0403) {
+    return { kind: 'unreachable', reason: `the scheduler wants authentication (${status} ${message})` };
+  }
+  const jobId = ippAttribute(answer, 'job-id');
+  if (answer.statusCode < 0x0100 && typeof jobId === 'number')
+    return { kind: 'accepted', requestId: `${queue}-${jobId}` };
+  return {
+    kind: 'refused',
+    reason: `${status} ${message}`.trim(),
+    // CUPS says so in words ("Too many active jobs."); the protocol's own code for it is 0x050b.
+    spoolerFull: /too many active jobs/i.test(message) || answer.statusCode === 0x050b,
+  };
+}
+
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** Sends one Print-Job request over the scheduler's socket. */
+export function submitToScheduler(socketPath: string, job: SchedulerJob): Promise<Submission> {
+  const body = printJobRequest(job, currentUser());
+  return new Promise((resolve) => {
+    let connected = false;
+    let settled = false;
+    const settle = (submission: Submission) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(submission);
+    };
+    const timer = setTimeout(() => {
+      settle({ kind: 'refused', reason: `no answer within ${job.timeoutMs} ms`, spoolerFull: false });
+      outgoing.destroy();
+    }, job.timeoutMs);
+    const outgoing = request(
+      {
+        socketPath,
+        method: 'POST',
+        path: `/printers/${encodeURIComponent(job.queue)}`,
+        agent: false,
+        headers: { Host: 'localhost', 'Content-Type': 'application/ipp', 'Content-Length': body.length },
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_ANSWER_BYTES) {
+            settle({ kind: 'refused', reason: 'the answer is too large', spoolerFull: false });
+            incoming.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        incoming.on('end', () => {
+          try {
+            settle(readPrintJobAnswer(job.queue, incoming.statusCode ?? 0, Buffer.concat(chunks)));
+          } catch (error) {
+            settle({ kind: 'refused', reason: (error as Error).message, spoolerFull: false });
+          }
+        });
+        incoming.on('error', (error) => settle({ kind: 'refused', reason: error.message, spoolerFull: false }));
+      },
+    );
+    outgoing.on('socket', (socket) => socket.once('connect', () => (connected = true)));
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      // Before the connection stood nothing was sent, so the job cannot have been taken.
+      if (!connected) settle({ kind: 'unreachable', reason: error.code ?? error.message });
+      else settle({ kind: 'refused', reason: error.code ?? error.message, spoolerFull: false });
+    });
+    outgoing.end(body);
+  });
+}

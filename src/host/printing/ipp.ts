@@ -1,0 +1,189 @@
+// The Internet Printing Protocol's message format (RFC 8010): what a print
+// request to the CUPS scheduler is made of and how its answer is read.
+
+export const IPP_TAG = {
+  operation: 0x01,
+  job: 0x02,
+  end: 0x03,
+  integer: 0x21,
+  boolean: 0x22,
+  enum: 0x23,
+  text: 0x41,
+  name: 0x42,
+  keyword: 0x44,
+  uri: 0x45,
+  charset: 0x47,
+  naturalLanguage: 0x48,
+  mimeMediaType: 0x49,
+} as const;
+
+export const IPP_OPERATION = { printJob: 0x0002 } as const;
+
+export type IppValue = number | boolean | string;
+
+export interface IppAttribute {
+  tag: number;
+  name: string;
+  values: IppValue[];
+}
+
+export interface IppGroup {
+  tag: number;
+  attributes: IppAttribute[];
+}
+
+export interface IppRequest {
+  operation: number;
+  requestId: number;
+  groups: IppGroup[];
+}
+
+export interface IppResponse {
+  statusCode: number;
+  requestId: number;
+  groups: IppGroup[];
+}
+
+const INTEGER_TAGS = new Set<number>([IPP_TAG.integer, IPP_TAG.enum]);
+const IPP_VERSION = [1, 1];
+/** Group delimiters occupy 0x00–0x0f; everything above is a value tag. */
+const LAST_DELIMITER_TAG = 0x0f;
+/** Strings (names, texts, keywords, addresses) are UTF-8 in the charset every request declares. */
+const utf8 = new TextEncoder();
+
+function encodeValue(tag: number, value: IppValue): Uint8Array {
+  if (INTEGER_TAGS.has(tag)) {
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`ipp: integer expected, not ${value}`);
+    const bytes = new Uint8Array(4);
+    new DataView(bytes.buffer).setInt32(0, value);
+    return bytes;
+  }
+  if (tag === IPP_TAG.boolean) return Uint8Array.of(value ? 1 : 0);
+  if (typeof value !== 'string') throw new Error(`ipp: text expected, not ${value}`);
+  return utf8.encode(value);
+}
+
+function field(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > 0xffff) throw new Error('ipp: a value longer than 65535 bytes');
+  const framed = new Uint8Array(2 + bytes.length);
+  new DataView(framed.buffer).setUint16(0, bytes.length);
+  framed.set(bytes, 2);
+  return framed;
+}
+
+/** The request's header and attributes; the document, if any, follows them unchanged. */
+export function encodeIppRequest(request: IppRequest): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const head = new Uint8Array(8);
+  const view = new DataView(head.buffer);
+  head.set(IPP_VERSION, 0);
+  view.setUint16(2, request.operation);
+  view.setInt32(4, request.requestId);
+  parts.push(head);
+  for (const group of request.groups) {
+    parts.push(Uint8Array.of(group.tag));
+    for (const attribute of group.attributes) {
+      if (attribute.values.length === 0) throw new Error(`ipp: ${attribute.name} has no value`);
+      attribute.values.forEach((value, index) => {
+        parts.push(Uint8Array.of(attribute.tag));
+        // Further values of one attribute carry an empty name.
+        parts.push(field(index === 0 ? utf8.encode(attribute.name) : new Uint8Array(0)));
+        parts.push(field(encodeValue(attribute.tag, value)));
+      });
+    }
+  }
+  parts.push(Uint8Array.of(IPP_TAG.end));
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  const message = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    message.set(part, offset);
+    offset += part.length;
+  }
+  return message;
+}
+
+const TEXT_TAGS = new Set<number>([
+  IPP_TAG.text,
+  IPP_TAG.name,
+  IPP_TAG.keyword,
+  IPP_TAG.uri,
+  IPP_TAG.charset,
+  IPP_TAG.naturalLanguage,
+  IPP_TAG.mimeMediaType,
+  0x46, // uriScheme
+  0x4a, // memberAttrName
+]);
+
+function decodeValue(tag: number, bytes: Uint8Array): IppValue {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (INTEGER_TAGS.has(tag) && bytes.length === 4) return view.getInt32(0);
+  if (tag === IPP_TAG.boolean && bytes.length === 1) return bytes[0] !== 0;
+  if (TEXT_TAGS.has(tag)) return new TextDecoder('utf-8').decode(bytes);
+  // Dates, resolutions, ranges, collections: nothing here reads them, so they stay as hex.
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Reads an answer's status, request id and attribute groups. Collection members
+ * appear as flat attributes of their group, which is all a reader of the status
+ * and the job's id needs. Fails on a message that ends early.
+ */
+export function decodeIppResponse(message: Uint8Array): IppResponse {
+  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  let offset = 0;
+  const need = (count: number) => {
+    if (offset + count > message.length) throw new Error('ipp: the answer ends early');
+  };
+  need(8);
+  const statusCode = view.getUint16(2);
+  const requestId = view.getInt32(4);
+  offset = 8;
+  const groups: IppGroup[] = [];
+  let group: IppGroup | undefined;
+  let attribute: IppAttribute | undefined;
+  for (;;) {
+    need(1);
+    const tag = message[offset++];
+    if (tag === IPP_TAG.end) break;
+    if (tag <= LAST_DELIMITER_TAG) {
+      group = { tag, attributes: [] };
+      groups.push(group);
+      attribute = undefined;
+      continue;
+    }
+    if (!group) throw new Error('ipp: an attribute outside of any group');
+    need(2);
+    const nameLength = view.getUint16(offset);
+    offset += 2;
+    need(nameLength + 2);
+    const name = new TextDecoder('utf-8').decode(message.subarray(offset, offset + nameLength));
+    offset += nameLength;
+    const valueLength = view.getUint16(offset);
+    offset += 2;
+    need(valueLength);
+    const value = decodeValue(tag, message.subarray(offset, offset + valueLength));
+    offset += valueLength;
+    if (nameLength === 0 && attribute) {
+      attribute.values.push(value);
+    } else {
+      attribute = { tag, name, values: [value] };
+      group.attributes.push(attribute);
+    }
+  }
+  return { statusCode, requestId, groups };
+}
+
+/** The first value of the first attribute of that name, in any group. */
+export function ippAttribute(response: IppResponse, name: string): IppValue | undefined {
+  for (const group of response.groups) {
+    const found = group.attributes.find((attribute) => attribute.name === name);
+    if (found) return found.values[0];
+  }
+  return undefined;
+}
+
+/** Status codes below 0x0100 are the successful ones. */
+export function isIppSuccess(statusCode: number): boolean {
+  return statusCode < 0x0100;
+}
