@@ -436,7 +436,7 @@ export const printLatencyBench: BenchModule = async () => {
         target: `< ${RATIO_TARGET}`,
         pass: ratio < RATIO_TARGET,
       },
-      { name: 'printer listing each job runs before it is submitted (median of 20)', value: median(listing), unit: 'ms' },
+      { name: 'printer listing each job runs first (median of 20)', value: median(listing), unit: 'ms' },
       { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
       { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
