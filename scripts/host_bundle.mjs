@@ -1,7 +1,7 @@
 // The host as one prebuilt ES module, dist/host/main.mjs: Node starts it
 // directly, without transpiling TypeScript at every launch (through tsx that
-// costs a second Node process and most of a second). Packages stay outside the
-// bundle and load from node_modules as they would unbundled. The bundle sits at
+// costs a second Node process and most of a second). Pure-JS packages are
+// bundled too; native and on-demand ones load from node_modules. The bundle sits at
 // the same depth below the package as src/host, so the paths the host derives
 // from its own location (config/defaults.json, dist/app) stay the same.
 //
@@ -13,6 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_BUNDLE = path.join(root, 'dist', 'host', 'main.mjs');
+/** Loaded from node_modules at run time: native code, or large and only needed later. */
+const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'puppeteer-core', 'pdf-to-printer'];
 const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
 
 /** Newest modification time of any file below `folder`. */
@@ -28,7 +30,10 @@ export function newestChange(folder) {
 export function hostBundleIsStale() {
   if (!existsSync(HOST_BUNDLE)) return true;
   const folders = SOURCES.filter((folder) => existsSync(folder));
-  return Math.max(...folders.map(newestChange)) > statSync(HOST_BUNDLE).mtimeMs;
+  // The bundled packages change with the lock file.
+  const lockFile = path.join(root, 'package-lock.json');
+  const newest = Math.max(...folders.map(newestChange), existsSync(lockFile) ? statSync(lockFile).mtimeMs : 0);
+  return newest > statSync(HOST_BUNDLE).mtimeMs;
 }
 
 export async function buildHostBundle() {
@@ -40,7 +45,14 @@ export async function buildHostBundle() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Pure-JS packages go into the bundle: Node resolving and reading each of their
+    // files (and scanning the CommonJS ones for exports) was most of the start.
+    // Native modules stay outside, and so do the large ones loaded only on demand.
+    external: BUNDLE_EXTERNALS,
+    // Bundled CommonJS code still calls require() for Node's own modules and optional packages.
+    banner: {
+      js: "import { createRequire as __kpsCreateRequire } from 'node:module';\nconst require = __kpsCreateRequire(import.meta.url);",
+    },
     // Beside the bundle, for debuggers and `node --enable-source-maps`; reading it at every start would cost.
     sourcemap: 'linked',
     outfile: HOST_BUNDLE,
