@@ -30,9 +30,11 @@ export function newestChange(folder) {
 export function hostBundleIsStale() {
   if (!existsSync(HOST_BUNDLE)) return true;
   const folders = SOURCES.filter((folder) => existsSync(folder));
-  // The bundled packages change with the lock file.
-  const lockFile = path.join(root, 'package-lock.json');
-  const newest = Math.max(...folders.map(newestChange), existsSync(lockFile) ? statSync(lockFile).mtimeMs : 0);
+  // The bundled packages change with the lock file, and the bundle's make-up with this script.
+  const files = [path.join(root, 'package-lock.json'), fileURLToPath(import.meta.url)].filter((file) =>
+    existsSync(file),
+  );
+  const newest = Math.max(...folders.map(newestChange), ...files.map((file) => statSync(file).mtimeMs));
   return newest > statSync(HOST_BUNDLE).mtimeMs;
 }
 
@@ -49,9 +51,16 @@ export async function buildHostBundle() {
     // files (and scanning the CommonJS ones for exports) was most of the start.
     // Native modules stay outside, and so do the large ones loaded only on demand.
     external: BUNDLE_EXTERNALS,
-    // Bundled CommonJS code still calls require() for Node's own modules and optional packages.
+    // Bundled CommonJS code still calls require() for Node's own modules and optional
+    // packages, and reads __filename (write-file-atomic names its temporary files with it).
     banner: {
-      js: "import { createRequire as __kpsCreateRequire } from 'node:module';\nconst require = __kpsCreateRequire(import.meta.url);",
+      js: [
+        "import { createRequire as __kpsCreateRequire } from 'node:module';",
+        "import { fileURLToPath as __kpsFileURLToPath } from 'node:url';",
+        'const require = __kpsCreateRequire(import.meta.url);',
+        'const __filename = __kpsFileURLToPath(import.meta.url);',
+        "const __dirname = __kpsFileURLToPath(new URL('.', import.meta.url));",
+      ].join('\n'),
     },
     // Beside the bundle, for debuggers and `node --enable-source-maps`; reading it at every start would cost.
     sourcemap: 'linked',

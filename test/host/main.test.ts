@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ensureHostBundle } from '../../scripts/host_bundle.mjs';
 import { parseArguments } from '../../src/host/main';
 import { BRIDGE_PATH } from '../../src/platform/bridge_contract';
 import { rawRemote } from './host_harness';
@@ -29,14 +30,18 @@ describe('launcher arguments', () => {
   });
 });
 
-describe('the launcher with --serve', () => {
+// `npm start` runs the prebuilt bundle; the sources run under tsx in development.
+const LAUNCHERS: Array<[string, () => Promise<string[]>]> = [
+  ['from the sources', async () => ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts']],
+  ['from the bundle', async () => [await ensureHostBundle()]],
+];
+
+describe.each(LAUNCHERS)('the launcher with --serve, %s', (_, launcher) => {
   it('prints the page address on one line, runs until SIGTERM, and saves what the page changed', async () => {
     const configDir = await mkdtemp(path.join(tmpdir(), 'kps-main-'));
-    const child = spawn(
-      process.execPath,
-      ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts', '--serve', '--config-dir', configDir],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(process.execPath, [...(await launcher()), '--serve', '--config-dir', configDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
       const lines: string[] = [];
       createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
@@ -79,14 +84,11 @@ describe('the launcher with --serve', () => {
 
   it('refuses to start a second host on the same configuration folder', async () => {
     const configDir = await mkdtemp(path.join(tmpdir(), 'kps-main-'));
+    const command = await launcher();
     const start = () =>
-      spawn(
-        process.execPath,
-        ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts', '--serve', '--config-dir', configDir],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+      spawn(process.execPath, [...command, '--serve', '--config-dir', configDir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
     const first = start();
     try {
       await new Promise<void>((resolve) =>
