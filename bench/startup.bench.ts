@@ -22,8 +22,10 @@ interface PageTimes {
   timeOrigin: number;
   preferencesOpened: number;
   firstScreen: number;
-  /** When the page's script had arrived (the longest script download). */
+  /** When the page's entry script had arrived (the first script requested). */
   scriptsLoaded: number;
+  /** When the last script had arrived: the screens' code, which loads during the wait. */
+  lastScriptLoaded: number;
   scriptBytes: number;
 }
 
@@ -35,7 +37,8 @@ const READ_PAGE_TIMES = `(() => {
     timeOrigin: performance.timeOrigin,
     preferencesOpened: mark('preferences-opened'),
     firstScreen: mark('first-screen'),
-    scriptsLoaded: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+    scriptsLoaded: scripts.length ? scripts.reduce((first, entry) => (entry.startTime < first.startTime ? entry : first)).responseEnd : Number.NaN,
+    lastScriptLoaded: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
     scriptBytes: scripts.reduce((sum, entry) => sum + (entry.decodedBodySize || 0), 0),
   };
 })()`;
@@ -48,6 +51,7 @@ interface Run {
   scriptsLoadedToBridge: number;
   bridgeToPreferences: number;
   navigationToScriptsLoaded: number;
+  preferencesToScreensLoaded: number;
   scriptBytes: number;
   total: number;
 }
@@ -79,6 +83,7 @@ async function oneStart(browser: Browser): Promise<Run> {
       navigationToFirstScreen: times.firstScreen,
       preferencesToFirstScreen: times.firstScreen - times.preferencesOpened,
       navigationToScriptsLoaded: times.scriptsLoaded,
+      preferencesToScreensLoaded: times.lastScriptLoaded - times.preferencesOpened,
       scriptsLoadedToBridge: bridgeOpenedAt - times.timeOrigin - times.scriptsLoaded,
       bridgeToPreferences: times.timeOrigin + times.preferencesOpened - bridgeOpenedAt,
       scriptBytes: times.scriptBytes,
@@ -132,12 +137,12 @@ export const startupBench: BenchModule = async () => {
       unit: 'ms',
     },
     {
-      name: `navigation start → page script loaded (${label})`,
+      name: `navigation start → entry script loaded (${label})`,
       value: of((run) => run.navigationToScriptsLoaded),
       unit: 'ms',
     },
     {
-      name: `page script loaded → bridge opened (${label})`,
+      name: `entry script loaded → bridge opened (${label})`,
       value: of((run) => run.scriptsLoadedToBridge),
       unit: 'ms',
     },
@@ -149,6 +154,11 @@ export const startupBench: BenchModule = async () => {
     {
       name: `navigation start → first screen (${label})`,
       value: of((run) => run.navigationToFirstScreen),
+      unit: 'ms',
+    },
+    {
+      name: `  preferences opened → screens' code loaded, within the wait (${label})`,
+      value: of((run) => run.preferencesToScreensLoaded),
       unit: 'ms',
     },
     {
@@ -171,7 +181,7 @@ export const startupBench: BenchModule = async () => {
       target: `< ${OVERHEAD_TARGET_MS} ms`,
       pass: overhead < OVERHEAD_TARGET_MS,
     },
-    { name: 'page script size (decoded)', value: Math.round(runs[0].scriptBytes / 1024), unit: 'KB' },
+    { name: 'page scripts, entry and screens (decoded)', value: Math.round(runs[0].scriptBytes / 1024), unit: 'KB' },
   ];
   return rows;
 };

@@ -40,4 +40,7 @@ async function start(): Promise<void> {
   await main();
 }
 
-start().catch((error: unknown) => log(`Start-up failed: ${describeError(error)}`));
+start().catch((error: unknown) => {
+  log(`Start-up failed: ${describeError(error)}`);
+  showNotice(['Die Anwendung konnte nicht gestartet werden.', describeError(error)]);
+});

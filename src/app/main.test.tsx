@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../test/support/fake_platform';
 import { installPlatform } from '../platform';
 import type { DeviceEntries, PreferenceStore } from '../platform/types';
 import { Application } from './helpers/application';
-import { MyApp, main, navKey } from './main';
+import { loadRootParts, MyApp, main, navKey } from './main';
 import { showToast } from './ui/toast';
 
 vi.mock('./ui/screens/login_screen/login_screen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
@@ -37,6 +37,9 @@ function setUp(os: string, systemDescription?: () => Promise<DeviceEntries>) {
 }
 
 let root: HTMLElement;
+
+// The screens load on their own in the page; a test that draws the root view loads them first.
+beforeAll(() => loadRootParts());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,18 +1,11 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import { isDesktop, isMobile, platform } from '../platform';
 import { Application } from './helpers/application';
 import { isSunmi } from './helpers/helpers';
 import { describe as describeError, log } from './helpers/log';
-import { AppWindow } from './ui/components/window';
 import { createNavKey, NavigatorStack } from './ui/navigation';
 import { QrCodeProvider } from './ui/qr_code_provider';
-import { HomeScreen } from './ui/screens/home_screen';
-import { LoginScreen } from './ui/screens/login_screen/login_screen';
-import { OrdersScreen } from './ui/screens/orders_screen';
-import { theme } from './ui/theme';
+import type { RootParts } from './ui/root_parts';
 import { ToastHost } from './ui/toast_host';
 
 export const APP_TITLE = 'Kestrova Printing Service';
@@ -23,14 +16,42 @@ const STARTUP_DELAY_MS = 500;
 /** The key of the root navigation stack. */
 export const navKey = createNavKey();
 
+let rootParts: RootParts | undefined;
+let loadingRootParts: Promise<RootParts> | undefined;
+
+/** Loads the renderer, theme, frame and screens once; every later call answers the same load. */
+export function loadRootParts(): Promise<RootParts> {
+  loadingRootParts ??= import('./ui/root_parts').then((module) => {
+    rootParts = module.rootParts;
+    return rootParts;
+  });
+  return loadingRootParts;
+}
+
+function parts(): RootParts {
+  if (!rootParts) throw new Error('MyApp: the screens are not loaded yet (loadRootParts)');
+  return rootParts;
+}
+
+function HomeRoute() {
+  const { HomeScreen } = parts();
+  return <HomeScreen />;
+}
+
+function OrdersRoute() {
+  const { OrdersScreen } = parts();
+  return <OrdersScreen />;
+}
+
 const routes: Record<string, () => ReactNode> = {
   '/': () => <Start />,
-  '/home': () => <HomeScreen />,
-  '/orders': () => <OrdersScreen />,
+  '/home': () => <HomeRoute />,
+  '/orders': () => <OrdersRoute />,
 };
 
 /** The screen of "/": the sign-in screen and nothing else. */
 export function Start() {
+  const { LoginScreen } = parts();
   return <LoginScreen />;
 }
 
@@ -39,6 +60,7 @@ function delay(ms: number): Promise<void> {
 }
 
 function Framing({ children }: { children: ReactNode }) {
+  const { AppWindow } = parts();
   const os = platform().os;
   if (isMobile(os)) return <>{children}</>;
   if (isDesktop(os)) {
@@ -76,6 +98,7 @@ function useFirstFrameMark() {
 
 export function MyApp() {
   useFirstFrameMark();
+  const { CssBaseline, ThemeProvider, theme } = parts();
   return (
     <Framing>
       <QrCodeProvider>
@@ -113,10 +136,17 @@ export async function main(): Promise<void> {
     log(`Could not open the preference store: ${describeError(error)}`);
     return;
   }
+  // Most of the page's code loads meanwhile, so the wait is all the first screen waits for.
+  const loading = loadRootParts();
+  loading.then(
+    (loaded) => loaded.rehearseFirstRender(),
+    () => undefined,
+  );
   await delay(STARTUP_DELAY_MS);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('main: the page has no #root element');
+  const { createRoot } = await loading;
   createRoot(container).render(<MyApp />);
 
   if (platform().os === 'windows') {

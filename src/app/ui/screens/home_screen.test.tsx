@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../../test/support/fake_platform';
 import { installPlatform } from '../../../platform';
 import { Application } from '../../helpers/application';
-import { MyApp, navKey } from '../../main';
+import { loadRootParts, MyApp, navKey } from '../../main';
 import { HomeScreen, pageAt } from './home_screen';
 
 // Each stand-in counts its lives, which is what keep-alive is about.
@@ -26,6 +26,9 @@ function Counted({ name }: { name: string }) {
 }
 
 let fake: ReturnType<typeof createFakePlatform>['fake'];
+
+// The screens load on their own in the page; a test that draws the root view loads them first.
+beforeAll(() => loadRootParts());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,0 +1,49 @@
+// The first screen's building blocks drawn once off-screen while the start-up
+// waits anyway: the renderer's and the style engine's code runs there for the
+// first time (and their styles get made), not while the operator is waiting
+// for the first screen. Nothing of it reaches the page, and it holds no state.
+import PersonIcon from '@mui/icons-material/Person';
+import { AppBar, Box, Button, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { theme } from './theme';
+
+export function rehearseFirstRender(): void {
+  const detached = document.createElement('div');
+  const root = createRoot(detached);
+  flushSync(() =>
+    root.render(
+      <ThemeProvider theme={theme}>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <AppBar position="static">
+            <Toolbar>
+              <Typography variant="h6" component="h1">
+                &nbsp;
+              </Typography>
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <TextField
+              label="&nbsp;"
+              variant="outlined"
+              value=""
+              onChange={() => undefined}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button variant="contained">&nbsp;</Button>
+          </Box>
+        </Box>
+      </ThemeProvider>,
+    ),
+  );
+  root.unmount();
+}
