@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type KeyringBackend, type KeyringEntry, openCredentialStore } from './credential_store';
+import { type KeyringBackend, type KeyringEntry, openCredentialStore, whenOpened } from './credential_store';
 
 const SECRET = 'k3y-Secret-Value-987';
 
@@ -202,5 +202,38 @@ describe.skipIf(!probe.persistent)(`credential store on the OS keyring${skipReas
     } finally {
       await store.remove('apikey');
     }
+  });
+});
+
+describe('a store handed out before it has opened', () => {
+  it('lets early calls wait for the opening, in order, and fails them when the opening fails', async () => {
+    const keyring = new MemoryKeyring();
+    let open!: () => void;
+    const probeAnswered = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const slowKeyring: KeyringBackend = {
+      entry: (service, name) => {
+        const entry = keyring.entry(service, name);
+        return {
+          ...entry,
+          getPassword: async () => {
+            await probeAnswered;
+            return entry.getPassword();
+          },
+        };
+      },
+    };
+    const store = whenOpened(openCredentialStore({ service: 'kps-test', log, keyring: slowKeyring }));
+    const written = store.write('apikey', SECRET);
+    const read = store.read('apikey');
+    expect(keyring.values.size).toBe(0);
+    open();
+    await written;
+    expect(await read).toBe(SECRET);
+    expect(keyring.values.get('kps-test/apikey')).toBe(SECRET);
+
+    const broken = whenOpened(Promise.reject(new Error('no session bus')));
+    await expect(broken.read('apikey')).rejects.toThrow('no session bus');
   });
 });

@@ -1,7 +1,6 @@
 // The protected credential store: the OS keyring (Secret Service on Linux,
 // Keychain on macOS, Credential Manager on Windows). Where no credential service
 // answers, secrets are kept in memory for this run only: never in a file.
-import { AsyncEntry } from '@napi-rs/keyring';
 import { errorText } from './atomic_file';
 
 export interface KeyringEntry {
@@ -40,11 +39,14 @@ export interface CredentialStoreOptions {
  */
 export const osKeyring: KeyringBackend = {
   entry(service, name) {
-    const entry = new AsyncEntry(service, name, { linux: { store: 'secret-service' } });
+    // The native module loads on first use, not with the host: the host's address comes sooner.
+    const entry = import('@napi-rs/keyring').then(
+      ({ AsyncEntry }) => new AsyncEntry(service, name, { linux: { store: 'secret-service' } }),
+    );
     return {
-      getPassword: () => entry.getPassword(),
-      setPassword: (value) => entry.setPassword(value),
-      deletePassword: () => entry.deletePassword(),
+      getPassword: async () => (await entry).getPassword(),
+      setPassword: async (value) => (await entry).setPassword(value),
+      deletePassword: async () => (await entry).deletePassword(),
     };
   },
 };
@@ -145,4 +147,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * A store to hand out before the keyring has answered its probe: each call
+ * waits for the opening. The host serves its page meanwhile, and the page
+ * asks for a secret only at sign-in.
+ */
+export function whenOpened(
+  opening: Promise<HostCredentialStore>,
+): Pick<HostCredentialStore, 'read' | 'write' | 'remove'> {
+  // A failed opening fails the calls; unobserved it would end the process.
+  opening.catch(() => undefined);
+  return {
+    read: async (name) => (await opening).read(name),
+    write: async (name, value) => (await opening).write(name, value),
+    remove: async (name) => (await opening).remove(name),
+  };
 }
