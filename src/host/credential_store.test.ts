@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type KeyringBackend, type KeyringEntry, openCredentialStore, whenOpened } from './credential_store';
+import { type KeyringBackend, type KeyringEntry, openCredentialStore, openedOnDemand } from './credential_store';
 
 const SECRET = 'k3y-Secret-Value-987';
 
@@ -206,34 +206,45 @@ describe.skipIf(!probe.persistent)(`credential store on the OS keyring${skipReas
 });
 
 describe('a store handed out before it has opened', () => {
-  it('lets early calls wait for the opening, in order, and fails them when the opening fails', async () => {
+  it('opens on the first call or when asked to, once, lets early calls wait, and fails them when opening fails', async () => {
     const keyring = new MemoryKeyring();
-    let open!: () => void;
+    let answerProbe!: () => void;
     const probeAnswered = new Promise<void>((resolve) => {
-      open = resolve;
+      answerProbe = resolve;
     });
+    let probes = 0;
     const slowKeyring: KeyringBackend = {
       entry: (service, name) => {
         const entry = keyring.entry(service, name);
         return {
           ...entry,
           getPassword: async () => {
-            await probeAnswered;
+            if (name === 'kestrova-probe') {
+              probes++;
+              await probeAnswered;
+            }
             return entry.getPassword();
           },
         };
       },
     };
-    const store = whenOpened(openCredentialStore({ service: 'kps-test', log, keyring: slowKeyring }));
+    const store = openedOnDemand(() => openCredentialStore({ service: 'kps-test', log, keyring: slowKeyring }));
+    expect(probes).toBe(0);
+    store.open();
     const written = store.write('apikey', SECRET);
     const read = store.read('apikey');
+    expect(probes).toBe(1);
     expect(keyring.values.size).toBe(0);
-    open();
+    answerProbe();
     await written;
     expect(await read).toBe(SECRET);
     expect(keyring.values.get('kps-test/apikey')).toBe(SECRET);
 
-    const broken = whenOpened(Promise.reject(new Error('no session bus')));
+    const lazy = openedOnDemand(() => openCredentialStore({ service: 'kps-test', log, keyring }));
+    expect(await lazy.read('apikey')).toBe(SECRET);
+
+    const broken = openedOnDemand(() => Promise.reject(new Error('no session bus')));
+    broken.open();
     await expect(broken.read('apikey')).rejects.toThrow('no session bus');
   });
 });

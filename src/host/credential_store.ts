@@ -150,18 +150,25 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * A store to hand out before the keyring has answered its probe: each call
- * waits for the opening. The host serves its page meanwhile, and the page
- * asks for a secret only at sign-in.
+ * A store to hand out before the keyring has been asked: it opens on the first
+ * call, or earlier through `open()`, and each call waits for the opening. The
+ * host serves its page meanwhile, and the page asks for a secret only at sign-in.
  */
-export function whenOpened(
-  opening: Promise<HostCredentialStore>,
-): Pick<HostCredentialStore, 'read' | 'write' | 'remove'> {
-  // A failed opening fails the calls; unobserved it would end the process.
-  opening.catch(() => undefined);
+export function openedOnDemand(
+  open: () => Promise<HostCredentialStore>,
+): Pick<HostCredentialStore, 'read' | 'write' | 'remove'> & { open(): void } {
+  let opening: Promise<HostCredentialStore> | undefined;
+  const opened = () => {
+    opening ??= open();
+    return opening;
+  };
   return {
-    read: async (name) => (await opening).read(name),
-    write: async (name, value) => (await opening).write(name, value),
-    remove: async (name) => (await opening).remove(name),
+    open: () => {
+      // A failed opening fails the calls; unobserved it would end the process.
+      opened().catch(() => undefined);
+    },
+    read: async (name) => (await opened()).read(name),
+    write: async (name, value) => (await opened()).write(name, value),
+    remove: async (name) => (await opened()).remove(name),
   };
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './app_window';
 import { errorText } from './atomic_file';
 import { findBrowser } from './browser_finder';
-import { openCredentialStore, whenOpened } from './credential_store';
+import { openCredentialStore, openedOnDemand } from './credential_store';
 import { processInfo, systemDescription } from './device_info';
 import { withHostAliases } from './host_aliases';
 import { createHostApi } from './host_api';
@@ -105,7 +105,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cleanups.push(() => preferences.flush());
     const messages = await MessageLog.open(paths.messagesDir, log);
     cleanups.push(() => messages.close());
-    const credentials = whenOpened(openCredentialStore({ service: paths.credentialService, log }));
+    const credentials = openedOnDemand(() => openCredentialStore({ service: paths.credentialService, log }));
 
     const browser = findBrowser({ configuredPath: settings.browserPath, log });
     let printing = createPrintingService({ browserPath: () => browser?.path, log });
@@ -125,7 +125,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const handlers = createHostApi({
       os: process.platform,
       settings,
-      preferences,
+      preferences: {
+        snapshot: () => {
+          // The page waits half a second after opening its preferences: the moment
+          // to load the keyring, which would slow the serving of the page before.
+          setImmediate(() => credentials.open());
+          return preferences.snapshot();
+        },
+        set: (key, value) => preferences.set(key, value),
+        remove: (key) => preferences.remove(key),
+      },
       credentials,
       messages,
       sendHttp: options.hostAliases ? withHostAliases(sendHttp, options.hostAliases) : sendHttp,
