@@ -53,12 +53,13 @@ async function fill(dir: string, count: number): Promise<void> {
   await store.close();
 }
 
+/** Opening the store and answering the whole list as the JSON the page reads. */
 async function timeOpenLoad(dir: string): Promise<number> {
   const started = performance.now();
   const store = await MessageLog.open(dir, quiet);
-  const { messages } = store.load();
+  const { count, messagesJson } = store.loadPart();
   const elapsed = performance.now() - started;
-  if (messages.length < LARGE) throw new Error(`loaded ${messages.length} messages, expected ${LARGE}`);
+  if (count < LARGE || messagesJson.length < LARGE) throw new Error(`loaded ${count} messages, expected ${LARGE}`);
   await store.close();
   return elapsed;
 }
@@ -67,7 +68,7 @@ async function appendCosts(dir: string): Promise<{ append: number; update: numbe
   const store = await MessageLog.open(dir, quiet);
   const appends: number[] = [];
   const updates: number[] = [];
-  const stored = store.load().messages.length;
+  const stored = store.loadPart(undefined, 1).count;
   for (let i = 0; i < SAMPLES; i++) {
     let started = performance.now();
     await store.append(sampleMessage(stored + i));
@@ -112,14 +113,14 @@ export const messageStoreBench: BenchModule = async () => {
       { name: `update one message, ${LARGE} stored (median of ${SAMPLES})`, value: largeCost.update, unit: 'ms' },
       { name: 'update cost ratio 100 000 / 100', value: updateRatio, unit: '×', target: '< 2', pass: updateRatio < 2 },
       {
-        name: 'open + load 100 000 messages (~1 KB) from the log',
+        name: 'open 100 000 messages (~1 KB) from the log, answer them as JSON',
         value: fromLog,
         unit: 'ms',
         target: '< 1000 ms',
         pass: fromLog < 1000,
       },
       {
-        name: 'open + load 100 000 messages (~1 KB) from a snapshot',
+        name: 'open 100 000 messages (~1 KB) from a snapshot, answer as JSON',
         value: fromSnapshot,
         unit: 'ms',
         target: '< 1000 ms',

@@ -3,7 +3,7 @@
 // the work. Handlers take `unknown` parameters on purpose: the contract's
 // types describe a well-behaved page, the checks make sure of it.
 import { BridgeErrorNames } from '../platform/bridge_codec';
-import type { HelloReply, HostApi } from '../platform/bridge_contract';
+import type { HelloReply, HostApi, StoredMessagesJsonPart } from '../platform/bridge_contract';
 import type {
   DeploymentSettings,
   DeviceEntries,
@@ -15,7 +15,6 @@ import type {
   PrintingService,
   ProcessInfo,
   RelaySocketOptions,
-  StoredMessages,
 } from '../platform/types';
 import type { HostWindow } from './app_window';
 import { operatingSystemName } from './device_info';
@@ -40,7 +39,7 @@ export interface HostServices {
     remove(name: string): Promise<void>;
   };
   messages: {
-    load(): StoredMessages;
+    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
     append(message: JsonObject): Promise<void>;
     update(index: number, message: JsonObject): Promise<void>;
   };
@@ -143,10 +142,11 @@ export function createHostApi(services: HostServices) {
       throw error;
     },
 
-    messagesLoad: () => {
-      const { messages, problem } = services.messages.load();
-      return { messagesJson: JSON.stringify(messages), ...(problem === undefined ? {} : { problem }) };
-    },
+    messagesLoad: (end: unknown, maxBytes: unknown) =>
+      services.messages.loadPart(
+        end === null || end === undefined ? undefined : check.index(end, 'end'),
+        check.positiveNumber(maxBytes, 'maxBytes'),
+      ),
     messagesAppend: (message: unknown) => services.messages.append(check.jsonObject(message, 'message')),
     messagesUpdate: (index: unknown, message: unknown) =>
       services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),

@@ -134,6 +134,50 @@ describe('MessageLog keeps the list across restarts', () => {
     expect((await reopen()).messages).toEqual([order(0)]);
   });
 
+  it('hands out runs of the list as pure-ASCII JSON that end where asked, at least one message each', async () => {
+    const store = await open(dir, log);
+    for (const number of [1, 2, 3]) await store.append(order(number));
+    void store.update(1, order(2, true));
+    const json = (part: { messagesJson: Uint8Array }) => Buffer.from(part.messagesJson).toString('utf8');
+    const firstTwo = store.loadPart(2).messagesJson.length;
+    const cases: Array<[number | undefined, number | undefined, number, JsonObject[]]> = [
+      [undefined, undefined, 0, [order(1), order(2, true), order(3)]],
+      [undefined, 1, 2, [order(3)]],
+      [2, firstTwo, 0, [order(1), order(2, true)]],
+      [2, firstTwo - 1, 1, [order(2, true)]],
+      [0, 1000, 0, []],
+    ];
+    for (const [end, maxBytes, start, messages] of cases) {
+      const part = store.loadPart(end, maxBytes);
+      expect({ start: part.start, count: part.count, messages: JSON.parse(json(part)) }).toEqual({
+        start,
+        count: 3,
+        messages,
+      });
+      expect(part.messagesJson.every((byte) => byte < 0x80)).toBe(true);
+    }
+    for (const end of [4, -1, 1.5]) expect(() => store.loadPart(end)).toThrow(RangeError);
+    await store.close();
+  });
+
+  it('reads records in any JSON spelling as JSON.parse reads them', async () => {
+    const text = [
+      ' { "a" : { "file": "1" } } ',
+      '{"a":{"file":"2"},"a":{"file":"3"}}',
+      '{"a":{"file":"4"} }',
+      '{"u":1,"m":{"file":"5"},"u":0}',
+      '{"a":{"file":"Straße in München"}}',
+      '{"u":3,"m":{"file":"Grüße"}}',
+    ].join('\n');
+    await writeFile(path.join(dir, 'log-0.jsonl'), `${text}\n`);
+    const expected = [{ file: '5' }, { file: '3' }, { file: '4' }, { file: 'Grüße' }];
+    const store = await open(dir, log);
+    expect(store.load()).toEqual({ messages: expected });
+    expect(JSON.parse(Buffer.from(store.loadPart().messagesJson).toString('utf8'))).toEqual(expected);
+    expect(lines).toEqual([]);
+    await store.close();
+  });
+
   it('refuses changes after it was closed', async () => {
     const store = await open(dir, log);
     await store.close();
@@ -205,6 +249,7 @@ describe('MessageLog after a crash or damage', () => {
     const loaded = store.load();
     expect(loaded.messages).toEqual(expected);
     expect(loaded.problem).toMatch(problem);
+    expect(store.loadPart().problem).toBe(loaded.problem);
     expect(lines.join('\n')).toMatch(problem);
     await store.append(order(7));
     await store.close();

@@ -11,11 +11,16 @@
 // Compaction writes snapshot-<g+1> in full under a temporary name, syncs it and
 // renames it into place; that rename is the switch. Only then are the files of
 // generation g deleted, so a crash at any moment leaves one complete generation.
+//
+// In memory every message is kept as its JSON text, not as an object: the page
+// asks for the list as JSON, and 100 000 texts take a fraction of the memory
+// and none of the serialising time that 100 000 object trees would.
 
 import { isAscii } from 'node:buffer';
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
+import type { StoredMessagesJsonPart } from '../platform/bridge_contract';
 import type { JsonObject, StoredMessages } from '../platform/types';
 import { errorText, moveAside, renameDurably, syncFolder } from './atomic_file';
 
@@ -51,8 +56,11 @@ export class MessageLog {
     private logSize: number,
     /** Records in the current log. */
     private logRecords: number,
-    /** The list as the page sees it, including changes still on their way to disk. */
-    private readonly messages: JsonObject[],
+    /**
+     * The list as the page sees it, including changes still on their way to disk:
+     * the pure-ASCII JSON text of each message.
+     */
+    private readonly texts: string[],
     private readonly problem: string | undefined,
   ) {}
 
@@ -77,7 +85,7 @@ export class MessageLog {
       // What could be read becomes a new generation first; only then do the damaged
       // files go aside, so a failure on the way leaves the old files as they were.
       try {
-        handle = await writeGeneration(dir, generation + 1, state.messages);
+        handle = await writeGeneration(dir, generation + 1, state.texts);
         generation++;
         logSize = 0;
         logRecords = 0;
@@ -102,16 +110,50 @@ export class MessageLog {
       handle,
       logSize,
       logRecords,
-      state.messages,
+      state.texts,
       problem,
     );
   }
 
-  /** The current list. The objects belong to the store: callers must not change them. */
+  /** The whole current list as objects, each parsed afresh. */
   load(): StoredMessages {
-    const loaded: StoredMessages = { messages: this.messages.slice() };
+    const loaded: StoredMessages = { messages: this.texts.map((text) => JSON.parse(text) as JsonObject) };
     if (this.problem !== undefined) loaded.problem = this.problem;
     return loaded;
+  }
+
+  /**
+   * The messages just before position `end` (the end of the list when left
+   * out) as JSON, as many as fit into `maxBytes`, but at least one: the page
+   * reads the list in parts, newest first, and shows the newest while the
+   * older ones still travel.
+   */
+  loadPart(end: number = this.texts.length, maxBytes = Number.POSITIVE_INFINITY): StoredMessagesJsonPart {
+    const count = this.texts.length;
+    if (!Number.isInteger(end) || end < 0 || end > count) {
+      throw new RangeError(`no part of the stored messages ends at ${end} (${count} stored)`);
+    }
+    // The texts are pure ASCII, so their lengths are their sizes in bytes; 2 for the brackets.
+    let start = end;
+    let size = 2;
+    while (start > 0) {
+      const grown = size + this.texts[start - 1].length + (start < end ? 1 : 0);
+      if (grown > maxBytes && start < end) break;
+      size = grown;
+      start--;
+    }
+    // Written straight into one buffer: joining first would build the same text once more as a string.
+    const messagesJson = Buffer.allocUnsafe(size);
+    let at = 0;
+    messagesJson[at++] = 0x5b; // [
+    for (let position = start; position < end; position++) {
+      if (position > start) messagesJson[at++] = 0x2c; // ,
+      at += messagesJson.write(this.texts[position], at, 'latin1');
+    }
+    messagesJson[at] = 0x5d; // ]
+    const part: StoredMessagesJsonPart = { messagesJson, start, count };
+    if (this.problem !== undefined) part.problem = this.problem;
+    return part;
   }
 
   /**
@@ -121,20 +163,20 @@ export class MessageLog {
   append(message: JsonObject): Promise<void> {
     return this.enqueue(true, () => {
       const text = encodeMessage(message);
-      this.messages.push(JSON.parse(text));
-      return `{"a":${asciiJson(text)}}\n`;
+      this.texts.push(text);
+      return `{"a":${text}}\n`;
     });
   }
 
   /** Replaces the message at `index` (0 = oldest) with its current content. */
   update(index: number, message: JsonObject): Promise<void> {
     return this.enqueue(false, () => {
-      if (!Number.isInteger(index) || index < 0 || index >= this.messages.length) {
-        throw new RangeError(`no stored message at index ${index} (${this.messages.length} stored)`);
+      if (!Number.isInteger(index) || index < 0 || index >= this.texts.length) {
+        throw new RangeError(`no stored message at index ${index} (${this.texts.length} stored)`);
       }
       const text = encodeMessage(message);
-      this.messages[index] = JSON.parse(text);
-      return `{"u":${index},"m":${asciiJson(text)}}\n`;
+      this.texts[index] = text;
+      return `{"u":${index},"m":${text}}\n`;
     });
   }
 
@@ -221,7 +263,7 @@ export class MessageLog {
   private wantsCompaction(): boolean {
     return (
       !this.closed &&
-      this.logRecords > this.messages.length + this.compactionSlack &&
+      this.logRecords > this.texts.length + this.compactionSlack &&
       this.logRecords > this.compactionFailedAt + this.compactionSlack
     );
   }
@@ -235,7 +277,7 @@ export class MessageLog {
   private async compact(): Promise<void> {
     const next = this.generation + 1;
     const queuedAppends = this.pending.filter((entry) => entry.isAppend).length;
-    const written = this.messages.slice(0, this.messages.length - queuedAppends);
+    const written = this.texts.slice(0, this.texts.length - queuedAppends);
     let handle: FileHandle;
     try {
       handle = await writeGeneration(this.dir, next, written);
@@ -257,12 +299,12 @@ export class MessageLog {
 }
 
 /**
- * Starts generation `generation` holding `messages`: an empty log first, then
+ * Starts generation `generation` holding `texts`: an empty log first, then
  * the snapshot, written in full and synced under a temporary name and renamed
  * into place. The rename is the switch; before it the previous generation is
  * still the current one. Answers the new log, open for writing.
  */
-async function writeGeneration(dir: string, generation: number, messages: JsonObject[]): Promise<FileHandle> {
+async function writeGeneration(dir: string, generation: number, texts: string[]): Promise<FileHandle> {
   const snapshotPath = snapshotFile(dir, generation);
   const temporary = `${snapshotPath}.tmp`;
   const logPath = logFile(dir, generation);
@@ -270,7 +312,7 @@ async function writeGeneration(dir: string, generation: number, messages: JsonOb
   try {
     handle = await open(logPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
     await handle.sync();
-    await writeSnapshot(temporary, messages);
+    await writeSnapshot(temporary, texts);
     await renameDurably(temporary, snapshotPath);
     return handle;
   } catch (error) {
@@ -297,7 +339,8 @@ async function setAside(files: string[], log: (line: string) => void): Promise<b
 
 interface StoreState {
   generation: number;
-  messages: JsonObject[];
+  /** The JSON text of each message, pure ASCII. */
+  texts: string[];
   logRecords: number;
   logSize: number;
   tornTail: boolean;
@@ -314,7 +357,7 @@ async function readStore(dir: string): Promise<StoreState> {
   const generation = snapshots.length > 0 ? Math.max(...snapshots) : 0;
   const state: StoreState = {
     generation,
-    messages: [],
+    texts: [],
     logRecords: 0,
     logSize: 0,
     tornTail: false,
@@ -326,9 +369,9 @@ async function readStore(dir: string): Promise<StoreState> {
     const file = snapshotFile(dir, generation);
     const bad = new BadLines(path.basename(file));
     try {
-      const scan = await scanLines(file, (text, lineNumber) => {
-        const message = parseJson(text);
-        if (isJsonObject(message)) state.messages.push(message);
+      const scan = await scanLines(file, (text, lineNumber, ascii) => {
+        // A line that is a JSON object is that message's text as it stands.
+        if (isJsonObject(parseJson(text))) state.texts.push(ascii ? text : asciiJson(text));
         else bad.add(lineNumber);
       });
       // Snapshots are written whole before they appear, so a missing line end is damage too.
@@ -342,8 +385,8 @@ async function readStore(dir: string): Promise<StoreState> {
   const file = logFile(dir, generation);
   const bad = new BadLines(path.basename(file));
   try {
-    const scan = await scanLines(file, (text, lineNumber) => {
-      if (applyRecord(state.messages, parseJson(text))) state.logRecords++;
+    const scan = await scanLines(file, (text, lineNumber, ascii) => {
+      if (applyLine(state.texts, text, ascii)) state.logRecords++;
       else bad.add(lineNumber);
     });
     state.logSize = scan.terminatedEnd;
@@ -355,17 +398,47 @@ async function readStore(dir: string): Promise<StoreState> {
   return state;
 }
 
-function applyRecord(messages: JsonObject[], record: unknown): boolean {
+const APPEND_HEAD = '{"a":';
+const UPDATE_HEAD = /^\{"u":(0|[1-9]\d{0,15}),"m":/;
+
+/**
+ * Applies one log line to the list of texts. The store writes its records as
+ * {"a":M} and {"u":N,"m":M}; when M on its own parses as a JSON object, the
+ * line is that record and M is the message's text, so one parse both checks
+ * the line and yields the text. Anything else goes the general way.
+ */
+function applyLine(texts: string[], line: string, ascii: boolean): boolean {
+  if (line.startsWith(APPEND_HEAD) && line.endsWith('}')) {
+    const text = line.slice(APPEND_HEAD.length, -1);
+    if (isJsonObject(parseJson(text))) {
+      texts.push(ascii ? text : asciiJson(text));
+      return true;
+    }
+  } else {
+    const head = UPDATE_HEAD.exec(line);
+    const index = head ? Number(head[1]) : -1;
+    if (head && index < texts.length && line.endsWith('}')) {
+      const text = line.slice(head[0].length, -1);
+      if (isJsonObject(parseJson(text))) {
+        texts[index] = ascii ? text : asciiJson(text);
+        return true;
+      }
+    }
+  }
+  return applyRecord(texts, parseJson(line));
+}
+
+function applyRecord(texts: string[], record: unknown): boolean {
   if (!isJsonObject(record)) return false;
   if ('a' in record) {
     if (!isJsonObject(record.a)) return false;
-    messages.push(record.a);
+    texts.push(asciiJson(JSON.stringify(record.a)));
     return true;
   }
   const { u: index, m: message } = record;
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= messages.length) return false;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= texts.length) return false;
   if (!isJsonObject(message)) return false;
-  messages[index] = message;
+  texts[index] = asciiJson(JSON.stringify(message));
   return true;
 }
 
@@ -410,8 +483,14 @@ interface LineScan {
   tailBytes: number;
 }
 
-/** Calls `onLine` for every line that ends in a line feed; blank lines are skipped. */
-async function scanLines(file: string, onLine: (text: string, lineNumber: number) => void): Promise<LineScan> {
+/**
+ * Calls `onLine` for every line that ends in a line feed, and says whether the
+ * line is pure ASCII; blank lines are skipped.
+ */
+async function scanLines(
+  file: string,
+  onLine: (text: string, lineNumber: number, ascii: boolean) => void,
+): Promise<LineScan> {
   const handle = await open(file, 'r');
   try {
     // Two buffers: the next read runs while the lines of the previous one are parsed.
@@ -425,9 +504,9 @@ async function scanLines(file: string, onLine: (text: string, lineNumber: number
     let terminatedEnd = 0;
     const readInto = (buffer: Buffer, at: number) =>
       handle.read(buffer, at, buffer.length - at, position).then(({ bytesRead }) => bytesRead);
-    const take = (text: string) => {
+    const take = (text: string, ascii: boolean) => {
       lines++;
-      if (text.length > 0 && text.trim() !== '') onLine(text, lines);
+      if (text.length > 0 && text.trim() !== '') onLine(text, lines, ascii);
     };
 
     let reading = readInto(current, 0);
@@ -459,14 +538,14 @@ async function scanLines(file: string, onLine: (text: string, lineNumber: number
         const text = block.toString('latin1');
         let start = 0;
         for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-          take(text.slice(start, end));
+          take(text.slice(start, end), true);
           start = end + 1;
         }
       } else {
         let start = 0;
         for (let end = block.indexOf(10); end !== -1; end = block.indexOf(10, start)) {
           // A line feed never occurs inside a multi-byte UTF-8 sequence, so lines decode on their own.
-          take(block.toString('utf8', start, end));
+          take(block.toString('utf8', start, end), false);
           start = end + 1;
         }
       }
@@ -480,7 +559,7 @@ async function scanLines(file: string, onLine: (text: string, lineNumber: number
   }
 }
 
-async function writeSnapshot(file: string, messages: JsonObject[]): Promise<void> {
+async function writeSnapshot(file: string, texts: string[]): Promise<void> {
   const handle = await open(file, 'w', 0o600);
   try {
     let position = 0;
@@ -493,8 +572,8 @@ async function writeSnapshot(file: string, messages: JsonObject[]): Promise<void
       parts = [];
       size = 0;
     };
-    for (const message of messages) {
-      const line = `${asciiJson(JSON.stringify(message))}\n`;
+    for (const text of texts) {
+      const line = `${text}\n`;
       parts.push(line);
       size += line.length;
       if (size >= WRITE_CHUNK) await flush();
@@ -526,9 +605,10 @@ async function removeOtherGenerations(dir: string, generation: number): Promise<
   if (removed) await syncFolder(dir);
 }
 
+/** The message's JSON text as the store keeps and writes it: pure ASCII. */
 function encodeMessage(message: JsonObject): string {
   if (!isJsonObject(message)) throw new TypeError('a stored message must be a JSON object');
-  return JSON.stringify(message);
+  return asciiJson(JSON.stringify(message));
 }
 
 /**

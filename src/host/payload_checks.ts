@@ -45,6 +45,11 @@ export function finiteNumber(value: unknown, what: string): number {
   return value;
 }
 
+export function positiveNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) fail(what, 'a number above 0');
+  return value;
+}
+
 export function index(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) fail(what, 'a whole number from 0');
   return value;

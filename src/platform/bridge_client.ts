@@ -44,6 +44,8 @@ export interface ConnectOptions {
 
 type HostRemote = BirpcReturn<HostApi, PageApi>;
 
+const utf8 = new TextDecoder();
+
 interface BridgeLocation {
   protocol: string;
   host: string;
@@ -244,10 +246,10 @@ export async function connectBridge(
     },
 
     messageStore: {
-      load: async () => {
-        const { messagesJson, problem } = await host.messagesLoad();
-        const messages = JSON.parse(messagesJson) as JsonObject[];
-        return problem === undefined ? { messages } : { messages, problem };
+      loadPart: async (end, maxBytes) => {
+        const { messagesJson, start, count, problem } = await host.messagesLoad(end ?? null, maxBytes);
+        const messages = JSON.parse(utf8.decode(messagesJson)) as JsonObject[];
+        return problem === undefined ? { messages, start, count } : { messages, start, count, problem };
       },
       append: (message) => host.messagesAppend(message),
       update: (index, message) => host.messagesUpdate(index, message),

@@ -17,8 +17,13 @@ import type {
   RelaySocketOptions,
 } from './types';
 
-export interface StoredMessagesText {
-  messagesJson: string;
+/** A part of the stored orders: `messagesJson` is the UTF-8 JSON text of their array, oldest first. */
+export interface StoredMessagesJsonPart {
+  messagesJson: Uint8Array;
+  /** Position of the part's first order in the stored list (0 = oldest). */
+  start: number;
+  /** How many orders the store holds. */
+  count: number;
   problem?: string;
 }
 
@@ -72,10 +77,12 @@ export interface HostApi {
   channelInvoke(channel: string, method: string, args: JsonValue): JsonValue;
 
   /**
-   * The stored orders as one JSON array text: a list of 100 000 orders
-   * travels and parses in about half the time it takes as MessagePack objects.
+   * The stored orders just before position `end` (null: up to the newest), as
+   * many as fit into `maxBytes` of JSON but at least one, as UTF-8 JSON bytes:
+   * orders travel and parse in about half the time they take as MessagePack
+   * objects, and bytes pass through MessagePack untouched.
    */
-  messagesLoad(): StoredMessagesText;
+  messagesLoad(end: number | null, maxBytes: number): StoredMessagesJsonPart;
   messagesAppend(message: JsonObject): void;
   messagesUpdate(index: number, message: JsonObject): void;
 

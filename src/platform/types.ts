@@ -205,12 +205,24 @@ export interface StoredMessages {
   problem?: string;
 }
 
+/** Consecutive stored messages, oldest first: those at positions `start`, `start + 1`, … */
+export interface StoredMessagesPart extends StoredMessages {
+  start: number;
+  /** How many messages the store holds. */
+  count: number;
+}
+
 /**
  * The stored list of every received order message, oldest first. Adding one
  * message or changing one costs the same however long the list is.
  */
 export interface MessageStore {
-  load(): Promise<StoredMessages>;
+  /**
+   * The messages just before position `end` (up to the newest when left out),
+   * as many as fit into about `maxBytes` of JSON but at least one. A long list is
+   * read in parts, newest first, so that the newest can be shown at once.
+   */
+  loadPart(end: number | undefined, maxBytes: number): Promise<StoredMessagesPart>;
   append(message: JsonObject): Promise<void>;
   /** Replaces the message at `index` (0 = oldest) with its current content. */
   update(index: number, message: JsonObject): Promise<void>;

@@ -231,6 +231,7 @@ describe('calls over the bridge', () => {
   it.each([
     ['relayEmit', () => remote.relayEmit(7, 'whoami', {}), 'relay: no socket 7'],
     ['messagesUpdate', () => remote.messagesUpdate(3, { order: {} }), 'no stored message at index 3 (0 stored)'],
+    ['messagesLoad', () => remote.messagesLoad(3, 1024), 'no part of the stored messages ends at 3 (0 stored)'],
     [
       'channelInvoke',
       () => remote.channelInvoke('sunmi_printer', 'getStatus', null),
@@ -291,6 +292,9 @@ describe('calls over the bridge', () => {
     ['urlOpen with a number', () => remote.urlOpen(5 as never, false)],
     ['messagesAppend with a list', () => remote.messagesAppend([1] as never)],
     ['messagesUpdate with a negative index', () => remote.messagesUpdate(-1, {})],
+    ['messagesLoad with a text end', () => remote.messagesLoad('3' as never, 1024)],
+    ['messagesLoad without a size', () => remote.$call('messagesLoad', null, undefined as never)],
+    ['messagesLoad with a size of 0', () => remote.messagesLoad(null, 0)],
     ['log with an object', () => remote.log({ line: 'x' } as never)],
   ])('refuses %s', async (_label, call) => {
     await expect(call()).rejects.toMatchObject({ name: 'BadPayloadError' });

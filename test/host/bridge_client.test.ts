@@ -100,19 +100,27 @@ describe('the page end of the bridge', () => {
     const page = await openPage();
     await page.messageStore.append({ file: 'http://shop.example/1.pdf', order: { number: '1' } });
     await page.messageStore.append({ file: 'http://shop.example/2.pdf', order: { number: '2' } });
-    await page.messageStore.update(0, { file: 'http://shop.example/1.pdf', order: { number: '1' }, checked: true });
-    expect(await page.messageStore.load()).toEqual({
-      messages: [
-        { file: 'http://shop.example/1.pdf', order: { number: '1' }, checked: true },
-        { file: 'http://shop.example/2.pdf', order: { number: '2' } },
-      ],
+    await page.messageStore.update(0, {
+      file: 'http://shop.example/1.pdf',
+      order: { number: 'Nr. 1 für Jörg' },
+      checked: true,
     });
+    const first = { file: 'http://shop.example/1.pdf', order: { number: 'Nr. 1 für Jörg' }, checked: true };
+    const second = { file: 'http://shop.example/2.pdf', order: { number: '2' } };
+    expect(await page.messageStore.loadPart(undefined, Number.MAX_SAFE_INTEGER)).toEqual({
+      messages: [first, second],
+      start: 0,
+      count: 2,
+    });
+    // Parts too small for two messages hold one each, newest first.
+    expect(await page.messageStore.loadPart(undefined, 1)).toEqual({ messages: [second], start: 1, count: 2 });
+    expect(await page.messageStore.loadPart(1, 1)).toEqual({ messages: [first], start: 0, count: 2 });
   });
 
   it('sends its console lines to the host log', async () => {
     const page = await openPage();
     page.diagnostics.log('[socketIO] Connecting...');
-    await page.messageStore.load(); // a round trip: the line was sent before it
+    await page.messageStore.loadPart(undefined, 1); // a round trip: the line was sent before it
     expect(consoleLines).toContain('[socketIO] Connecting...');
     const text = await readFile(path.join(target.configDir, 'logs', 'kestrova.log'), 'utf8');
     expect(text).toContain('[page] [socketIO] Connecting...');

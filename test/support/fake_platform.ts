@@ -213,7 +213,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       }),
     },
     messageStore: {
-      load: async () => ({ messages: structuredClone(messages) }),
+      loadPart: async (end = messages.length, maxBytes) => {
+        if (!Number.isInteger(end) || end < 0 || end > messages.length) throw new RangeError(`no part ends at ${end}`);
+        let start = end;
+        let size = 2;
+        while (start > 0) {
+          size += JSON.stringify(messages[start - 1]).length + 1;
+          if (size > maxBytes && start < end) break;
+          start--;
+        }
+        return { messages: structuredClone(messages.slice(start, end)), start, count: messages.length };
+      },
       append: async (message) => void messages.push(structuredClone(message)),
       update: async (index, message) => {
         messages[index] = structuredClone(message);

@@ -114,6 +114,25 @@ describe('OrdersScreen', () => {
     expect(socket.disconnected).toBe(true);
   });
 
+  it('draws an order that comes after a quiet spell at once, and a burst in one go a frame later', async () => {
+    setUp();
+    render(<OrdersScreen />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const socket = fake.sockets[0];
+    const message = (number: number) => ({ file: `https://shop.example/sheets/${number}.pdf`, order: { number } });
+    const numbers = () => rows().map((row) => row.dataset.orderNumber);
+
+    act(() => socket.signal('print', message(14)));
+    expect(numbers()).toEqual(['14', '13', '12']);
+    act(() => {
+      socket.signal('print', message(15));
+      socket.signal('print', message(16));
+    });
+    expect(numbers()).toEqual(['14', '13', '12']);
+    await settle();
+    expect(numbers()).toEqual(['16', '15', '14', '13', '12']);
+  });
+
   it('shows the connection state and hides an order once it is marked delivered', async () => {
     setUp();
     render(<OrdersScreen />);

@@ -53,18 +53,28 @@ function useScreenLifetime(state: OrdersScreenState): void {
   }, [state]);
 }
 
-/** Redraws at most once per frame: a burst of orders must not cost one whole render per order. */
+/**
+ * Redraws at most once per frame: a burst of orders must not cost one whole
+ * render per order. A change after a quiet spell is drawn at once, so the
+ * first orders show before the next part of the stored list arrives.
+ */
 const REDRAW_INTERVAL_MS = 16;
 
 function useBatchedVersion(state: OrdersScreenState): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
       let pending: ReturnType<typeof setTimeout> | undefined;
+      let lastRedraw = Number.NEGATIVE_INFINITY;
+      const redraw = () => {
+        pending = undefined;
+        lastRedraw = Date.now();
+        onChange();
+      };
       const unsubscribe = state.subscribe(() => {
-        pending ??= setTimeout(() => {
-          pending = undefined;
-          onChange();
-        }, REDRAW_INTERVAL_MS);
+        if (pending !== undefined) return;
+        const wait = lastRedraw + REDRAW_INTERVAL_MS - Date.now();
+        if (wait <= 0) redraw();
+        else pending = setTimeout(redraw, wait);
       });
       return () => {
         unsubscribe();

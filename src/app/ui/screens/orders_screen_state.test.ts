@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../../test/support/fake_platform';
 import { installPlatform } from '../../../platform';
-import type { HttpRequest, JsonObject, PlatformPrinter, StoredMessages } from '../../../platform/types';
+import type { HttpRequest, JsonObject, PlatformPrinter, StoredMessagesPart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { ShopwareApiClient } from '../../services/shopware_api_client';
 import { showToast } from '../toast';
-import { OrdersScreenState, STORED_MESSAGES_PROBLEM_TOAST } from './orders_screen_state';
+import {
+  NEWEST_PART_BYTES,
+  OLDER_PART_BYTES,
+  OrdersScreenState,
+  STORED_MESSAGES_PROBLEM_TOAST,
+} from './orders_screen_state';
 
 vi.mock('../toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
 
@@ -80,15 +85,28 @@ describe('OrdersScreenState start', () => {
     expect(on.mock.calls.slice(-3).map(([event]) => event)).toEqual(['print', 'disconnect', 'connect']);
   });
 
-  it('loads a stored list far longer than a call stack can spread', async () => {
+  it('loads a stored list far longer than a call stack can spread, newest part first', async () => {
     const stored = Array.from({ length: 300_000 }, (_, n) => ({
       file: 'https://shop.example/x.pdf',
       order: { number: n },
     }));
     const { state, platform } = setUp({ stored: [] });
-    platform.messageStore.load = async () => ({ messages: stored });
+    const asked: Array<[number | undefined, number]> = [];
+    // Parts of 100 000, 150 000 and the rest, handed over without copies so that every object can be followed.
+    platform.messageStore.loadPart = async (end, maxBytes) => {
+      asked.push([end, maxBytes]);
+      const before = end ?? stored.length;
+      const start = Math.max(0, before - (end === undefined ? 100_000 : 150_000));
+      return { messages: stored.slice(start, before), start, count: stored.length };
+    };
     await state.start();
+    expect(asked).toEqual([
+      [undefined, NEWEST_PART_BYTES],
+      [200_000, OLDER_PART_BYTES],
+      [50_000, OLDER_PART_BYTES],
+    ]);
     expect(state.messages).toHaveLength(300_000);
+    expect([0, 49_999, 50_000, 199_999, 200_000, 299_999].every((n) => state.messages[n] === stored[n])).toBe(true);
     expect(state.visibleMessages()[0]).toBe(stored[299_999]);
   });
 
@@ -131,14 +149,99 @@ describe('OrdersScreenState start', () => {
   it('lists the stored orders in stored order and reports a partly unreadable store once', async () => {
     const stored = [order(1), order(2)];
     const { state, platform } = setUp({ stored });
-    const load = platform.messageStore.load;
-    platform.messageStore.load = async (): Promise<StoredMessages> => ({
-      ...(await load()),
+    const loadPart = platform.messageStore.loadPart;
+    platform.messageStore.loadPart = async (end, maxBytes): Promise<StoredMessagesPart> => ({
+      ...(await loadPart(end, maxBytes)),
       problem: 'line 3 is not JSON',
     });
     await state.start();
     expect(state.messages).toEqual(stored);
     expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
+  });
+});
+
+/**
+ * Makes the store answer one message per part, each only when the test lets it
+ * go; `ends` records the asked part ends, `release` answers the oldest question
+ * (or fails it).
+ */
+function holdParts(platform: ReturnType<typeof setUp>['platform']) {
+  const loadPart = platform.messageStore.loadPart;
+  const held: Array<(failure?: Error) => void> = [];
+  const ends: Array<number | undefined> = [];
+  platform.messageStore.loadPart = (end) => {
+    ends.push(end);
+    return new Promise((resolve, reject) =>
+      held.push((failure) => (failure ? reject(failure) : resolve(loadPart(end, 1)))),
+    );
+  };
+  const release = async (failure?: Error) => {
+    const next = held.shift();
+    if (!next) throw new Error('no part was asked for');
+    next(failure);
+    await settle();
+  };
+  return { ends, release };
+}
+
+const numbers = (list: JsonObject[]) => list.map((m) => (m.order as JsonObject).number);
+
+describe('OrdersScreenState stored list in parts', () => {
+  it('lists the newest part at once and puts the older parts in front as they follow', async () => {
+    const { state, fake, platform, socket } = setUp({ stored: [order(1), order(2), order(3)] });
+    const parts = holdParts(platform);
+    const started = state.start();
+    await settle();
+    await parts.release();
+    expect(numbers(state.visibleMessages())).toEqual([3]);
+
+    // Meanwhile an order arrives and a listed one is marked: both take their places in the store.
+    socket().signal('print', order(4));
+    state.toggleDelivered(state.messages[0]);
+    await settle();
+    expect(numbers(state.visibleMessages())).toEqual([4]);
+
+    await parts.release();
+    expect(numbers(state.visibleMessages())).toEqual([4, 2]);
+    await parts.release();
+    await started;
+    expect(parts.ends).toEqual([undefined, 2, 1]);
+    expect(numbers(state.messages)).toEqual([1, 2, 3, 4]);
+    expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
+    expect(fake.messages.map((m) => (m.order as JsonObject).checked)).toEqual([undefined, undefined, true, undefined]);
+  });
+
+  it('keeps what it listed and says so when an older part cannot be read', async () => {
+    const { state, fake, platform, socket } = setUp({ stored: [order(1), order(2)] });
+    const parts = holdParts(platform);
+    const started = state.start();
+    await settle();
+    await parts.release();
+    await parts.release(new Error('bridge closed'));
+    await started;
+    expect(numbers(state.messages)).toEqual([2]);
+    expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
+    expect(fake.logLines.some((line) => line.startsWith('older stored orders could not be loaded'))).toBe(true);
+
+    // The store's length is known, so later orders and marks still land in their places.
+    socket().signal('print', order(3));
+    state.toggleDelivered(state.messages[0]);
+    await settle();
+    expect(numbers(fake.messages)).toEqual([1, 2, 3]);
+    expect((fake.messages[1].order as JsonObject).checked).toBe(true);
+  });
+
+  it('stops reading older parts when the screen ends', async () => {
+    const { state, platform } = setUp({ stored: [order(1), order(2), order(3)] });
+    const parts = holdParts(platform);
+    const started = state.start();
+    await settle();
+    await parts.release();
+    state.end();
+    await parts.release();
+    await started;
+    expect(parts.ends).toEqual([undefined, 2]);
+    expect(numbers(state.messages)).toEqual([3]);
   });
 });
 
@@ -252,17 +355,16 @@ describe('OrdersScreenState "print" event', () => {
   it('keeps orders that arrive while the stored list loads after the stored ones, in order', async () => {
     const stored = [order(1), order(2)];
     const { state, fake, platform, socket } = setUp({ stored });
-    let finishLoad: (value: StoredMessages) => void = () => {};
-    platform.messageStore.load = () => new Promise((resolve) => (finishLoad = resolve));
+    let finishLoad: (value: StoredMessagesPart) => void = () => {};
+    platform.messageStore.loadPart = () => new Promise((resolve) => (finishLoad = resolve));
     const started = state.start();
     socket().signal('print', order(3));
     socket().signal('print', order(4));
     await settle();
     expect(fake.printed).toHaveLength(2);
-    finishLoad({ messages: structuredClone(stored) });
+    finishLoad({ messages: structuredClone(stored), start: 0, count: 2 });
     await started;
     await settle();
-    const numbers = (list: JsonObject[]) => list.map((m) => (m.order as JsonObject).number);
     expect(numbers(state.messages)).toEqual([1, 2, 3, 4]);
     expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
     expect(numbers(state.visibleMessages())).toEqual([4, 3, 2, 1]);

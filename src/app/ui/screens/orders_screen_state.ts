@@ -2,7 +2,7 @@
 // order messages and their stored list, the printer choice and the connection
 // indicator. The view subscribes and redraws on every `rebuild`.
 import { platform } from '../../../platform';
-import type { JsonObject, PlatformPrinter } from '../../../platform/types';
+import type { JsonObject, PlatformPrinter, StoredMessagesPart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
 import { isDelivered, isJsonObject, orderOf } from '../../helpers/order_message';
@@ -15,6 +15,15 @@ export const STORED_MESSAGES_PROBLEM_TOAST = 'Einige gespeicherte Bestellungen k
 
 /** Where the message list lived before the message store: one preference holding the whole JSON array. */
 const LEGACY_MESSAGES_KEY = 'messages';
+
+/**
+ * The stored list is read newest first, in parts of about this much JSON: the
+ * first part is enough for a screenful of orders and is read in a few
+ * milliseconds; each older part is large enough for few round trips and small
+ * enough that reading it never holds the page up for long.
+ */
+export const NEWEST_PART_BYTES = 256 * 1024;
+export const OLDER_PART_BYTES = 2 * 1024 * 1024;
 
 export const DELIVERED_ORDER_STATUS = '7';
 export const OPEN_ORDER_STATUS = '0';
@@ -36,11 +45,12 @@ export class OrdersScreenState {
   private _pending: JsonObject[] | undefined = [];
   private _printerListing = 0;
   /**
-   * The position of each message in the message store, once it is known.
-   * Appends run one after another, so positions follow the order of arrival;
-   * a message whose append failed has none, and its mark is not written.
+   * The position of each message in the message store, or the promise of it
+   * while its append is on its way. Appends run one after another, so positions
+   * follow the order of arrival; a message whose append failed has none, and
+   * its mark is not written.
    */
-  private readonly _storeIndex = new WeakMap<JsonObject, Promise<number | undefined>>();
+  private readonly _storeIndex = new WeakMap<JsonObject, number | Promise<number | undefined>>();
   /** Messages the store holds; undefined when loading failed and positions cannot be known. */
   private _storedCount: number | undefined = 0;
   private _appendQueue: Promise<unknown> = Promise.resolve();
@@ -255,16 +265,18 @@ export class OrdersScreenState {
 
   // ------------------------------------------------------------ stored list
 
+  /**
+   * Reads the stored list newest first: the newest part is listed as soon as
+   * it is in, the older parts are put in front of it as they follow.
+   */
   private async _loadStoredMessages(): Promise<void> {
-    let stored: JsonObject[] = [];
-    let loaded = false;
+    const store = platform().messageStore;
+    let newest: StoredMessagesPart | undefined;
     try {
-      const result = await platform().messageStore.load();
-      stored = result.messages;
-      loaded = true;
-      this._storedCount = stored.length;
-      if (result.problem) {
-        log(`stored orders: ${result.problem}`);
+      newest = checkedPart(await store.loadPart(undefined, NEWEST_PART_BYTES));
+      this._storedCount = newest.count;
+      if (newest.problem) {
+        log(`stored orders: ${newest.problem}`);
         showToast(STORED_MESSAGES_PROBLEM_TOAST);
       }
     } catch (error) {
@@ -272,18 +284,43 @@ export class OrdersScreenState {
       log(`stored orders could not be loaded: ${describeValue(error)}`);
       showToast(STORED_MESSAGES_PROBLEM_TOAST);
     }
-    // One at a time: spreading a list of hundreds of thousands of orders into
-    // push() would overflow the call stack.
-    stored.forEach((message, index) => {
-      this._storeIndex.set(message, Promise.resolve(index));
-      this.messages.push(message);
-    });
-    if (loaded && stored.length === 0) this._importLegacyMessages();
-
+    if (newest) {
+      this._putStoredInFront(newest);
+      if (newest.count === 0) this._importLegacyMessages();
+    }
+    // The newest part fixes the store's length, so orders that came meanwhile can take their places after it.
     const pending = this._pending ?? [];
     this._pending = undefined;
     for (const message of pending) this._addMessage(message);
     this.rebuild();
+
+    let loadedFrom = newest?.start ?? 0;
+    while (loadedFrom > 0 && !this.isDisposed) {
+      let older: StoredMessagesPart;
+      try {
+        older = checkedPart(await store.loadPart(loadedFrom, OLDER_PART_BYTES), loadedFrom);
+      } catch (error) {
+        log(`older stored orders could not be loaded: ${describeValue(error)}`);
+        showToast(STORED_MESSAGES_PROBLEM_TOAST);
+        return;
+      }
+      if (this.isDisposed) return;
+      this._putStoredInFront(older);
+      loadedFrom = older.start;
+      this.rebuild();
+    }
+  }
+
+  /** Puts the stored messages of `part`, which come just before those already listed, at the front. */
+  private _putStoredInFront(part: StoredMessagesPart): void {
+    // One at a time: spreading a list of hundreds of thousands of orders into
+    // push() or unshift() would overflow the call stack.
+    const later = this.messages.splice(0);
+    part.messages.forEach((message, offset) => {
+      this._storeIndex.set(message, part.start + offset);
+      this.messages.push(message);
+    });
+    for (const message of later) this.messages.push(message);
   }
 
   /**
@@ -330,11 +367,11 @@ export class OrdersScreenState {
 
   private _storeUpdate(message: JsonObject): void {
     const index = this._storeIndex.get(message);
-    if (!index) {
+    if (index === undefined) {
       log('delivered mark not stored: the order message is not in the stored list');
       return;
     }
-    void index
+    void Promise.resolve(index)
       .then((position) => {
         if (position === undefined) {
           log('delivered mark not stored: the order message is not in the stored list');
@@ -344,4 +381,20 @@ export class OrdersScreenState {
       })
       .catch((error) => log(`delivered mark could not be stored: ${describeValue(error)}`));
   }
+}
+
+/**
+ * Checks that a part holds what was asked for: consecutive messages that end
+ * at `end` (the end of the list when not given), and at least one unless the
+ * store is empty.
+ */
+function checkedPart(part: StoredMessagesPart, end?: number): StoredMessagesPart {
+  const expectedEnd = end ?? part.count;
+  const { start, messages } = part;
+  if (start + messages.length !== expectedEnd || (messages.length === 0 && expectedEnd > 0)) {
+    throw new Error(
+      `the store answered ${messages.length} orders from position ${start} for a part ending at ${expectedEnd}`,
+    );
+  }
+  return part;
 }
