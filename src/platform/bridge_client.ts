@@ -135,8 +135,7 @@ export async function connectBridge(
   // The host may accept the socket and only then refuse it, so the first answer is what counts.
   const first = await Promise.race([
     opened.then(async () => {
-      const hello = await host.hello();
-      const ready = await host.windowIsReady();
+      const [hello, ready] = await Promise.all([host.hello(), host.windowIsReady()]);
       return { hello, ready };
     }),
     closed.then((info) => Promise.reject(refusal(info))),
