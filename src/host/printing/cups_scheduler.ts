@@ -129,10 +129,7 @@ export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
       },
     ],
   });
-  const message = new Uint8Array(header.length + job.document.length);
-  message.set(header, 0);
-  message.set(job.document, header.length);
-  return message;
+  return Buffer.concat([header, job.document]);
 }
 
 /** The scheduler's answer to a Print-Job request, read as a submission. */

@@ -93,14 +93,7 @@ export function encodeIppRequest(request: IppRequest): Uint8Array {
     }
   }
   parts.push(Uint8Array.of(IPP_TAG.end));
-  const length = parts.reduce((sum, part) => sum + part.length, 0);
-  const message = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    message.set(part, offset);
-    offset += part.length;
-  }
-  return message;
+  return Buffer.concat(parts);
 }
 
 const TEXT_TAGS = new Set<number>([
