@@ -48,5 +48,12 @@ describe('decodeBody', () => {
     const long = new Uint8Array(100_000).fill(0xe9);
     expect([...decodeLatin1(all)].map((c) => c.charCodeAt(0))).toEqual([...all]);
     expect(decodeLatin1(long)).toBe('é'.repeat(100_000));
+    // Longer than the slices it is decoded in, with a byte order mark's bytes across a slice edge.
+    const sliced = Uint8Array.from({ length: 2_500_000 }, (_, i) => (i * 7) & 0xff);
+    sliced.set([0xfe, 0xff], (1 << 20) - 1);
+    const text = decodeLatin1(sliced);
+    expect(text.length).toBe(sliced.length);
+    expect(Array.from(text, (c) => c.charCodeAt(0)).every((code, i) => code === sliced[i])).toBe(true);
+    expect(decodeLatin1(new Uint8Array(0))).toBe('');
   });
 });
