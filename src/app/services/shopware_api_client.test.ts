@@ -176,6 +176,42 @@ describe('reply handling', () => {
     await expect(client().getShops()).rejects.toThrow();
   });
 
+  describe('the article list', () => {
+    const record = { id: 7, name: 'Käse', active: true, supplierId: 3, mainDetail: { number: 'SW7', inStock: 2 } };
+    it.each([
+      [
+        'UTF-8',
+        new TextEncoder().encode(JSON.stringify({ success: true, data: [record], total: 1 })),
+        'application/json; charset=utf-8',
+      ],
+      [
+        'Latin-1',
+        Uint8Array.from(Buffer.from(JSON.stringify({ success: true, data: [record], total: 1 }), 'latin1')),
+        'application/json',
+      ],
+    ])('in %s keeps of each article what the app reads, and the envelope whole', async (_name, body, contentType) => {
+      fake.http = () => reply(body, contentType);
+      await expect(client().getArticles()).resolves.toStrictEqual({
+        success: true,
+        data: [{ id: 7, name: 'Käse', active: true, mainDetail: { number: 'SW7' } }],
+        total: 1,
+      });
+    });
+
+    it.each([
+      ['malformed JSON', '{"success":true,"data":[{"id":1,}]}', SyntaxError],
+      ['a list', '[{"id":1}]', TypeError],
+    ])('%s fails as any reply does', async (_name, text, errorType) => {
+      fake.http = () => reply(text, 'application/json; charset=utf-8');
+      await expect(client().getArticles()).rejects.toThrow(errorType);
+    });
+
+    it('one article comes whole', async () => {
+      fake.http = () => jsonResponse({ success: true, data: record });
+      await expect(client().getArticle(7)).resolves.toStrictEqual({ success: true, data: record });
+    });
+  });
+
   it('a 401 with a JSON object completes with that object', async () => {
     fake.http = () => jsonResponse({ success: false, message: 'Invalid or missing auth' }, 401);
     await expect(client().getShops()).resolves.toEqual({ success: false, message: 'Invalid or missing auth' });

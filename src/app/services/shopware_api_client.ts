@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import type { HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
 import { charsetOf, decodeLatin1 } from '../helpers/body_text';
+import { readArticleListReply } from './article_list_reply';
 
 /** Shop requests end with an error after this long instead of holding the sign-in overlay forever. */
 export const SHOP_REQUEST_TIMEOUT_MS = 30_000;
@@ -84,9 +85,14 @@ export class ShopwareApiClient {
     return this._res(this.client.send({ method: 'GET', url: this._uri('/shops').href }));
   }
 
+  /**
+   * The article list, each article cut down to the members the app reads:
+   * a large shop's list runs to tens of megabytes, nearly all of it unread.
+   */
   async getArticles(): Promise<JsonObject> {
     return this._res(
       this.client.send({ method: 'GET', url: this._uri('/articles').href, headers: { 'Content-Type': JSON_TYPE } }),
+      readArticleListReply,
     );
   }
 
@@ -119,10 +125,10 @@ export class ShopwareApiClient {
     return url;
   }
 
-  async _res(response: Promise<HttpResponse>): Promise<JsonObject> {
+  async _res(response: Promise<HttpResponse>, parse: (text: string) => unknown = JSON.parse): Promise<JsonObject> {
     const reply = await response;
     const text = decodeShopReply(reply.body, reply.headers['content-type']);
-    const value: unknown = JSON.parse(text);
+    const value = parse(text);
     if (!isJsonObject(value)) throw new TypeError('Shop reply is not a JSON object');
     return value;
   }

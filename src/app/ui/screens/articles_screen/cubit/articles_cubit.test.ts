@@ -66,12 +66,48 @@ describe('loading', () => {
       ['10', '9', '1-2', '1.2'],
       ['1-2', '1.2', '10', '9'],
     ],
+    [
+      ['Ä', '~Äa', 'B', 'AÄa', 'A\u007fz', 'A~', 'SW1234567', 'SW1234568', 'SW12345670', 'SW123456', 'sw1', '', ' '],
+      ['', ' ', 'A~', 'A\u007fz', 'AÄa', 'B', 'SW123456', 'SW1234567', 'SW12345670', 'SW1234568', 'sw1', '~Äa', 'Ä'],
+    ],
   ])('sorts the numbers %j as %j', async (numbers, expected) => {
     const { cubit, shop } = setUp(numbers.map((number, i) => article(i + 1, number)));
     await cubit.loadArticles();
     const state = loadedState(cubit);
     expect(numbersOf(state.articles)).toEqual(expected);
     expect(shop.calls).toEqual(['getArticles']);
+  });
+
+  it('sorts any numbers as their texts compare, code unit by code unit', async () => {
+    // Pieces that the sort's shortcut for the first characters takes in different ways.
+    const pieces = [
+      'A',
+      'a',
+      '0',
+      '9',
+      '~',
+      '\u007f',
+      'Ä',
+      'é',
+      '\u2028',
+      '\ud83d',
+      '\ude00',
+      '\uffff',
+      ' ',
+      'SW',
+      'SW1',
+    ];
+    let seed = 12345;
+    const below = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const numbers = Array.from({ length: 400 }, () =>
+      Array.from({ length: below(9) }, () => pieces[below(pieces.length)]).join(''),
+    );
+    const { cubit } = setUp(numbers.map((number, i) => article(i + 1, number)));
+    await cubit.loadArticles();
+    expect(numbersOf(loadedState(cubit).articles)).toEqual([...numbers].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
   });
 
   it('publishes the shop list itself, sorted in place, with nothing filtered or updating', async () => {
@@ -157,6 +193,17 @@ describe('search', () => {
     expect(published).toHaveLength(2);
     expect(published[0]).not.toBe(published[1]);
     expect(published[0]).toEqual(published[1]);
+  });
+
+  it('searches the list of the latest load, not the one searched before', async () => {
+    const { cubit, shop } = await loaded([article(1, 'SW1', 'Brot'), article(2, 'SW2', 'Milch')]);
+    cubit.search('brot');
+    shop.articlesReply = { success: true, data: [article(3, 'SW3', 'Brotkorb'), article(4, 'SW4', 'Quark')] };
+    await cubit.loadArticles();
+    cubit.search('brot');
+    expect(numbersOf(loadedState(cubit).filteredArticles)).toEqual(['SW3']);
+    cubit.search('quark');
+    expect(numbersOf(loadedState(cubit).filteredArticles)).toEqual(['SW4']);
   });
 
   it('before the load publishes an empty list', () => {

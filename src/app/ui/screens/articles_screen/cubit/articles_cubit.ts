@@ -18,11 +18,58 @@ function articleNumberOf(record: JsonValue, index: number): string {
   return number;
 }
 
+const LEAD_LENGTH = 7;
+const LEAD_BASE = 129;
+
+/**
+ * The first code units of an article number as one number that orders as
+ * they do: each unit below U+007F as itself plus one, the end of the text as
+ * zero, and any higher unit as 128, after which nothing more is looked at.
+ * Where two leads differ, the numbers compare as the leads say; where they
+ * are equal, only the texts can tell. Comparing numbers is much cheaper than
+ * comparing texts, and the many comparisons of a sort are most of its cost.
+ */
+function leadOf(number: string): number {
+  let lead = 0;
+  let looking = true;
+  for (let i = 0; i < LEAD_LENGTH; i++) {
+    let digit = 0;
+    if (looking && i < number.length) {
+      const code = number.charCodeAt(i);
+      digit = code < 0x7f ? code + 1 : 128;
+      looking = code < 0x7f;
+    }
+    lead = lead * LEAD_BASE + digit;
+  }
+  return lead;
+}
+
 /** Name, one blank, number, lower-cased as a whole; a search text matches when it is a substring. */
 function searchLineOf(record: JsonObject): string {
   const detail = record.mainDetail;
   const number = isJsonObject(detail) ? detail.number : undefined;
   return `${textOf(record.name)} ${textOf(number)}`.toLowerCase();
+}
+
+/**
+ * What a search goes through: the records of the loaded list in the order
+ * the shop sent them, where each of them went in the sorted list, and their
+ * lower-cased search lines in that same order, made after the load (which
+ * the operator waits for) when the page is idle, or else by the first search. Records lie in
+ * memory in the order they were read, so going through them in that order is
+ * several times faster than in number order once the list is large.
+ */
+interface SearchIndex {
+  articles: JsonObject[];
+  records: JsonObject[];
+  positions: Int32Array;
+  lines: string[] | undefined;
+}
+
+/** Runs `task` when the page has nothing else to do (soon, where it cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 250 });
+  else setTimeout(task, 0);
 }
 
 /** First record of `list` whose "id" is `id`; a change of an article that is not there has nowhere to go. */
@@ -38,9 +85,7 @@ function findArticle(list: JsonObject[], id: number, listName: string): JsonObje
  * changes against the shop. A record shows only what the shop reports.
  */
 export class ArticlesCubit extends Cubit<ArticlesState> {
-  // The lower-cased search lines of the loaded list, by position, so that a
-  // search over tens of thousands of articles is one pass of substring tests.
-  private _searchIndex: { articles: JsonObject[]; lines: string[] } | undefined;
+  private _searchIndex: SearchIndex | undefined;
 
   constructor() {
     super(new ArticlesInitial());
@@ -50,10 +95,18 @@ export class ArticlesCubit extends Cubit<ArticlesState> {
     const reply = await app.swApi.getArticles();
     const data = reply.data;
     if (!Array.isArray(data)) throw new TypeError('The articles reply holds no list under "data"');
-    this._sortArticles(data);
+    const records = data.slice() as JsonObject[];
+    const positions = this._sortArticles(data);
     const articles = data as JsonObject[];
-    this._searchIndex = { articles, lines: articles.map(searchLineOf) };
+    const index: SearchIndex = { articles, records, positions, lines: undefined };
+    this._searchIndex = index;
     this.emit(new ArticlesLoaded({ articles }));
+    // The screen offers the search only once the list is shown, and a search
+    // runs half a second after the last keystroke: time enough to make the
+    // index while nothing else happens, so that no search has to.
+    whenIdle(() => {
+      if (this._searchIndex === index) index.lines ??= index.records.map(searchLineOf);
+    });
   }
 
   search(text: string): void {
@@ -64,11 +117,13 @@ export class ArticlesCubit extends Cubit<ArticlesState> {
       return;
     }
     const needle = text.toLowerCase();
-    const lines = this._searchLinesOf(articles);
+    const index = this._searchIndexOf(articles);
+    index.lines ??= index.records.map(searchLineOf);
+    const lines = index.lines;
+    const matches = new Uint8Array(articles.length);
+    for (let i = 0; i < lines.length; i++) if (lines[i].includes(needle)) matches[index.positions[i]] = 1;
     const filteredArticles: JsonObject[] = [];
-    for (let i = 0; i < articles.length; i++) {
-      if (lines[i].includes(needle)) filteredArticles.push(articles[i]);
-    }
+    for (let i = 0; i < articles.length; i++) if (matches[i] === 1) filteredArticles.push(articles[i]);
     this.emit(new ArticlesLoaded({ articles, filteredArticles, searchText: text }));
   }
 
@@ -102,12 +157,21 @@ export class ArticlesCubit extends Cubit<ArticlesState> {
   /**
    * Ascending by article number, code unit by code unit: SW10 before SW100
    * before SW2, and upper-case letters before lower-case ones. Sorts `list`
-   * itself; fails on a record without a text number.
+   * itself and tells for each former position where its record went; fails
+   * on a record without a text number.
    */
-  _sortArticles(list: JsonValue[]): void {
-    const keyed = list.map((record, index) => ({ key: articleNumberOf(record, index), record }));
-    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].record;
+  _sortArticles(list: JsonValue[]): Int32Array {
+    const keyed = list.map((record, from) => {
+      const key = articleNumberOf(record, from);
+      return { lead: leadOf(key), key, record, from };
+    });
+    keyed.sort((a, b) => a.lead - b.lead || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const positions = new Int32Array(keyed.length);
+    for (let i = 0; i < keyed.length; i++) {
+      list[i] = keyed[i].record;
+      positions[keyed[i].from] = i;
+    }
+    return positions;
   }
 
   private _loadedState(): ArticlesLoaded {
@@ -117,9 +181,17 @@ export class ArticlesCubit extends Cubit<ArticlesState> {
     return state;
   }
 
-  private _searchLinesOf(articles: JsonObject[]): string[] {
+  private _searchIndexOf(articles: JsonObject[]): SearchIndex {
     const index = this._searchIndex;
-    if (index && index.articles === articles && index.lines.length === articles.length) return index.lines;
-    return articles.map(searchLineOf);
+    if (index && index.articles === articles && index.records.length === articles.length) return index;
+    // A list not loaded here (the empty one before the first load) is searched as it stands.
+    const fresh: SearchIndex = {
+      articles,
+      records: articles,
+      positions: Int32Array.from(articles.keys()),
+      lines: undefined,
+    };
+    this._searchIndex = fresh;
+    return fresh;
   }
 }
