@@ -151,7 +151,7 @@ class ReplyReader {
     // The envelope is taken over as it stands, with a stand-in for each article list.
     let envelope = '{';
     let list: JsonValue[] | undefined;
-    if (this.startMembers()) {
+    if (this.startOf(CLOSE_BRACE)) {
       let separator = '';
       do {
         const keyStart = this.pos;
@@ -169,7 +169,7 @@ class ReplyReader {
           if (keyIsData) list = undefined;
         }
         separator = ',';
-      } while (!this.endOfMembers());
+      } while (!this.endOf(CLOSE_BRACE));
     }
     envelope += '}';
     this.skipSpace();
@@ -189,12 +189,12 @@ class ReplyReader {
     const text = this.text;
     const list: JsonValue[] = [];
     this.pos++;
-    if (!this.startElements()) return list;
+    if (!this.startOf(CLOSE_BRACKET)) return list;
     do {
       if (text.charCodeAt(this.pos) !== OPEN_BRACE) list.push(this.value());
       else list.push(this.usualArticle() ?? this.article());
       if (this.waiting.length === BATCH) this.fillWaiting();
-    } while (!this.endOfElements());
+    } while (!this.endOf(CLOSE_BRACKET));
     this.fillWaiting();
     return list;
   }
@@ -243,7 +243,7 @@ class ReplyReader {
     // Only these fixed names are ever set, so no key of the input can reach a prototype.
     const record: JsonObject = {};
     this.pos++;
-    if (!this.startMembers()) return record;
+    if (!this.startOf(CLOSE_BRACE)) return record;
     do {
       this.run(ARTICLE_MEMBERS);
       const member = this.keyKind();
@@ -254,21 +254,21 @@ class ReplyReader {
       else if (member === MAIN_DETAIL) {
         record.mainDetail = this.text.charCodeAt(this.pos) === OPEN_BRACE ? this.mainDetail() : this.value();
       } else this.skipValue();
-    } while (!this.endOfMembers());
+    } while (!this.endOf(CLOSE_BRACE));
     return record;
   }
 
   private mainDetail(): JsonObject {
     const detail: JsonObject = {};
     this.pos++;
-    if (!this.startMembers()) return detail;
+    if (!this.startOf(CLOSE_BRACE)) return detail;
     do {
       this.run(DETAIL_MEMBERS);
       const member = this.keyKind();
       this.colon();
       if (member === NUMBER) detail.number = this.value();
       else this.skipValue();
-    } while (!this.endOfMembers());
+    } while (!this.endOf(CLOSE_BRACE));
     return detail;
   }
 
@@ -302,37 +302,22 @@ class ReplyReader {
     this.skipSpace();
   }
 
-  /** After an opening brace: false past the closing one of an empty object, else true at the first key. */
-  private startMembers(): boolean {
+  /**
+   * After an opening brace or bracket: false past `closing` when the object or
+   * array is empty, else true at its first key or element.
+   */
+  private startOf(closing: number): boolean {
     this.skipSpace();
-    if (this.text.charCodeAt(this.pos) !== CLOSE_BRACE) return true;
+    if (this.text.charCodeAt(this.pos) !== closing) return true;
     this.pos++;
     return false;
   }
 
-  /** After an opening bracket: false past the closing one of an empty array, else true at the first element. */
-  private startElements(): boolean {
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) !== CLOSE_BRACKET) return true;
-    this.pos++;
-    return false;
-  }
-
-  /** After a member: true past the closing brace, false past a comma (then at the next key). */
-  private endOfMembers(): boolean {
+  /** After a member or element: true past `closing`, false past a comma (then at the next one). */
+  private endOf(closing: number): boolean {
     this.skipSpace();
     const code = this.text.charCodeAt(this.pos++);
-    if (code === CLOSE_BRACE) return true;
-    if (code !== COMMA) throw notReadable;
-    this.skipSpace();
-    return false;
-  }
-
-  /** After an element: true past the closing bracket, false past a comma (then at the next element). */
-  private endOfElements(): boolean {
-    this.skipSpace();
-    const code = this.text.charCodeAt(this.pos++);
-    if (code === CLOSE_BRACKET) return true;
+    if (code === closing) return true;
     if (code !== COMMA) throw notReadable;
     this.skipSpace();
     return false;
@@ -347,21 +332,21 @@ class ReplyReader {
       this.skipString();
     } else if (code === OPEN_BRACE) {
       this.pos++;
-      if (!this.startMembers()) return;
+      if (!this.startOf(CLOSE_BRACE)) return;
       do {
         this.run(ANY_MEMBERS);
         if (text.charCodeAt(this.pos) !== QUOTE) throw notReadable;
         this.skipString();
         this.colon();
         this.skipValue();
-      } while (!this.endOfMembers());
+      } while (!this.endOf(CLOSE_BRACE));
     } else if (code === OPEN_BRACKET) {
       this.pos++;
-      if (!this.startElements()) return;
+      if (!this.startOf(CLOSE_BRACKET)) return;
       do {
         this.run(ANY_ELEMENTS);
         this.skipValue();
-      } while (!this.endOfElements());
+      } while (!this.endOf(CLOSE_BRACKET));
     } else if (code === MINUS || isDigit(code)) {
       this.skipNumber();
     } else if (code === 0x74 && text.startsWith('true', this.pos)) {
