@@ -105,7 +105,10 @@ describe.each(LAUNCHERS)('the launcher with --serve, %s', (_, launcher) => {
       expect(code).toBe(3);
       expect(errors).toMatch(/another Kestrova Printing Service \(process \d+\) is already using/);
     } finally {
-      first.kill('SIGKILL');
+      // A SIGKILL would end only tsx and leave the host it started running.
+      const ended = new Promise((resolve) => first.once('exit', resolve));
+      first.kill('SIGTERM');
+      await ended;
       await rm(configDir, { recursive: true, force: true });
     }
   });
