@@ -197,9 +197,12 @@ const TIME_IN_PAGE = `(async () => {
   const loads = [];
   const parses = [];
   for (let i = 0; i < LOADS; i++) {
+    // Each one starts from a collected heap, not with the garbage of the one before.
+    globalThis.gc?.();
     let started = performance.now();
     await new kps.ArticlesCubit().loadArticles();
     loads.push(performance.now() - started);
+    globalThis.gc?.();
     started = performance.now();
     JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
     parses.push(performance.now() - started);
@@ -229,7 +232,7 @@ async function chromiumTimes(body: Uint8Array): Promise<{ load: number; parse: n
     define: { 'process.env.NODE_ENV': '"production"' },
     write: false,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundle.outputFiles[0].text });

@@ -2,9 +2,9 @@
 import { type Browser, chromium } from '@playwright/test';
 import { browserFlags } from '../src/host/browser_flags';
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
-    args: browserFlags(),
+    args: [...browserFlags(), ...extraArgs],
   });
 }
