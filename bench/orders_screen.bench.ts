@@ -60,11 +60,14 @@ export const ordersScreenBench: BenchModule = async () => {
       const page = await browser.newPage({ viewport: { width: 500, height: 750 } });
       const navigated = wallClock();
       await page.goto(host.url);
-      await page
-        .locator(`[data-order-number="${100_000 + STORED - 1}"]`)
-        .first()
-        .waitFor({ timeout: 30_000 });
-      const shown = wallClock();
+      // Looked for at every frame, and timed by the page's own clock: a locator's
+      // wait looks ever more seldom and would count its own pauses.
+      const shownHandle = await page.waitForFunction(
+        (selector) => (document.querySelector(selector) ? performance.timeOrigin + performance.now() : 0),
+        `[data-order-number="${100_000 + STORED - 1}"]`,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      const shown = (await shownHandle.jsonValue()) as number;
       const sinceStore = await page.evaluate(() => {
         const opened = performance.getEntriesByName('preferences-opened')[0]?.startTime ?? 0;
         return performance.now() - opened;

@@ -114,7 +114,7 @@ describe('OrdersScreen', () => {
     expect(socket.disconnected).toBe(true);
   });
 
-  it('draws an order that comes after a quiet spell at once, and a burst in one go a frame later', async () => {
+  it('draws a burst of orders in one go, a frame after the first of them', async () => {
     setUp();
     render(<OrdersScreen />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
@@ -123,13 +123,13 @@ describe('OrdersScreen', () => {
     const numbers = () => rows().map((row) => row.dataset.orderNumber);
 
     act(() => socket.signal('print', message(14)));
-    expect(numbers()).toEqual(['14', '13', '12']);
+    await act(() => vi.advanceTimersByTimeAsync(8));
     act(() => {
       socket.signal('print', message(15));
       socket.signal('print', message(16));
     });
-    expect(numbers()).toEqual(['14', '13', '12']);
-    await settle();
+    expect(numbers()).toEqual(['13', '12']);
+    await act(() => vi.advanceTimersByTimeAsync(8));
     expect(numbers()).toEqual(['16', '15', '14', '13', '12']);
   });
 

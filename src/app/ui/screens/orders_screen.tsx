@@ -54,9 +54,9 @@ function useScreenLifetime(state: OrdersScreenState): void {
 }
 
 /**
- * Redraws at most once per frame: a burst of orders must not cost one whole
- * render per order. A change after a quiet spell is drawn at once, so the
- * first orders show before the next part of the stored list arrives.
+ * Redraws at most once per frame, a frame after the change: a burst of orders
+ * must not cost one whole render per order, and an order's printing, which
+ * starts with the change, goes ahead of drawing it.
  */
 const REDRAW_INTERVAL_MS = 16;
 
@@ -64,17 +64,11 @@ function useBatchedVersion(state: OrdersScreenState): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
       let pending: ReturnType<typeof setTimeout> | undefined;
-      let lastRedraw = Number.NEGATIVE_INFINITY;
-      const redraw = () => {
-        pending = undefined;
-        lastRedraw = Date.now();
-        onChange();
-      };
       const unsubscribe = state.subscribe(() => {
-        if (pending !== undefined) return;
-        const wait = lastRedraw + REDRAW_INTERVAL_MS - Date.now();
-        if (wait <= 0) redraw();
-        else pending = setTimeout(redraw, wait);
+        pending ??= setTimeout(() => {
+          pending = undefined;
+          onChange();
+        }, REDRAW_INTERVAL_MS);
       });
       return () => {
         unsubscribe();
