@@ -378,16 +378,18 @@ describe.skipIf(cupsProblem !== undefined)(
     });
 
     it.each([
-      ['the scheduler socket', () => cups],
+      ['the scheduler socket, which leaves it to lp', () => cups],
       ['lp', () => cupsViaLp],
     ])('answers false for a printer CUPS does not know, through %s', async (_, printing) => {
       log.length = 0;
+      programs.length = 0;
       const printed = await printing().printDirect(
         { url: 'ipp://localhost/printers/KpsNoSuchQueue', name: 'KpsNoSuchQueue', isDefault: false, isAvailable: true },
         job('Document', makeTextPdf('nowhere')),
       );
       expect(printed).toBe(false);
-      expect(log.join('\n')).toMatch(/printing Document on KpsNoSuchQueue failed/);
+      expect(programs).toEqual(['lp']);
+      expect(log.join('\n')).toMatch(/printing Document on KpsNoSuchQueue failed: lp: /);
     });
   },
 );

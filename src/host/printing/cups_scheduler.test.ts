@@ -82,10 +82,16 @@ describe('reading the scheduler’s answer', () => {
       { kind: 'refused', reason: '0x0404 Too many active jobs.', spoolerFull: true },
     ],
     [
-      'an unknown queue',
+      'a queue not made yet (a printer found on the network), which lp can make',
       200,
       answer(0x0406, [text('status-message', 'The printer or class does not exist.')]),
-      { kind: 'refused', reason: '0x0406 The printer or class does not exist.', spoolerFull: false },
+      { kind: 'unreachable' },
+    ],
+    [
+      'a stopped queue',
+      200,
+      answer(0x0506, [text('status-message', 'Destination "Küche" is not accepting jobs.')]),
+      { kind: 'refused', reason: '0x0506 Destination "Küche" is not accepting jobs.', spoolerFull: false },
     ],
     ['success without a job id', 200, answer(0x0000, []), { kind: 'refused', reason: '0x0000', spoolerFull: false }],
     ['a demand for authentication', 401, new Uint8Array(0), { kind: 'unreachable' }],

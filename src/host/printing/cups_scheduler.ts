@@ -145,6 +145,11 @@ export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint
   if (answer.statusCode === 0x0402 || answer.statusCode === 0x0403) {
     return { kind: 'unreachable', reason: `the scheduler wants authentication (${status} ${message})` };
   }
+  // A printer found on the network has no queue until one is made for its first job,
+  // which `lp` does and this request cannot.
+  if (answer.statusCode === 0x0406) {
+    return { kind: 'unreachable', reason: `the scheduler has no queue ${queue} yet (${status} ${message})` };
+  }
   const jobId = ippAttribute(answer, 'job-id');
   if (answer.statusCode < 0x0100 && typeof jobId === 'number')
     return { kind: 'accepted', requestId: `${queue}-${jobId}` };
