@@ -35,6 +35,9 @@ const STORE_SETTLE_MS = 10_000;
 const ORDER_TIMEOUT_MS = 15_000;
 const SCAN_TIMEOUT_MS = 30_000;
 const LATENCY_FIRST_NUMBER = 100_000;
+const SPACED_ORDERS = 15;
+const SPACED_PAUSE_MS = 1200;
+const SPACED_FIRST_NUMBER = 150_000;
 const BURST_FIRST_NUMBER = 200_000;
 const SPOOL_FOLDER = '/var/spool/cups';
 
@@ -326,6 +329,27 @@ async function measureLatency(
   };
 }
 
+/**
+ * Orders further apart than one printer listing serves, as a shop's orders
+ * mostly are: each job then waits for a fresh listing of its own.
+ */
+async function measureSpaced(stack: Stack, watch: SpoolWatch, drain: QueueDrain): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < SPACED_ORDERS; round++) {
+    await new Promise((resolve) => setTimeout(resolve, SPACED_PAUSE_MS));
+    const before = watch.jobs.length;
+    const number = SPACED_FIRST_NUMBER + round;
+    const emittedAt = wallClock();
+    emit(stack, orderMessage(stack, number, SHEET_BYTES));
+    if (!(await watch.until(before + 1, ORDER_TIMEOUT_MS))) {
+      throw new Error(`order ${number} was not accepted by CUPS within ${ORDER_TIMEOUT_MS} ms`);
+    }
+    times.push(watch.jobs[before].at - emittedAt);
+    await drain.flush();
+  }
+  return times;
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -399,6 +423,7 @@ export const printLatencyBench: BenchModule = async () => {
     queueStopped = true;
     watch = new SpoolWatch(stack.host, drain);
     const latency = await measureLatency(stack, page, printer, folder, watch, drain);
+    const spaced = await measureSpaced(stack, watch, drain);
     const burst = await measureBurst(stack, page, watch, drain, folder);
 
     await stack.host.stop();
@@ -435,6 +460,11 @@ export const printLatencyBench: BenchModule = async () => {
         unit: '×',
         target: `< ${RATIO_TARGET}`,
         pass: ratio < RATIO_TARGET,
+      },
+      {
+        name: `emit → accepted, orders ${SPACED_PAUSE_MS / 1000} s apart (a listing each): median of ${SPACED_ORDERS}`,
+        value: median(spaced),
+        unit: 'ms',
       },
       { name: 'printer listing each job runs first (median of 20)', value: median(listing), unit: 'ms' },
       { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
