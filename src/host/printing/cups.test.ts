@@ -35,6 +35,9 @@ function fakeRunner(outputs: Outputs, onCall?: (file: string, args: readonly str
   return { runner, calls };
 }
 
+/** No scheduler socket to ask: every listing and every job goes through the tools. */
+const VIA_LP = { localScheduler: async () => undefined, listingScheduler: async () => undefined };
+
 const LONG_STATUS = `printer KestrovaPDF is idle.  enabled since Sun Dec 20 02:05:41 2026
 \tForm mounted:
 \tContent types: any
@@ -79,7 +82,7 @@ const TWO_QUEUES: Outputs = {
 describe('listing printers from lpstat output', () => {
   it('reads every queue with its fields, default and availability', async () => {
     const { runner, calls } = fakeRunner(TWO_QUEUES);
-    const printers = await createCupsPrinting({ runner, log: () => {} }).listPrinters();
+    const printers = await createCupsPrinting({ runner, log: () => {}, ...VIA_LP }).listPrinters();
     expect(printers).toEqual([
       {
         url: 'ipp://localhost/printers/KestrovaPDF',
@@ -128,7 +131,7 @@ describe('listing printers from lpstat output', () => {
       'lpstat -l -p': { stdout: status },
       'lpstat -a': { stdout: accepting },
     });
-    const [printer] = await createCupsPrinting({ runner, log: () => {} }).listPrinters();
+    const [printer] = await createCupsPrinting({ runner, log: () => {}, ...VIA_LP }).listPrinters();
     expect(printer.isAvailable).toBe(available);
   });
 
@@ -140,7 +143,7 @@ describe('listing printers from lpstat output', () => {
       'lpstat -l -p': none,
       'lpstat -a': none,
     });
-    await expect(createCupsPrinting({ runner, log: () => {} }).listPrinters()).resolves.toEqual([]);
+    await expect(createCupsPrinting({ runner, log: () => {}, ...VIA_LP }).listPrinters()).resolves.toEqual([]);
   });
 
   it.each([
@@ -154,7 +157,9 @@ describe('listing printers from lpstat output', () => {
       'lpstat -l -p': { code: 1, stderr },
       'lpstat -a': { code: 1, stderr },
     });
-    await expect(createCupsPrinting({ runner, log: () => {} }).listPrinters()).rejects.toThrow(stderr.trim());
+    await expect(createCupsPrinting({ runner, log: () => {}, ...VIA_LP }).listPrinters()).rejects.toThrow(
+      stderr.trim(),
+    );
   });
 });
 
@@ -177,9 +182,6 @@ describe('lpoptions output', () => {
     expect(parseOptionList(`${line}\n`)).toEqual(expected);
   });
 });
-
-/** No scheduler socket to hand jobs to: every job goes through `lp`. */
-const VIA_LP = { localScheduler: async () => undefined };
 
 describe('printing with lp', () => {
   const printer = {
@@ -311,9 +313,13 @@ describe.skipIf(!existsSync('/usr/bin/lpstat'))('with the real lpstat and no sch
     await new Promise((resolve) => closed.close(resolve));
     const nowhere: CommandRunner = (file, args, options) =>
       runCommand(file, args, { ...options, env: { ...options?.env, CUPS_SERVER: `127.0.0.1:${port}` } });
-    await expect(createCupsPrinting({ runner: nowhere, log: () => {} }).listPrinters()).rejects.toThrow(
-      /printers cannot be listed: lpstat: /,
-    );
+    const cups = createCupsPrinting({
+      runner: nowhere,
+      log: () => {},
+      // Nothing answers there either, so the listing falls back to the tools.
+      listingScheduler: async () => join(tmpdir(), `kps-no-scheduler-${process.pid}.sock`),
+    });
+    await expect(cups.listPrinters()).rejects.toThrow(/printers cannot be listed: lpstat: /);
   });
 });
 
@@ -334,6 +340,32 @@ describe.skipIf(cupsProblem !== undefined)(
 
     beforeAll(async () => {
       name = await ensureVirtualPrinter();
+    });
+
+    it('lists the same printers, with the same fields, from the scheduler as from the tools', async () => {
+      const off = `KpsListingOff${process.pid}`;
+      const group = `KpsListingClass${process.pid}`;
+      const admin = (args: string[]) => runCommand('lpadmin', args, { env: { LC_ALL: 'C' } });
+      await admin(['-p', off, '-E', '-v', 'cups-pdf:/', '-m', 'raw', '-D', 'Büro Drucker', '-L', 'Raum 1, Etage=2']);
+      await runCommand('cupsdisable', [off]);
+      await admin(['-p', name, '-c', group]);
+      try {
+        const fromTools = await cupsViaLp.listPrinters();
+        programs.length = 0;
+        const fromScheduler = await cups.listPrinters();
+        expect(programs).toEqual(['lpstat']);
+        const byName = (list: typeof fromTools) => [...list].sort((a, b) => a.name.localeCompare(b.name));
+        expect(byName(fromScheduler)).toEqual(byName(fromTools));
+        expect(fromScheduler.find((printer) => printer.name === off)).toMatchObject({
+          comment: 'Büro Drucker',
+          location: 'Raum 1, Etage=2',
+          isAvailable: false,
+        });
+        expect(fromScheduler.some((printer) => printer.name === group)).toBe(true);
+      } finally {
+        await admin(['-x', group]);
+        await admin(['-x', off]);
+      }
     });
 
     it('lists the virtual printer with its fields', async () => {

@@ -1,5 +1,6 @@
 // Printing through CUPS (Linux, macOS) with its own command-line tools.
 import type { PlatformPrinter, PrintJob } from '../../platform/types';
+import { errorText } from '../atomic_file';
 import type { CommandResult, CommandRunner } from './command_runner';
 import {
   isNoDestinations,
@@ -9,8 +10,10 @@ import {
   parseOptionList,
   parseQueueStatus,
   parseRequestId,
+  type QueueStatus,
 } from './cups_output';
-import { localSchedulerFor, type Submission, submitToScheduler } from './cups_scheduler';
+import { localSchedulerFor, localSchedulerForListing, type Submission, submitToScheduler } from './cups_scheduler';
+import { schedulerQueues } from './cups_scheduler_queues';
 import { createJobGate } from './job_gate';
 import { cupsMarginOptions, cupsMargins, cupsMedia } from './page_format';
 import { checkPrinterName } from './printer_name';
@@ -32,6 +35,8 @@ export interface CupsPrintingOptions {
   wait?: (ms: number) => Promise<void>;
   /** The local scheduler's socket for a job on that queue, or undefined to print with `lp`. */
   localScheduler?: (queue: string) => Promise<string | undefined>;
+  /** The local scheduler's socket when it can list the printers, or undefined to list with `lpstat`. */
+  listingScheduler?: () => Promise<string | undefined>;
 }
 
 export interface CupsPrinting {
@@ -62,42 +67,89 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
     return result.code === 0 ? parseOptionList(result.stdout) : {};
   }
 
+  function usableNames(names: Iterable<string>): string[] {
+    return [...new Set(names)].filter((name) => {
+      try {
+        checkPrinterName(name);
+        return true;
+      } catch {
+        log(`cups: skipping destination with an unusable name: ${JSON.stringify(name)}`);
+        return false;
+      }
+    });
+  }
+
+  /** A destination the scheduler has no queue for (yet): what lpoptions tells of it. */
+  async function fromOptions(name: string, queue?: QueueStatus, accepting?: boolean): Promise<PlatformPrinter> {
+    const queueName = name.split('/')[0];
+    const attributes = await queueOptions(name);
+    return {
+      url: attributes['printer-uri-supported'] || `ipp://localhost/printers/${encodeURIComponent(queueName)}`,
+      name,
+      model: attributes['printer-make-and-model'] || null,
+      location: queue?.location ?? (attributes['printer-location'] || null),
+      comment: queue?.description ?? (attributes['printer-info'] || null),
+      isDefault: false,
+      isAvailable: queue?.enabled !== false && accepting !== false,
+    };
+  }
+
+  async function listWithTools(): Promise<PlatformPrinter[]> {
+    // `lpstat -e` and `lpstat -d` answer as if all were well when no scheduler can be reached;
+    // `-p` and `-a` say so, which is what tells "no printers" from "CUPS not running".
+    const [destinations, defaults, queues, accepting] = await Promise.all([
+      lpstat(['-e']),
+      run('lpstat', ['-d']).then((result) => (result.code === 0 ? result.stdout : '')),
+      lpstat(['-l', '-p']).then(parseQueueStatus),
+      lpstat(['-a']).then(parseAccepting),
+    ]);
+    const defaultName = parseDefaultDestination(defaults);
+    const names = usableNames([...parseDestinations(destinations), ...queues.keys()]);
+    return Promise.all(
+      names.map(async (name) => {
+        const queueName = name.split('/')[0];
+        const printer = await fromOptions(name, queues.get(queueName), accepting.get(queueName));
+        return { ...printer, isDefault: name === defaultName };
+      }),
+    );
+  }
+
+  /**
+   * The queues' fields from the scheduler in one go; `lpstat -e` beside it
+   * names the printers found on the network, which have no queue until their
+   * first job.
+   */
+  async function listFromScheduler(socket: string): Promise<PlatformPrinter[]> {
+    const [destinations, scheduler] = await Promise.all([lpstat(['-e']), schedulerQueues(socket, LIST_TIMEOUT_MS)]);
+    const names = usableNames([...parseDestinations(destinations), ...scheduler.queues.keys()]);
+    return Promise.all(
+      names.map(async (name): Promise<PlatformPrinter> => {
+        const queue = scheduler.queues.get(name);
+        if (!queue) return fromOptions(name);
+        return {
+          url: queue.uri ?? `ipp://localhost/printers/${encodeURIComponent(name)}`,
+          name,
+          model: queue.model ?? null,
+          location: queue.location ?? null,
+          comment: queue.info ?? null,
+          isDefault: name === scheduler.defaultName,
+          isAvailable: queue.available,
+        };
+      }),
+    );
+  }
+
   return {
     async listPrinters() {
-      // `lpstat -e` and `lpstat -d` answer as if all were well when no scheduler can be reached;
-      // `-p` and `-a` say so, which is what tells "no printers" from "CUPS not running".
-      const [destinations, defaults, queues, accepting] = await Promise.all([
-        lpstat(['-e']),
-        run('lpstat', ['-d']).then((result) => (result.code === 0 ? result.stdout : '')),
-        lpstat(['-l', '-p']).then(parseQueueStatus),
-        lpstat(['-a']).then(parseAccepting),
-      ]);
-      const defaultName = parseDefaultDestination(defaults);
-      const names = [...new Set([...parseDestinations(destinations), ...queues.keys()])].filter((name) => {
+      const socket = await (options.listingScheduler ?? localSchedulerForListing)();
+      if (socket) {
         try {
-          checkPrinterName(name);
-          return true;
-        } catch {
-          log(`cups: skipping destination with an unusable name: ${JSON.stringify(name)}`);
-          return false;
+          return await listFromScheduler(socket);
+        } catch (error) {
+          log(`cups: ${socket}: ${errorText(error)}; listing with lpstat`);
         }
-      });
-      return Promise.all(
-        names.map(async (name): Promise<PlatformPrinter> => {
-          const queueName = name.split('/')[0];
-          const queue = queues.get(queueName);
-          const attributes = await queueOptions(name);
-          return {
-            url: attributes['printer-uri-supported'] || `ipp://localhost/printers/${encodeURIComponent(queueName)}`,
-            name,
-            model: attributes['printer-make-and-model'] || null,
-            location: queue?.location ?? (attributes['printer-location'] || null),
-            comment: queue?.description ?? (attributes['printer-info'] || null),
-            isDefault: name === defaultName,
-            isAvailable: queue?.enabled !== false && accepting.get(queueName) !== false,
-          };
-        }),
-      );
+      }
+      return listWithTools();
     },
 
     async printDirect(printer, job) {

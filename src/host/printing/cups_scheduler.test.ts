@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localSchedulerFor, printJobRequest, readPrintJobAnswer } from './cups_scheduler';
+import { localSchedulerFor, localSchedulerForListing, printJobRequest, readPrintJobAnswer } from './cups_scheduler';
+import { readQueueAnswer } from './cups_scheduler_queues';
 import { decodeIppResponse, encodeIppRequest, IPP_TAG, type IppAttribute } from './ipp';
 
 const DOCUMENT = new TextEncoder().encode('%PDF-1.4 body');
@@ -164,9 +165,93 @@ describe('choosing the scheduler socket', () => {
     expect(await lookupWith(files, extra)).toBe(direct ? socket : undefined);
   });
 
+  it.each([
+    ['nothing configured', {}, {}, true],
+    ['a default chosen with lpoptions', { 'home/.cups/lpoptions': 'Default Kasse\n' }, {}, false],
+    ['saved options of a queue', { 'etc/lpoptions': 'Dest Office sides=two-sided-long-edge\n' }, {}, false],
+    ['LPDEST set', {}, { LPDEST: 'Kasse' }, false],
+    ['PRINTER set', {}, { PRINTER: 'Kasse' }, false],
+    ['another server in client.conf', { 'etc/client.conf': 'ServerName print.example.com\n' }, {}, false],
+  ])('lists from the scheduler with %s: %s', async (_, files, env, direct) => {
+    const setup = await mkdtemp(join(root, 'listing-'));
+    for (const [file, content] of Object.entries(files)) {
+      await mkdir(join(setup, file, '..'), { recursive: true });
+      await writeFile(join(setup, file), content);
+    }
+    const found = await localSchedulerForListing({
+      env,
+      home: join(setup, 'home'),
+      cupsFolder: join(setup, 'etc'),
+      sockets: [socket],
+    });
+    expect(found).toBe(direct ? socket : undefined);
+  });
+
   it('answers nothing when no socket exists', async () => {
     expect(await localSchedulerFor('Kasse', { env: {}, home: root, cupsFolder: root, sockets: [root] })).toBe(
       undefined,
     );
+  });
+});
+
+describe('reading the scheduler’s queues', () => {
+  const printerGroup = (attributes: IppAttribute[]) => ({ tag: 0x04, attributes });
+  const queueAnswer = (status: number, printers: IppAttribute[][]) =>
+    encodeIppRequest({
+      operation: status,
+      requestId: 1,
+      groups: [
+        {
+          tag: IPP_TAG.operation,
+          attributes: [{ tag: IPP_TAG.charset, name: 'attributes-charset', values: ['utf-8'] }],
+        },
+        ...printers.map(printerGroup),
+      ],
+    });
+  const name = (value: string): IppAttribute => ({ tag: IPP_TAG.name, name: 'printer-name', values: [value] });
+  const state = (value: number): IppAttribute => ({ tag: IPP_TAG.enum, name: 'printer-state', values: [value] });
+  const accepting = (value: boolean): IppAttribute => ({
+    tag: IPP_TAG.boolean,
+    name: 'printer-is-accepting-jobs',
+    values: [value],
+  });
+
+  it('reads each queue with its fields and availability', () => {
+    const body = queueAnswer(0x0000, [
+      [
+        name('Kasse'),
+        { tag: IPP_TAG.uri, name: 'printer-uri-supported', values: ['ipp://localhost/printers/Kasse', 'ipps://x'] },
+        { tag: IPP_TAG.text, name: 'printer-make-and-model', values: ['Bon 80'] },
+        { tag: IPP_TAG.text, name: 'printer-location', values: [''] },
+        { tag: IPP_TAG.text, name: 'printer-info', values: ['Kasse vorne'] },
+        state(3),
+        accepting(true),
+      ],
+      [name('Lager'), state(5), accepting(true)],
+      [name('Büro'), state(4), accepting(false)],
+      [state(3)],
+    ]);
+    expect(readQueueAnswer({ kind: 'answered', httpStatus: 200, body })).toEqual([
+      {
+        name: 'Kasse',
+        uri: 'ipp://localhost/printers/Kasse',
+        model: 'Bon 80',
+        location: undefined,
+        info: 'Kasse vorne',
+        available: true,
+      },
+      { name: 'Lager', uri: undefined, model: undefined, location: undefined, info: undefined, available: false },
+      { name: 'Büro', uri: undefined, model: undefined, location: undefined, info: undefined, available: false },
+    ]);
+  });
+
+  it.each([
+    ['no queue of that kind', { kind: 'answered', httpStatus: 200, body: queueAnswer(0x0406, []) }, []],
+    ['a refusal', { kind: 'answered', httpStatus: 200, body: queueAnswer(0x0401, []) }, /refused the listing/],
+    ['an HTTP error', { kind: 'answered', httpStatus: 403, body: new Uint8Array(0) }, /HTTP 403/],
+    ['no answer', { kind: 'unreachable', reason: 'ENOENT' }, /did not answer: ENOENT/],
+  ] as const)('%s', (_, exchange, expected) => {
+    if (Array.isArray(expected)) expect(readQueueAnswer(exchange)).toEqual(expected);
+    else expect(() => readQueueAnswer(exchange)).toThrow(expected as RegExp);
   });
 });

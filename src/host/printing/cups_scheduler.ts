@@ -64,13 +64,8 @@ export function namesServer(clientConf: string): boolean {
   return /^\s*ServerName\s+\S/im.test(clientConf);
 }
 
-/**
- * The local scheduler's socket when a job for `queue` can go there directly,
- * or undefined when only `lp` gives it everything it would get.
- */
-export async function localSchedulerFor(queue: string, lookup: SchedulerLookup = {}): Promise<string | undefined> {
-  const env = lookup.env ?? process.env;
-  if (env.CUPS_SERVER || queue.includes('/')) return undefined;
+/** The tools' own settings files that this host reads. */
+async function toolSettings(lookup: SchedulerLookup) {
   const home = lookup.home ?? homedir();
   const cupsFolder = lookup.cupsFolder ?? '/etc/cups';
   const [systemClient, userClient, systemOptions, userOptions] = await Promise.all([
@@ -79,13 +74,45 @@ export async function localSchedulerFor(queue: string, lookup: SchedulerLookup =
     readText(join(cupsFolder, 'lpoptions')),
     readText(join(home, '.cups', 'lpoptions')),
   ]);
-  if (namesServer(systemClient) || namesServer(userClient)) return undefined;
-  if (hasSavedOptions(systemOptions, queue) || hasSavedOptions(userOptions, queue)) return undefined;
+  return {
+    otherServer: namesServer(systemClient) || namesServer(userClient),
+    lpoptions: [systemOptions, userOptions],
+  };
+}
+
+async function schedulerSocket(lookup: SchedulerLookup): Promise<string | undefined> {
   for (const path of lookup.sockets ?? SOCKET_PATHS[lookup.os ?? process.platform] ?? []) {
     const found = await stat(path).catch(() => undefined);
     if (found?.isSocket()) return path;
   }
   return undefined;
+}
+
+/**
+ * The local scheduler's socket when a job for `queue` can go there directly,
+ * or undefined when only `lp` gives it everything it would get.
+ */
+export async function localSchedulerFor(queue: string, lookup: SchedulerLookup = {}): Promise<string | undefined> {
+  const env = lookup.env ?? process.env;
+  if (env.CUPS_SERVER || queue.includes('/')) return undefined;
+  const settings = await toolSettings(lookup);
+  if (settings.otherServer || settings.lpoptions.some((file) => hasSavedOptions(file, queue))) return undefined;
+  return schedulerSocket(lookup);
+}
+
+/**
+ * The local scheduler's socket when it alone can tell the queues as the tools
+ * would list them: not when a default is chosen for this user (LPDEST,
+ * PRINTER, lpoptions) or destinations and instances are saved, which only the
+ * tools apply.
+ */
+export async function localSchedulerForListing(lookup: SchedulerLookup = {}): Promise<string | undefined> {
+  const env = lookup.env ?? process.env;
+  if (env.CUPS_SERVER || env.LPDEST || env.PRINTER) return undefined;
+  const settings = await toolSettings(lookup);
+  const saved = settings.lpoptions.some((file) => /^\s*(dest|default)\s/im.test(file));
+  if (settings.otherServer || saved) return undefined;
+  return schedulerSocket(lookup);
 }
 
 function currentUser(): string {
@@ -161,31 +188,45 @@ export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint
   };
 }
 
-const MAX_ANSWER_BYTES = 1024 * 1024;
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
-/** Sends one Print-Job request over the scheduler's socket. */
-export function submitToScheduler(socketPath: string, job: SchedulerJob): Promise<Submission> {
-  const body = printJobRequest(job, currentUser());
+/** What one request over the scheduler's socket came to. */
+export type Exchange =
+  | { kind: 'answered'; httpStatus: number; body: Uint8Array }
+  /** No connection: nothing was sent. */
+  | { kind: 'unreachable'; reason: string }
+  /** Sent, but no usable answer: whether it took effect is unknown. */
+  | { kind: 'failed'; reason: string };
+
+/** One IPP request over the scheduler's socket. */
+export function exchangeWithScheduler(
+  socketPath: string,
+  resource: string,
+  body: Uint8Array,
+  timeoutMs: number,
+): Promise<Exchange> {
   return new Promise((resolve) => {
     let connected = false;
     let settled = false;
-    const settle = (submission: Submission) => {
+    const settle = (exchange: Exchange) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(submission);
+      resolve(exchange);
     };
     const timer = setTimeout(() => {
-      settle({ kind: 'refused', reason: `no answer within ${job.timeoutMs} ms`, spoolerFull: false });
+      settle({ kind: 'failed', reason: `no answer within ${timeoutMs} ms` });
       outgoing.destroy();
-    }, job.timeoutMs);
+    }, timeoutMs);
     const outgoing = request(
       {
         socketPath,
         method: 'POST',
-        path: `/printers/${encodeURIComponent(job.queue)}`,
+        path: resource,
         agent: false,
-        headers: { Host: 'localhost', 'Content-Type': 'application/ipp', 'Content-Length': body.length },
+        // As the CUPS library names a local socket: the scheduler then writes its
+        // addresses without a port, the same ones the tools report.
+        headers: { Host: 'localhost:0', 'Content-Type': 'application/ipp', 'Content-Length': body.length },
       },
       (incoming) => {
         const chunks: Buffer[] = [];
@@ -193,28 +234,41 @@ export function submitToScheduler(socketPath: string, job: SchedulerJob): Promis
         incoming.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > MAX_ANSWER_BYTES) {
-            settle({ kind: 'refused', reason: 'the answer is too large', spoolerFull: false });
+            settle({ kind: 'failed', reason: 'the answer is too large' });
             incoming.destroy();
             return;
           }
           chunks.push(chunk);
         });
-        incoming.on('end', () => {
-          try {
-            settle(readPrintJobAnswer(job.queue, incoming.statusCode ?? 0, Buffer.concat(chunks)));
-          } catch (error) {
-            settle({ kind: 'refused', reason: (error as Error).message, spoolerFull: false });
-          }
-        });
-        incoming.on('error', (error) => settle({ kind: 'refused', reason: error.message, spoolerFull: false }));
+        incoming.on('end', () =>
+          settle({ kind: 'answered', httpStatus: incoming.statusCode ?? 0, body: Buffer.concat(chunks) }),
+        );
+        incoming.on('error', (error) => settle({ kind: 'failed', reason: error.message }));
       },
     );
     outgoing.on('socket', (socket) => socket.once('connect', () => (connected = true)));
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      // Before the connection stood nothing was sent, so the job cannot have been taken.
-      if (!connected) settle({ kind: 'unreachable', reason: error.code ?? error.message });
-      else settle({ kind: 'refused', reason: error.code ?? error.message, spoolerFull: false });
+      // Before the connection stood nothing was sent.
+      const reason = error.code ?? error.message;
+      settle(connected ? { kind: 'failed', reason } : { kind: 'unreachable', reason });
     });
     outgoing.end(body);
   });
+}
+
+/** Sends one Print-Job request over the scheduler's socket. */
+export async function submitToScheduler(socketPath: string, job: SchedulerJob): Promise<Submission> {
+  const exchange = await exchangeWithScheduler(
+    socketPath,
+    `/printers/${encodeURIComponent(job.queue)}`,
+    printJobRequest(job, currentUser()),
+    job.timeoutMs,
+  );
+  if (exchange.kind === 'unreachable') return exchange;
+  if (exchange.kind === 'failed') return { kind: 'refused', reason: exchange.reason, spoolerFull: false };
+  try {
+    return readPrintJobAnswer(job.queue, exchange.httpStatus, exchange.body);
+  } catch (error) {
+    return { kind: 'refused', reason: (error as Error).message, spoolerFull: false };
+  }
 }

@@ -21,7 +21,7 @@ const runner: CommandRunner = async (file, args) => {
 };
 
 function service(os: NodeJS.Platform, log: (line: string) => void = () => {}) {
-  return createPrintingService({ os, browserPath: () => undefined, log, runner, windowsModule });
+  return createPrintingService({ os, browserPath: () => undefined, log, runner, windowsModule, cupsSocket: false });
 }
 
 describe('createPrintingService', () => {

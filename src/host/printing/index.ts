@@ -20,6 +20,8 @@ export interface PrintingServiceOptions {
   htmlTimeoutMs?: number;
   /** How long one printer listing serves the jobs that follow it. */
   listingReuseMs?: number;
+  /** False: CUPS listings and jobs always go through its command-line tools, never its socket. */
+  cupsSocket?: boolean;
 }
 
 const LISTING_REUSE_MS = 1000;
@@ -33,7 +35,14 @@ const CUPS_SYSTEMS: readonly NodeJS.Platform[] = ['linux', 'darwin', 'freebsd', 
 
 function spoolerFor(options: PrintingServiceOptions, os: NodeJS.Platform) {
   if (os === 'win32') return createWindowsSpooler({ log: options.log, module: options.windowsModule });
-  if (CUPS_SYSTEMS.includes(os)) return createCupsPrinting({ runner: options.runner ?? runCommand, log: options.log });
+  if (CUPS_SYSTEMS.includes(os)) {
+    const toolsOnly = options.cupsSocket === false;
+    return createCupsPrinting({
+      runner: options.runner ?? runCommand,
+      log: options.log,
+      ...(toolsOnly ? { localScheduler: async () => undefined, listingScheduler: async () => undefined } : {}),
+    });
+  }
   const unsupported = () => Promise.reject(new Error(`printing is not available on ${os}`));
   return { listPrinters: unsupported, printDirect: unsupported };
 }
