@@ -13,6 +13,7 @@ import type { CommandOptions, CommandResult, CommandRunner } from './command_run
 import { runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';
 import { parseOptionList } from './cups_output';
+import { canSearchNetwork } from './cups_scheduler';
 
 const A5 = A5_PRINT_FORMAT;
 
@@ -353,7 +354,8 @@ describe.skipIf(cupsProblem !== undefined)(
         const fromTools = await cupsViaLp.listPrinters();
         programs.length = 0;
         const fromScheduler = await cups.listPrinters();
-        expect(programs).toEqual(['lpstat']);
+        // lpstat -e only where it could find printers on the network.
+        expect(programs).toEqual((await canSearchNetwork()) ? ['lpstat'] : []);
         const byName = (list: typeof fromTools) => [...list].sort((a, b) => a.name.localeCompare(b.name));
         expect(byName(fromScheduler)).toEqual(byName(fromTools));
         expect(fromScheduler.find((printer) => printer.name === off)).toMatchObject({
@@ -366,6 +368,34 @@ describe.skipIf(cupsProblem !== undefined)(
         await admin(['-x', group]);
         await admin(['-x', off]);
       }
+    });
+
+    it('adds the printers found on the network, which have no queue yet, from the tools', async () => {
+      const found = 'KpsFoundOnNetwork';
+      const withFound: CommandRunner = async (file, args, options) => {
+        const real = await runCommand(file, args, options);
+        const line = [file, ...args].join(' ');
+        if (line === 'lpstat -e') return { ...real, stdout: `${real.stdout}${found}\n` };
+        if (line === `lpoptions -p ${found}`) {
+          return { code: 0, stdout: "printer-info='Drucker im Netz' printer-make-and-model='Netz 1'\n", stderr: '' };
+        }
+        return real;
+      };
+      const printers = await createCupsPrinting({
+        runner: withFound,
+        log: () => {},
+        networkSearch: async () => true,
+      }).listPrinters();
+      expect(printers.find((printer) => printer.name === found)).toEqual({
+        url: `ipp://localhost/printers/${found}`,
+        name: found,
+        model: 'Netz 1',
+        location: null,
+        comment: 'Drucker im Netz',
+        isDefault: false,
+        isAvailable: true,
+      });
+      expect(printers.some((printer) => printer.name === name)).toBe(true);
     });
 
     it('lists the virtual printer with its fields', async () => {

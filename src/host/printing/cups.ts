@@ -12,7 +12,13 @@ import {
   parseRequestId,
   type QueueStatus,
 } from './cups_output';
-import { localSchedulerFor, localSchedulerForListing, type Submission, submitToScheduler } from './cups_scheduler';
+import {
+  canSearchNetwork,
+  localSchedulerFor,
+  localSchedulerForListing,
+  type Submission,
+  submitToScheduler,
+} from './cups_scheduler';
 import { schedulerQueues } from './cups_scheduler_queues';
 import { createJobGate } from './job_gate';
 import { cupsMarginOptions, cupsMargins, cupsMedia } from './page_format';
@@ -37,6 +43,8 @@ export interface CupsPrintingOptions {
   localScheduler?: (queue: string) => Promise<string | undefined>;
   /** The local scheduler's socket when it can list the printers, or undefined to list with `lpstat`. */
   listingScheduler?: () => Promise<string | undefined>;
+  /** Whether printers on the network can be found (a DNS-SD service runs); looked at by default. */
+  networkSearch?: () => Promise<boolean>;
 }
 
 export interface CupsPrinting {
@@ -115,12 +123,14 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
   }
 
   /**
-   * The queues' fields from the scheduler in one go; `lpstat -e` beside it
-   * names the printers found on the network, which have no queue until their
-   * first job.
+   * The queues' fields from the scheduler in one go; where the network can be
+   * searched for printers, `lpstat -e` beside it names those found, which
+   * have no queue until their first job. (Starting a program from the host
+   * costs more than the rest of the listing.)
    */
   async function listFromScheduler(socket: string): Promise<PlatformPrinter[]> {
-    const [destinations, scheduler] = await Promise.all([lpstat(['-e']), schedulerQueues(socket, LIST_TIMEOUT_MS)]);
+    const searched = (await (options.networkSearch ?? canSearchNetwork)()) ? lpstat(['-e']) : Promise.resolve('');
+    const [destinations, scheduler] = await Promise.all([searched, schedulerQueues(socket, LIST_TIMEOUT_MS)]);
     const names = usableNames([...parseDestinations(destinations), ...scheduler.queues.keys()]);
     return Promise.all(
       names.map(async (name): Promise<PlatformPrinter> => {

@@ -100,6 +100,20 @@ export async function localSchedulerFor(queue: string, lookup: SchedulerLookup =
   return schedulerSocket(lookup);
 }
 
+/** The DNS-SD services through which the CUPS tools find printers on the network. */
+const NETWORK_SEARCH: Record<string, readonly string[] | 'always'> = {
+  linux: ['/run/avahi-daemon/socket', '/var/run/avahi-daemon/socket'],
+  darwin: 'always',
+};
+
+/** Whether the tools can find printers on the network, which the scheduler has no queues for. */
+export async function canSearchNetwork(os: NodeJS.Platform = process.platform): Promise<boolean> {
+  const places = NETWORK_SEARCH[os] ?? 'always';
+  if (places === 'always') return true;
+  for (const place of places) if (await stat(place).catch(() => undefined)) return true;
+  return false;
+}
+
 /**
  * The local scheduler's socket when it alone can tell the queues as the tools
  * would list them: not when a default is chosen for this user (LPDEST,
