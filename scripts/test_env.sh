@@ -58,13 +58,24 @@ fi
 
 # A session bus with an unlocked Secret Service for the credential store.
 # The keyring lives in a folder of its own with a fixed password, so that a
-# second run unlocks the same keyring instead of meeting a locked one.
+# second run unlocks the same keyring instead of meeting a locked one. Later
+# runs reuse the bus and its keyring daemon while they live: a daemon per run
+# on the one keyring folder would each hold a copy of it and lose each
+# other's secrets.
+KPS_BUS_FILE=/tmp/kps-session-bus.env
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
-  eval "$(dbus-launch --sh-syntax)"
-  export DBUS_SESSION_BUS_ADDRESS
-  mkdir -p /tmp/kps-keyring
-  echo -n 'kestrova-test-keyring' |
-    XDG_DATA_HOME=/tmp/kps-keyring gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+  DBUS_SESSION_BUS_PID=
+  [ -f "$KPS_BUS_FILE" ] && . "$KPS_BUS_FILE"
+  if [ -n "$DBUS_SESSION_BUS_PID" ] && kill -0 "$DBUS_SESSION_BUS_PID" 2>/dev/null; then
+    export DBUS_SESSION_BUS_ADDRESS
+  else
+    eval "$(dbus-launch --sh-syntax)"
+    export DBUS_SESSION_BUS_ADDRESS
+    printf "DBUS_SESSION_BUS_ADDRESS='%s'\nDBUS_SESSION_BUS_PID=%s\n" "$DBUS_SESSION_BUS_ADDRESS" "$DBUS_SESSION_BUS_PID" >"$KPS_BUS_FILE"
+    mkdir -p /tmp/kps-keyring
+    echo -n 'kestrova-test-keyring' |
+      XDG_DATA_HOME=/tmp/kps-keyring gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+  fi
 fi
 
 # The sign-in form accepts only names with a top-level domain, never an IP
