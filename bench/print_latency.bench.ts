@@ -273,6 +273,17 @@ async function mainThreadTime(cdp: CDPSession): Promise<{ tasks: number; script:
   return { tasks: metric('TaskDuration'), script: metric('ScriptDuration') };
 }
 
+/** Emits one order and answers how long until CUPS accepted its job. */
+async function timeOneOrder(stack: Stack, watch: SpoolWatch, number: number): Promise<number> {
+  const before = watch.jobs.length;
+  const emittedAt = wallClock();
+  emit(stack, orderMessage(stack, number, SHEET_BYTES));
+  if (!(await watch.until(before + 1, ORDER_TIMEOUT_MS))) {
+    throw new Error(`order ${number} was not accepted by CUPS within ${ORDER_TIMEOUT_MS} ms`);
+  }
+  return watch.jobs[before].at - emittedAt;
+}
+
 async function measureLatency(
   stack: Stack,
   page: Page,
@@ -292,14 +303,7 @@ async function measureLatency(
   let busyBefore = { tasks: 0, script: 0 };
   for (let round = 0; round < WARM_UP + LATENCY_ORDERS; round++) {
     if (round === WARM_UP) busyBefore = await mainThreadTime(cdp);
-    const before = watch.jobs.length;
-    const number = LATENCY_FIRST_NUMBER + round;
-    const emittedAt = wallClock();
-    emit(stack, orderMessage(stack, number, SHEET_BYTES));
-    if (!(await watch.until(before + 1, ORDER_TIMEOUT_MS))) {
-      throw new Error(`order ${number} was not accepted by CUPS within ${ORDER_TIMEOUT_MS} ms`);
-    }
-    const appMs = watch.jobs[before].at - emittedAt;
+    const appMs = await timeOneOrder(stack, watch, LATENCY_FIRST_NUMBER + round);
 
     const started = performance.now();
     const result = await runCommand('lp', ['-d', printer, '-t', 'Document', '--', file], {
@@ -337,14 +341,7 @@ async function measureSpaced(stack: Stack, watch: SpoolWatch, drain: QueueDrain)
   const times: number[] = [];
   for (let round = 0; round < SPACED_ORDERS; round++) {
     await new Promise((resolve) => setTimeout(resolve, SPACED_PAUSE_MS));
-    const before = watch.jobs.length;
-    const number = SPACED_FIRST_NUMBER + round;
-    const emittedAt = wallClock();
-    emit(stack, orderMessage(stack, number, SHEET_BYTES));
-    if (!(await watch.until(before + 1, ORDER_TIMEOUT_MS))) {
-      throw new Error(`order ${number} was not accepted by CUPS within ${ORDER_TIMEOUT_MS} ms`);
-    }
-    times.push(watch.jobs[before].at - emittedAt);
+    times.push(await timeOneOrder(stack, watch, SPACED_FIRST_NUMBER + round));
     await drain.flush();
   }
   return times;
