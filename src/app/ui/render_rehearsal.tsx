@@ -4,10 +4,11 @@
 // not while the operator is waiting for the first screen. Nothing of it
 // reaches the page, and it holds no state.
 import PersonIcon from '@mui/icons-material/Person';
-import { AppBar, Box, Button, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CssBaseline, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { AppWindow } from './components/window';
 import { logoUrl } from './logo';
 import { theme } from './theme';
 
@@ -22,35 +23,39 @@ export function rehearseFirstRender(): void {
   const root = createRoot(detached);
   flushSync(() =>
     root.render(
-      <ThemeProvider theme={theme}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <AppBar position="static">
-            <Toolbar>
-              <Typography variant="h6" component="h1">
-                &nbsp;
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <TextField
-              label="&nbsp;"
-              variant="outlined"
-              value=""
-              onChange={() => undefined}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Button variant="contained">&nbsp;</Button>
+      <AppWindow title={<span>&nbsp;</span>}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <AppBar position="static">
+              <Toolbar>
+                <Typography variant="h6" component="h1">
+                  &nbsp;
+                </Typography>
+              </Toolbar>
+            </AppBar>
+            <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <TextField
+                label="&nbsp;"
+                variant="outlined"
+                value=""
+                onChange={() => undefined}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <PersonIcon />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <TextField label="&nbsp;" type="password" error helperText="&nbsp;" value="" onChange={() => undefined} />
+              <Button variant="contained">&nbsp;</Button>
+            </Box>
           </Box>
-        </Box>
-      </ThemeProvider>,
+        </ThemeProvider>
+      </AppWindow>,
     ),
   );
   root.unmount();
