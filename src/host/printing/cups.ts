@@ -14,6 +14,7 @@ import {
 } from './cups_output';
 import {
   canSearchNetwork,
+  localQueueUri,
   localSchedulerFor,
   localSchedulerForListing,
   type Submission,
@@ -87,17 +88,20 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
     });
   }
 
-  /** A destination the scheduler has no queue for (yet): what lpoptions tells of it. */
-  async function fromOptions(name: string, queue?: QueueStatus, accepting?: boolean): Promise<PlatformPrinter> {
-    const queueName = name.split('/')[0];
+  /** A destination as lpoptions tells of it, with what lpstat said of its queue, if it has one yet. */
+  async function fromOptions(
+    name: string,
+    seen: { queue?: QueueStatus; accepting?: boolean; isDefault?: boolean } = {},
+  ): Promise<PlatformPrinter> {
+    const { queue, accepting, isDefault = false } = seen;
     const attributes = await queueOptions(name);
     return {
-      url: attributes['printer-uri-supported'] || `ipp://localhost/printers/${encodeURIComponent(queueName)}`,
+      url: attributes['printer-uri-supported'] || localQueueUri(name.split('/')[0]),
       name,
       model: attributes['printer-make-and-model'] || null,
       location: queue?.location ?? (attributes['printer-location'] || null),
       comment: queue?.description ?? (attributes['printer-info'] || null),
-      isDefault: false,
+      isDefault,
       isAvailable: queue?.enabled !== false && accepting !== false,
     };
   }
@@ -114,10 +118,13 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
     const defaultName = parseDefaultDestination(defaults);
     const names = usableNames([...parseDestinations(destinations), ...queues.keys()]);
     return Promise.all(
-      names.map(async (name) => {
+      names.map((name) => {
         const queueName = name.split('/')[0];
-        const printer = await fromOptions(name, queues.get(queueName), accepting.get(queueName));
-        return { ...printer, isDefault: name === defaultName };
+        return fromOptions(name, {
+          queue: queues.get(queueName),
+          accepting: accepting.get(queueName),
+          isDefault: name === defaultName,
+        });
       }),
     );
   }
@@ -137,7 +144,7 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
         const queue = scheduler.queues.get(name);
         if (!queue) return fromOptions(name);
         return {
-          url: queue.uri ?? `ipp://localhost/printers/${encodeURIComponent(name)}`,
+          url: queue.uri ?? localQueueUri(name),
           name,
           model: queue.model ?? null,
           location: queue.location ?? null,
@@ -248,7 +255,7 @@ function lpSubmission(result: CommandResult): Submission {
  * orders larger than the spooler's job limit then prints late instead of
  * not at all.
  */
-export async function submitWhenSpoolerHasRoom(
+async function submitWhenSpoolerHasRoom(
   submit: () => Promise<Submission>,
   options: { wait: (ms: number) => Promise<void>; log: (line: string) => void },
 ): Promise<Submission> {

@@ -7,7 +7,16 @@ import { readFile, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { decodeIppResponse, encodeIppRequest, IPP_OPERATION, IPP_TAG, type IppAttribute, ippAttribute } from './ipp';
+import {
+  decodeIppResponse,
+  encodeIppRequest,
+  IPP_OPERATION,
+  IPP_STATUS,
+  IPP_TAG,
+  type IppAttribute,
+  ippAttribute,
+  isIppSuccess,
+} from './ipp';
 
 /** What became of one submission. */
 export type Submission =
@@ -51,7 +60,7 @@ async function readText(file: string): Promise<string> {
 }
 
 /** An lpoptions file saves options for `queue` itself (a line of an instance, "queue/name", is another destination). */
-export function hasSavedOptions(lpoptions: string, queue: string): boolean {
+function hasSavedOptions(lpoptions: string, queue: string): boolean {
   const wanted = queue.toLowerCase();
   return lpoptions.split('\n').some((line) => {
     const [keyword, destination, ...options] = line.trim().split(/\s+/);
@@ -60,7 +69,7 @@ export function hasSavedOptions(lpoptions: string, queue: string): boolean {
 }
 
 /** A client.conf that points the tools at another server. */
-export function namesServer(clientConf: string): boolean {
+function namesServer(clientConf: string): boolean {
   return /^\s*ServerName\s+\S/im.test(clientConf);
 }
 
@@ -129,6 +138,11 @@ export async function localSchedulerForListing(lookup: SchedulerLookup = {}): Pr
   return schedulerSocket(lookup);
 }
 
+/** The address of a local queue, as the scheduler names it to a client on its socket. */
+export function localQueueUri(queue: string): string {
+  return `ipp://localhost/printers/${encodeURIComponent(queue)}`;
+}
+
 function currentUser(): string {
   try {
     return userInfo().username;
@@ -154,7 +168,7 @@ export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
         attributes: [
           attribute(IPP_TAG.charset, 'attributes-charset', 'utf-8'),
           attribute(IPP_TAG.naturalLanguage, 'attributes-natural-language', 'en'),
-          attribute(IPP_TAG.uri, 'printer-uri', `ipp://localhost/printers/${encodeURIComponent(job.queue)}`),
+          attribute(IPP_TAG.uri, 'printer-uri', localQueueUri(job.queue)),
           attribute(IPP_TAG.name, 'requesting-user-name', user),
           attribute(IPP_TAG.name, 'job-name', job.title),
           // The bytes are a PDF by contract; the scheduler must not guess another type from them.
@@ -183,22 +197,22 @@ export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint
   const answer = decodeIppResponse(body);
   const message = String(ippAttribute(answer, 'status-message') ?? '');
   const status = `0x${answer.statusCode.toString(16).padStart(4, '0')}`;
-  if (answer.statusCode === 0x0402 || answer.statusCode === 0x0403) {
+  if (answer.statusCode === IPP_STATUS.notAuthenticated || answer.statusCode === IPP_STATUS.notAuthorized) {
     return { kind: 'unreachable', reason: `the scheduler wants authentication (${status} ${message})` };
   }
   // A printer found on the network has no queue until one is made for its first job,
   // which `lp` does and this request cannot.
-  if (answer.statusCode === 0x0406) {
+  if (answer.statusCode === IPP_STATUS.notFound) {
     return { kind: 'unreachable', reason: `the scheduler has no queue ${queue} yet (${status} ${message})` };
   }
   const jobId = ippAttribute(answer, 'job-id');
-  if (answer.statusCode < 0x0100 && typeof jobId === 'number')
+  if (isIppSuccess(answer.statusCode) && typeof jobId === 'number')
     return { kind: 'accepted', requestId: `${queue}-${jobId}` };
   return {
     kind: 'refused',
     reason: `${status} ${message}`.trim(),
-    // CUPS says so in words ("Too many active jobs."); the protocol's own code for it is 0x050b.
-    spoolerFull: /too many active jobs/i.test(message) || answer.statusCode === 0x050b,
+    // CUPS says so in words ("Too many active jobs."); the protocol has a code of its own for it.
+    spoolerFull: /too many active jobs/i.test(message) || answer.statusCode === IPP_STATUS.tooManyJobs,
   };
 }
 

@@ -4,13 +4,18 @@
 // each order.
 
 import { type Exchange, exchangeWithScheduler } from './cups_scheduler';
-import { decodeIppResponse, encodeIppRequest, IPP_TAG, type IppGroup, type IppValue } from './ipp';
+import {
+  decodeIppResponse,
+  encodeIppRequest,
+  IPP_OPERATION,
+  IPP_PRINTER_GROUP,
+  IPP_STATUS,
+  IPP_TAG,
+  type IppGroup,
+  type IppValue,
+  isIppSuccess,
+} from './ipp';
 
-const CUPS_GET_DEFAULT = 0x4001;
-const CUPS_GET_PRINTERS = 0x4002;
-const CUPS_GET_CLASSES = 0x4005;
-const PRINTER_GROUP = 0x04;
-const NOT_FOUND = 0x0406;
 const PRINTER_STOPPED = 5;
 
 const QUEUE_ATTRIBUTES = [
@@ -38,7 +43,7 @@ export interface SchedulerQueues {
   defaultName?: string;
 }
 
-export function queryRequest(operation: number, requested: readonly string[], requestId = 1): Uint8Array {
+function queryRequest(operation: number, requested: readonly string[], requestId = 1): Uint8Array {
   return encodeIppRequest({
     operation,
     requestId,
@@ -68,11 +73,11 @@ export function readQueueAnswer(exchange: Exchange): SchedulerQueue[] {
   if (exchange.kind !== 'answered') throw new Error(`the scheduler did not answer: ${exchange.reason}`);
   if (exchange.httpStatus !== 200) throw new Error(`the scheduler answered HTTP ${exchange.httpStatus}`);
   const answer = decodeIppResponse(exchange.body);
-  if (answer.statusCode === NOT_FOUND) return [];
-  if (answer.statusCode >= 0x0100)
+  if (answer.statusCode === IPP_STATUS.notFound) return [];
+  if (!isIppSuccess(answer.statusCode))
     throw new Error(`the scheduler refused the listing (0x${answer.statusCode.toString(16)})`);
   return answer.groups
-    .filter((group) => group.tag === PRINTER_GROUP)
+    .filter((group) => group.tag === IPP_PRINTER_GROUP)
     .flatMap((group): SchedulerQueue[] => {
       const name = text(first(group, 'printer-name'));
       if (!name) return [];
@@ -95,9 +100,9 @@ export async function schedulerQueues(socketPath: string, timeoutMs: number): Pr
   const ask = (operation: number, requested: readonly string[]) =>
     exchangeWithScheduler(socketPath, '/', queryRequest(operation, requested), timeoutMs).then(readQueueAnswer);
   const [printers, classes, defaults] = await Promise.all([
-    ask(CUPS_GET_PRINTERS, QUEUE_ATTRIBUTES),
-    ask(CUPS_GET_CLASSES, QUEUE_ATTRIBUTES),
-    ask(CUPS_GET_DEFAULT, ['printer-name']),
+    ask(IPP_OPERATION.cupsGetPrinters, QUEUE_ATTRIBUTES),
+    ask(IPP_OPERATION.cupsGetClasses, QUEUE_ATTRIBUTES),
+    ask(IPP_OPERATION.cupsGetDefault, ['printer-name']),
   ]);
   const queues = new Map<string, SchedulerQueue>();
   for (const queue of [...printers, ...classes]) queues.set(queue.name, queue);

@@ -17,7 +17,22 @@ export const IPP_TAG = {
   mimeMediaType: 0x49,
 } as const;
 
-export const IPP_OPERATION = { printJob: 0x0002 } as const;
+export const IPP_OPERATION = {
+  printJob: 0x0002,
+  cupsGetDefault: 0x4001,
+  cupsGetPrinters: 0x4002,
+  cupsGetClasses: 0x4005,
+} as const;
+
+export const IPP_STATUS = {
+  notAuthenticated: 0x0402,
+  notAuthorized: 0x0403,
+  notFound: 0x0406,
+  tooManyJobs: 0x050b,
+} as const;
+
+/** The group of a printer's (or class's) attributes in an answer. */
+export const IPP_PRINTER_GROUP = 0x04;
 
 export type IppValue = number | boolean | string;
 
