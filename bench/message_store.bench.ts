@@ -47,8 +47,8 @@ function sampleMessage(number: number): JsonObject {
 
 async function fill(dir: string, count: number): Promise<void> {
   const store = await MessageLog.open(dir, quiet);
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) writes.push(store.append(sampleMessage(i)));
+  const writes: Promise<number>[] = [];
+  for (let i = 0; i < count; i++) writes.push(store.append(sampleMessage(i), null));
   await Promise.all(writes);
   await store.close();
 }

@@ -50,8 +50,8 @@ export const ordersScreenBench: BenchModule = async () => {
       JSON.stringify({ website: shop.url, username: SHOP_USER, apikey: SHOP_KEY, autoLogin: true }),
     );
     const log = await MessageLog.open(path.join(configDir, 'messages'), () => {});
-    const appends: Promise<void>[] = [];
-    for (let n = 0; n < STORED; n++) appends.push(log.append(sampleMessage(n)));
+    const appends: Promise<number>[] = [];
+    for (let n = 0; n < STORED; n++) appends.push(log.append(sampleMessage(n), { state: 'printed', at: 0 }));
     await Promise.all(appends);
     await log.close();
 

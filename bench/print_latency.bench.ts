@@ -3,11 +3,15 @@
 //  a) latency from the relay's emit until CUPS has accepted the job (the host
 //     logs the job's request id), beside plain `lp` of the same file on
 //     the same printer, interleaved in the same run;
-//  b) a burst of orders within one second: each one listed, stored and spooled
+//  b) the same latency while a job follower looks at every job in flight
+//     (one batched jobStates about every second, as the page does), beside
+//     the same without following, interleaved;
+//  c) a burst of orders within one second: each one listed, stored and spooled
 //     exactly once.
 // The queue's output is stopped while measuring (it keeps accepting jobs), so
 // that cups-pdf does not render hundreds of sheets; the accepted jobs are taken
 // away again as the run goes, since CUPS refuses new jobs beyond 500 active ones.
+
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +22,8 @@ import { type HostProcess, SHOP_KEY, SHOP_USER, type Stack, startStack, wallCloc
 import { MessageLog } from '../src/host/message_store';
 import { hostPaths } from '../src/host/paths';
 import { runCommand } from '../src/host/printing/command_runner';
-import { createCupsPrinting } from '../src/host/printing/cups';
+import { type CupsPrinting, createCupsPrinting } from '../src/host/printing/cups';
+import type { JsonObject } from '../src/platform/types';
 import { cupsUnavailableReason, ensureVirtualPrinter } from '../test/support/cups';
 import { launchChromium } from './chromium';
 import { type BenchModule, type BenchRow, median, percentile } from './report';
@@ -40,6 +45,12 @@ const SPACED_PAUSE_MS = Number(process.env.KPS_BENCH_SPACED_PAUSE_MS) || 1200;
 const SPACED_FIRST_NUMBER = 150_000;
 const BURST_FIRST_NUMBER = 200_000;
 const SPOOL_FOLDER = '/var/spool/cups';
+const FOLLOW_ORDERS = Number(process.env.KPS_BENCH_FOLLOW_ORDERS) || 60;
+const FOLLOW_INTERVAL_MS = 1000;
+/** Jobs stay in flight (held by the stopped queue) for this many orders before they are taken out. */
+const FOLLOW_IN_FLIGHT = 10;
+const FOLLOW_RATIO_TARGET = 1.1;
+const FOLLOW_FIRST_NUMBER = 170_000;
 
 const ACCEPTED_LINE = /printed job (\S+) for /;
 const FAILED_LINE = /cups: printing .* failed|print job failed/;
@@ -244,7 +255,8 @@ async function storedCounts(configDir: string, scratch: string): Promise<Map<str
   const store = await MessageLog.open(copy, () => undefined);
   try {
     const counts = new Map<string, number>();
-    for (const message of store.load().messages) {
+    const { messagesJson } = store.loadPart();
+    for (const message of JSON.parse(Buffer.from(messagesJson).toString('utf8')) as JsonObject[]) {
       const number = (message.order as { number?: unknown } | undefined)?.number;
       if (typeof number === 'string') counts.set(number, (counts.get(number) ?? 0) + 1);
     }
@@ -347,6 +359,80 @@ async function measureSpaced(stack: Stack, watch: SpoolWatch, drain: QueueDrain)
   return times;
 }
 
+/**
+ * Follows every job in flight as the page does: one batched look about every
+ * second at the jobs not yet ended, with the host's own printing code on the
+ * same scheduler. It runs beside the host, so what it can cost an order is
+ * the scheduler's time and the machine's.
+ */
+class JobFollower {
+  private readonly inFlight = new Set<string>();
+  private readonly timer: NodeJS.Timeout;
+  private looking: Promise<void> = Promise.resolve();
+  /** Whether the next look happens; the timer keeps its rhythm either way. */
+  active = false;
+  readonly lookMs: number[] = [];
+  readonly lookSizes: number[] = [];
+  readonly problems: string[] = [];
+
+  constructor(private readonly printing: CupsPrinting) {
+    this.timer = setInterval(() => {
+      if (this.active && this.inFlight.size > 0) this.looking = this.look();
+    }, FOLLOW_INTERVAL_MS);
+  }
+
+  add(jobId: string): void {
+    this.inFlight.add(jobId);
+  }
+
+  private async look(): Promise<void> {
+    const ids = [...this.inFlight];
+    const started = performance.now();
+    try {
+      const states = await this.printing.jobStates(ids);
+      this.lookMs.push(performance.now() - started);
+      this.lookSizes.push(ids.length);
+      states.forEach((state, index) => {
+        if (state.problems.includes('spooler-failed')) this.problems.push(state.detail ?? 'spooler-failed');
+        if (state.phase !== 'waiting' && state.phase !== 'printing') this.inFlight.delete(ids[index]);
+      });
+    } catch (error) {
+      this.problems.push((error as Error).message);
+    }
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.looking;
+  }
+}
+
+/**
+ * Orders with and without a follower, in turns: each pair of orders meets the
+ * same queue, the same jobs in flight and the same machine.
+ */
+async function measureFollowing(stack: Stack, watch: SpoolWatch, drain: QueueDrain, printing: CupsPrinting) {
+  const follower = new JobFollower(printing);
+  const following: number[] = [];
+  const plain: number[] = [];
+  try {
+    for (let round = 0; round < 2 * FOLLOW_ORDERS; round++) {
+      const follow = round % 2 === 0;
+      follower.active = follow;
+      const before = watch.jobs.length;
+      const ms = await timeOneOrder(stack, watch, FOLLOW_FIRST_NUMBER + round);
+      follower.add(watch.jobs[before].id);
+      (follow ? following : plain).push(ms);
+      // Between the timed parts; the follower then finds the jobs gone and stops following them.
+      if ((round + 1) % FOLLOW_IN_FLIGHT === 0) await drain.flush();
+    }
+  } finally {
+    await follower.stop();
+  }
+  await drain.flush();
+  return { following, plain, lookMs: follower.lookMs, lookSizes: follower.lookSizes, problems: follower.problems };
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -421,6 +507,7 @@ export const printLatencyBench: BenchModule = async () => {
     watch = new SpoolWatch(stack.host, drain);
     const latency = await measureLatency(stack, page, printer, folder, watch, drain);
     const spaced = await measureSpaced(stack, watch, drain);
+    const follow = await measureFollowing(stack, watch, drain, cups);
     const burst = await measureBurst(stack, page, watch, drain, folder);
 
     await stack.host.stop();
@@ -461,6 +548,28 @@ export const printLatencyBench: BenchModule = async () => {
       {
         name: `emit → accepted, orders ${SPACED_PAUSE_MS / 1000} s apart (a listing each): median of ${SPACED_ORDERS}`,
         value: median(spaced),
+        unit: 'ms',
+      },
+      {
+        name: `emit → accepted while following the jobs in flight: median of ${follow.following.length}`,
+        value: median(follow.following),
+        unit: 'ms',
+      },
+      {
+        name: `emit → accepted, not following (in turns): median of ${follow.plain.length}`,
+        value: median(follow.plain),
+        unit: 'ms',
+      },
+      {
+        name: 'ratio median following / median not following',
+        value: median(follow.following) / median(follow.plain),
+        unit: '×',
+        target: `≤ ${FOLLOW_RATIO_TARGET}`,
+        pass: median(follow.following) / median(follow.plain) <= FOLLOW_RATIO_TARGET,
+      },
+      {
+        name: `one jobStates look (${(follow.lookSizes.reduce((a, b) => a + b, 0) / Math.max(1, follow.lookSizes.length)).toFixed(1)} jobs on average): median of ${follow.lookMs.length}`,
+        value: median(follow.lookMs),
         unit: 'ms',
       },
       { name: 'printer listing each job runs first (median of 20)', value: median(listing), unit: 'ms' },
@@ -508,6 +617,15 @@ export const printLatencyBench: BenchModule = async () => {
         value: watch.failures.length,
         unit: '',
         target: '= 0',
+        pass: false,
+      });
+    }
+    if (follow.problems.length > 0 || follow.lookMs.length === 0) {
+      rows.push({
+        name: `job follower: looks that failed (${(follow.problems[0] ?? 'it never looked').slice(0, 60)})`,
+        value: follow.problems.length,
+        unit: '',
+        target: '= 0, and at least one look',
         pass: false,
       });
     }

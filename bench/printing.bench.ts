@@ -51,9 +51,13 @@ export const printingBench: BenchModule = async () => {
   try {
     for (let round = 0; round < WARM_UP + JOBS; round++) {
       const serviceMs = await timed(async () => {
-        if (!(await cups.printDirect(printer, { name: 'Document', format: A5, dynamicLayout: true, document }))) {
-          throw new Error(`printDirect on ${name} was not accepted`);
-        }
+        const spooled = await cups.printDirect(printer, {
+          name: 'Document',
+          format: A5,
+          dynamicLayout: true,
+          document,
+        });
+        if (!spooled.jobId) throw new Error(`printDirect on ${name} was not accepted: ${spooled.detail}`);
       });
       const plainMs = await timed(async () => {
         const result = await runCommand('lp', ['-d', name, '-t', 'Document', '--', file], { env: { LC_ALL: 'C' } });

@@ -1,6 +1,8 @@
 // A small Shopware-like REST API on 127.0.0.1 for the demonstration and the
 // tests: basic authentication on every request, shops, articles with their
-// activation, and order status updates by order number.
+// activation, the order list with its sort, filter and limit parameters, and
+// order status updates by order number. It can go down the ways a real shop
+// does (no longer listening, answering nothing, answering 503) and come back.
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +17,21 @@ export interface ArticleRecord {
   mainDetail: { id: number; number: string; inStock: number; [key: string]: Json };
   [key: string]: Json;
 }
+
+/** One order as the order list hands it out. "orderTime" carries no time zone, as the shop writes it. */
+export interface ShopOrderRecord {
+  id: number;
+  number: string;
+  orderTime: string;
+  /** 0 open … 7 delivered; -1 a checkout that never became an order (number "0"). */
+  status: number;
+  invoiceAmount: number;
+  customerId: number;
+  [key: string]: Json;
+}
+
+/** How the shop is down: it no longer listens, it takes requests and never answers, or it answers 503. */
+export type ShopOutage = 'refuse' | 'no-answer' | 'http-503';
 
 export interface ShopRequest {
   method: string;
@@ -36,6 +53,13 @@ export interface LocalShop {
   requests: ShopRequest[];
   /** From now on the shop answers updates of this article with success but keeps its value. */
   setArticleUpdateRefused(id: number): void;
+  /** The shop's orders, oldest first. */
+  orders: ShopOrderRecord[];
+  /** A new order, as a checkout would place it: the next id and number, the time of now. */
+  addOrder(fields?: Partial<ShopOrderRecord>): ShopOrderRecord;
+  goDown(outage: ShopOutage): Promise<void>;
+  /** Answers again on the same address; requests held by "no-answer" are cut off. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,6 +118,109 @@ function authorizationMatches(header: string | undefined, expected: Buffer): boo
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/** The shop's way of writing a time: local wall-clock time without a zone. */
+function shopTime(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+class BadQuery extends Error {}
+
+type Criterion = { property: string; expression: string; value: string };
+type Ordering = { property: string; direction: 'ASC' | 'DESC' };
+
+/** Bracketed list parameters such as `sort[0][property]=id` as one record per index, in index order. */
+function indexedParameters(params: URLSearchParams, name: string): Array<Record<string, string>> {
+  const byIndex = new Map<number, Record<string, string>>();
+  const pattern = new RegExp(`^${name}\\[(\\d+)\\]\\[(\\w+)\\]$`);
+  for (const [key, value] of params) {
+    const match = pattern.exec(key);
+    if (!match) continue;
+    const index = Number(match[1]);
+    byIndex.set(index, { ...byIndex.get(index), [match[2]]: value });
+  }
+  return [...byIndex.entries()].sort(([a], [b]) => a - b).map(([, entry]) => entry);
+}
+
+const EXPRESSIONS = new Set(['=', '!=', '<>', '<', '<=', '>', '>=', 'LIKE']);
+
+function listQuery(query: string, properties: ReadonlySet<string>) {
+  const params = new URLSearchParams(query);
+  const known = (property: string | undefined) => {
+    if (!property || !properties.has(property)) throw new BadQuery(`Unknown property ${JSON.stringify(property)}`);
+    return property;
+  };
+  const filters: Criterion[] = indexedParameters(params, 'filter').map((entry) => {
+    const expression = (entry.expression ?? '=').toUpperCase();
+    if (!EXPRESSIONS.has(expression)) throw new BadQuery(`Unknown expression ${JSON.stringify(entry.expression)}`);
+    return { property: known(entry.property), expression, value: entry.value ?? '' };
+  });
+  const sorts: Ordering[] = indexedParameters(params, 'sort').map((entry) => {
+    const direction = (entry.direction ?? 'ASC').toUpperCase();
+    if (direction !== 'ASC' && direction !== 'DESC') throw new BadQuery(`Unknown direction ${entry.direction}`);
+    return { property: known(entry.property), direction };
+  });
+  const count = (name: string, fallback: number) => {
+    const text = params.get(name);
+    if (text === null) return fallback;
+    if (!/^\d+$/.test(text)) throw new BadQuery(`${name} must be a whole number`);
+    return Number(text);
+  };
+  return { filters, sorts, start: count('start', 0), limit: count('limit', 1000) };
+}
+
+/** Numbers compare as numbers, everything else as text (the shop's times sort as text). */
+function compareValues(a: Json, b: string | Json): number {
+  if (typeof a === 'number' && b !== '' && Number.isFinite(Number(b))) return a - Number(b);
+  const left = String(a);
+  const right = String(b);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function likePattern(value: string): RegExp {
+  const escaped = value
+    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+    .replace(/%/g, '.*')
+    .replace(/_/g, '.');
+  return new RegExp(`^${escaped}$`, 'i');
+}
+
+function matches(record: { [key: string]: Json }, { property, expression, value }: Criterion): boolean {
+  const field = record[property];
+  if (expression === 'LIKE') return likePattern(value).test(String(field));
+  const order = compareValues(field, value);
+  switch (expression) {
+    case '=':
+      return order === 0;
+    case '!=':
+    case '<>':
+      return order !== 0;
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    default:
+      return order >= 0;
+  }
+}
+
+/** The list request of the shop's REST API: filter, then sort, then the page from `start` of `limit` entries. */
+function listRecords<T extends { [key: string]: Json }>(records: readonly T[], query: string) {
+  const properties = new Set(records.flatMap((record) => Object.keys(record)));
+  const { filters, sorts, start, limit } = listQuery(query, properties);
+  const kept = records.filter((record) => filters.every((filter) => matches(record, filter)));
+  kept.sort((a, b) => {
+    for (const { property, direction } of sorts) {
+      const order = compareValues(a[property], b[property]);
+      if (order !== 0) return direction === 'ASC' ? order : -order;
+    }
+    return 0;
+  });
+  return { data: kept.slice(start, start + limit), total: kept.length };
+}
+
 function send(res: ServerResponse, status: number, body: Json): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -138,6 +265,9 @@ export async function startLocalShop(options: LocalShopOptions): Promise<LocalSh
   const orderStatuses = new Map<string, string>();
   const requests: ShopRequest[] = [];
   const refused = new Set<number>();
+  const orders: ShopOrderRecord[] = [];
+  let outage: ShopOutage | undefined;
+  const held = new Set<ServerResponse>();
   let origin = '';
 
   const findArticle = (segment: string) => {
@@ -149,8 +279,20 @@ export async function startLocalShop(options: LocalShopOptions): Promise<LocalSh
     const [rawPath, query = ''] = (req.url ?? '/').split('?', 2);
     const method = req.method ?? 'GET';
     const authorized = authorizationMatches(req.headers.authorization, expected);
+    if (outage === 'no-answer') {
+      requests.push({ method, path: rawPath, query, authorized, contentType: req.headers['content-type'], body: '' });
+      held.add(res);
+      return;
+    }
     const body = await readBody(req);
     requests.push({ method, path: rawPath, query, authorized, contentType: req.headers['content-type'], body });
+    if (outage === 'http-503') {
+      const page =
+        '<html><head><title>503 Service Unavailable</title></head><body><h1>Service Unavailable</h1></body></html>';
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '30' });
+      res.end(page);
+      return;
+    }
 
     if (!authorized) return send(res, 401, { success: false, message: 'Invalid or missing auth' });
 
@@ -183,6 +325,14 @@ export async function startLocalShop(options: LocalShopOptions): Promise<LocalSh
         });
       }
     }
+    if (resource === 'orders' && identifier === undefined && method === 'GET') {
+      try {
+        return send(res, 200, { success: true, ...listRecords(orders, query) });
+      } catch (error) {
+        if (error instanceof BadQuery) return send(res, 400, { success: false, message: error.message });
+        throw error;
+      }
+    }
     if (resource === 'orders' && identifier !== undefined && method === 'PUT') {
       if (!new URLSearchParams(query).has('useNumberAsId', 'true')) {
         return send(res, 404, { success: false, message: `Order by id ${identifier} not found` });
@@ -202,10 +352,25 @@ export async function startLocalShop(options: LocalShopOptions): Promise<LocalSh
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  const cutOffHeld = () => {
+    for (const res of held) res.socket?.destroy();
+    held.clear();
+  };
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   origin = `http://${options.hostname ?? '127.0.0.1'}:${port}`;
 
@@ -215,10 +380,36 @@ export async function startLocalShop(options: LocalShopOptions): Promise<LocalSh
     orderStatuses,
     requests,
     setArticleUpdateRefused: (id) => void refused.add(id),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    orders,
+    addOrder(fields = {}) {
+      const id = orders.reduce((max, order) => Math.max(max, order.id), 0) + 1;
+      const highest = orders.reduce((max, order) => Math.max(max, Number(order.number) || 0), 20000);
+      const order: ShopOrderRecord = {
+        id,
+        number: String(highest + 1),
+        orderTime: shopTime(new Date()),
+        status: 0,
+        invoiceAmount: 25.9,
+        customerId: 1,
+        ...fields,
+      };
+      orders.push(order);
+      return order;
+    },
+    async goDown(how) {
+      outage = how;
+      if (how === 'refuse') await stopListening();
+    },
+    async comeBack() {
+      const was = outage;
+      outage = undefined;
+      cutOffHeld();
+      if (was === 'refuse') await listen(port);
+    },
+    close: async () => {
+      outage = undefined;
+      cutOffHeld();
+      await stopListening();
+    },
   };
 }

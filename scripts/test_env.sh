@@ -40,6 +40,27 @@ if ! lpstat -v "$KPS_PRINTER" >/dev/null 2>&1; then
   cupsaccept "$KPS_PRINTER" 2>/dev/null || true
 fi
 
+# Printers that fail the way real ones do (names in test/support/cups.ts):
+# stopped, refusing jobs, a device that cannot be reached, and a device that
+# reports an empty tray (its error policy aborts the job) or an open cover (its
+# policy stops the queue). Each is left in its failing state; a test that
+# changes one puts it back.
+kps_backend=/usr/lib/cups/backend/kestrova-fail
+cmp -s scripts/test_backend_fail.sh "$kps_backend" || install -m 0755 -o root -g root scripts/test_backend_fail.sh "$kps_backend"
+kps_fail_queue() { # NAME DEVICE [lpadmin option]...
+  lpstat -v "$1" >/dev/null 2>&1 && return 0
+  echo "test env: adding failing printer $1"
+  lpadmin -p "$1" -E -v "$2" -m raw "${@:3}" 2>/dev/null || echo "test env: printer $1 could not be added" >&2
+}
+kps_fail_queue KestrovaFailDisabled cups-pdf:/
+cupsdisable -r 'Angehalten (Test)' KestrovaFailDisabled
+kps_fail_queue KestrovaFailRejecting cups-pdf:/
+cupsreject -r 'Nimmt keine Aufträge an (Test)' KestrovaFailRejecting
+kps_fail_queue KestrovaFailOffline socket://127.0.0.1:9
+kps_fail_queue KestrovaFailPaper kestrova-fail:/media-empty-error -o printer-error-policy=abort-job
+kps_fail_queue KestrovaFailCover kestrova-fail:/cover-open-error -o printer-error-policy=stop-printer
+unset -f kps_fail_queue
+
 # A display with a window manager: without one, maximise and minimise do nothing.
 if [ -z "${DISPLAY:-}" ]; then
   export DISPLAY=:97

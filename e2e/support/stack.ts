@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
-import { type LocalShop, sampleArticles, startLocalShop } from '../../demo/local_shop';
+import { type LocalShop, type ShopOrderRecord, sampleArticles, startLocalShop } from '../../demo/local_shop';
 import { type OrderSheetServer, startOrderSheetServer } from '../../demo/order_sheets';
 import { ensureHostBundle } from '../../scripts/host_bundle.mjs';
 
@@ -24,6 +24,8 @@ export interface HostProcess {
   /** Calls the listener with every later line of output and the time it arrived; answers the unsubscribe. */
   onLine(listener: (line: string, at: number) => void): () => void;
   stop(): Promise<void>;
+  /** Ends the host as a power cut or `kill -9` would: nothing of it runs another line. */
+  crash(): Promise<void>;
 }
 
 /** Sub-millisecond wall-clock time, comparable with a page's `performance.timeOrigin + performance.now()`. */
@@ -43,13 +45,34 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Starts the host as `npm run serve` does: the host bundle, rebuilt first when a source is newer. */
-export async function startHostProcess(configDir: string, extraArgs: string[] = []): Promise<HostProcess> {
+/** The relay's order message for an order of the local shop, its sheet served by the stack's sheet server. */
+export function relayMessageFor(stack: Stack, order: ShopOrderRecord) {
+  return {
+    file: `${stack.sheets.url}/sheets/${order.number}.pdf`,
+    order: {
+      number: order.number,
+      invoiceAmount: order.invoiceAmount,
+      customer: 'Erika Mustermann',
+      orderTime: order.orderTime,
+      documentType: 'Rechnung',
+    },
+  };
+}
+
+/**
+ * Starts the host as `npm run serve` does: the host bundle, rebuilt first when a source is newer.
+ * `env` adds to (or, with undefined, takes from) the environment the host inherits.
+ */
+export async function startHostProcess(
+  configDir: string,
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<HostProcess> {
   const bundle = await ensureHostBundle();
   const spawnedAt = wallClock();
   const child: ChildProcess = spawn(process.execPath, [bundle, '--serve', '--config-dir', configDir, ...extraArgs], {
     cwd: process.cwd(),
-    env: { ...process.env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -95,10 +118,16 @@ export async function startHostProcess(configDir: string, extraArgs: string[] = 
         child.kill('SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
+    crash: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
   };
 }
 
-export async function startStack(options: { articles?: number } = {}): Promise<Stack> {
+export async function startStack(options: { articles?: number; hostEnv?: NodeJS.ProcessEnv } = {}): Promise<Stack> {
   const configDir = mkdtempSync(join(tmpdir(), 'kps-e2e-'));
   const shop = await startLocalShop({
     username: SHOP_USER,
@@ -117,10 +146,10 @@ export async function startStack(options: { articles?: number } = {}): Promise<S
     shop,
     relay,
     sheets,
-    host: await startHostProcess(configDir),
+    host: await startHostProcess(configDir, [], options.hostEnv),
     namespace: `/domain-${new URL(shop.url).hostname}`,
     async startHost() {
-      stack.host = await startHostProcess(configDir);
+      stack.host = await startHostProcess(configDir, [], options.hostEnv);
       return stack.host;
     },
     async stop() {

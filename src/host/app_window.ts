@@ -1,11 +1,18 @@
-// The application window: the page opened as an app window (no tabs, no
-// address bar) of the installed Chromium-family browser, driven over the
-// DevTools protocol through a pipe. The window handlers of the bridge act on
-// it here; `noWindow` stands in when the host runs without a window.
+// The application window: the page opened as an app window of the installed
+// Chromium-family browser (chromium_window.ts), kept open for as long as the
+// host runs. The page holds the relay connection and prints every order, so a
+// browser that dies, a page that crashes or hangs, and a window closed other
+// than through the application's own confirmed close are all mended by
+// opening the window again. The window handlers of the bridge act on it here;
+// `noWindow` stands in when the host runs without a window.
 
-import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import type { WindowToolkit } from '../platform/types';
-import { browserFlags } from './browser_flags';
+import { errorText } from './atomic_file';
+import { type ChromiumWindow, describeLoss, launchChromiumWindow, pageOnly, type WindowLoss } from './chromium_window';
+import { FailureStreak, type PageWatchOptions } from './window_recovery';
+
+export { INITIAL_WINDOW_SIZE } from './chromium_window';
 
 /** What the bridge's window handlers need: the window toolkit, with readiness as a question; sizes in screen pixels. */
 export type HostWindow = Omit<WindowToolkit, 'onReady'> & { isReady(): boolean };
@@ -29,275 +36,224 @@ export function noWindow(): HostWindow {
   };
 }
 
-export const INITIAL_WINDOW_SIZE = { width: 500, height: 750 };
-
 export interface AppWindowOptions {
   browserPath: string;
   /** The page address, with its token. */
   url: string;
   profileDir: string;
   log: (line: string) => void;
-  /** The window has gone, by the user's hand or by `close`. Called once. */
+  /**
+   * The page is about to be replaced after a failure. Its bridge connection may
+   * still look open (a killed browser, a hung page) and must be let go, or the
+   * new page would be refused as a second one.
+   */
+  onReplacingPage?: () => void;
+  /** The window has ended for good, after `close` or `quit`. Called once. */
   onClosed?: () => void;
+  /** How closely the page is watched for hangs. */
+  watch?: PageWatchOptions;
 }
 
 export interface AppWindow extends HostWindow {
+  /** The browser and page of the window as it is now; both change when the window is opened again. */
   readonly browser: Browser;
   readonly page: Page;
-  /** Ends the browser and waits until it has gone. */
+  /** Ends the browser for good and waits until it has gone. */
   quit(): Promise<void>;
 }
 
-type WindowState = Protocol.Browser.WindowState;
-type Bounds = Protocol.Browser.Bounds;
-
+/** Opens the app window and keeps it open until `close` or `quit`. */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const origin = new URL(options.url).origin;
-  // Loaded when first needed: it is the host's largest dependency, and loading it up front
-  // delays every start, also the ones without a window, by about a fifth of a second.
-  const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
-    executablePath: options.browserPath,
-    headless: false,
-    pipe: true,
-    defaultViewport: null,
-    userDataDir: options.profileDir,
-    args: [
-      `--app=${options.url}`,
-      `--window-size=${INITIAL_WINDOW_SIZE.width},${INITIAL_WINDOW_SIZE.height}`,
-      ...browserFlags(),
-    ],
-    // No "controlled by automated software" bar, and no extra blank tab beside the app window.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    // The host shuts the browser down itself, after it has saved its state.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-
-  let closed = false;
-  const closedOnce = () => {
-    if (closed) return;
-    closed = true;
-    options.onClosed?.();
-  };
-  browser.once('disconnected', closedOnce);
-
-  let page: Page;
-  let session: CDPSession;
-  let windowId: number;
-  try {
-    const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(origin), {
-      timeout: 30_000,
-    });
-    page = (await target.page())!;
-    session = await page.createCDPSession();
-    ({ windowId } = await session.send('Browser.getWindowForTarget'));
-  } catch (error) {
-    await browser.close().catch(() => undefined);
-    throw error;
-  }
-
-  // Closing the app page (the window's close button) ends the browser, and with it the host.
-  browser.on('targetdestroyed', (target) => {
-    if (target === page.target()) void browser.close().catch(() => undefined);
-  });
-
-  const window = new ChromiumWindow(browser, page, session, windowId, options.log);
-  await window.watchResizes();
-  return window;
+  const kept = new KeptWindow(options);
+  await kept.open();
+  return kept;
 }
 
-class ChromiumWindow implements AppWindow {
-  private minimum = { width: 0, height: 0 };
-  private title: string | undefined;
-  // One window operation at a time: a title-bar drag sends many moves, each reading then setting the position.
-  private queue: Promise<unknown> = Promise.resolve();
+class KeptWindow implements AppWindow {
+  private current!: ChromiumWindow;
+  private readonly streak = new FailureStreak();
+  /** Set once the window is to end for good. */
+  private ending = false;
+  private closedReported = false;
+  private recovery: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
 
-  constructor(
-    readonly browser: Browser,
-    readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly windowId: number,
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(private readonly options: AppWindowOptions) {}
 
-  isReady(): boolean {
-    return this.browser.connected;
+  get browser(): Browser {
+    return this.current.browser;
   }
 
-  /**
-   * Runs a function in the app page. The window can be ready while its page
-   * is still loading, which replaces the document the function ran in; it is
-   * then run again in the new one.
-   */
-  private async inPage<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-    for (let attempt = 1; ; attempt++) {
+  get page(): Page {
+    return this.current.page;
+  }
+
+  async open(): Promise<void> {
+    const window = await this.launch();
+    try {
+      await window.navigate();
+    } catch (error) {
+      await window.quit();
+      throw error;
+    }
+    this.streak.opened(Date.now());
+  }
+
+  private async launch(): Promise<ChromiumWindow> {
+    let window: ChromiumWindow | undefined;
+    window = await launchChromiumWindow({
+      ...this.options,
+      onLoss: (loss) => {
+        if (window && window === this.current) this.lost(window, loss);
+      },
+    });
+    // Set before the page is opened: a page that connects knows at once that its window is ready.
+    this.current = window;
+    window.browser.once('disconnected', () => {
+      if (this.ending && window === this.current) this.reportClosed();
+    });
+    return window;
+  }
+
+  private lost(window: ChromiumWindow, loss: WindowLoss): void {
+    if (this.ending || this.recovery) return;
+    this.recovery = this.recover(window, loss)
+      .catch((error) => this.options.log(`window: recovery failed: ${errorText(error)}`))
+      .finally(() => {
+        this.recovery = undefined;
+      });
+  }
+
+  private async recover(window: ChromiumWindow, loss: WindowLoss): Promise<void> {
+    const { log } = this.options;
+    let delay = this.streak.failed(Date.now());
+    const inPlace = pageOnly(loss) && window.isReady();
+    log(
+      `window: ${describeLoss(loss)}; ${inPlace ? 'loading the page' : 'opening the window'} again in ${seconds(delay)}`,
+    );
+    this.options.onReplacingPage?.();
+    await this.pause(delay);
+    if (this.ending) return;
+
+    if (inPlace && window.isReady()) {
       try {
-        return (await this.page.evaluate(fn as never, ...(args as unknown as never[]))) as Awaited<R>;
+        await window.navigate();
+        this.streak.opened(Date.now());
+        log('window: the page is open again');
+        return;
       } catch (error) {
-        const replaced = error instanceof Error && /context was destroyed|Cannot find context/i.test(error.message);
-        if (!replaced || attempt >= 5) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+        log(`window: could not load the page again (${errorText(error)}); starting the browser again`);
+      }
+    }
+
+    await window.quit();
+    for (;;) {
+      if (this.ending) return;
+      try {
+        const next = await this.launch();
+        if (this.ending) {
+          await next.quit();
+          return;
+        }
+        try {
+          await next.navigate();
+        } catch (error) {
+          await next.quit();
+          throw error;
+        }
+        this.streak.opened(Date.now());
+        log('window: the window is open again');
+        return;
+      } catch (error) {
+        delay = this.streak.failed(Date.now());
+        log(`window: could not open the window again (${errorText(error)}); trying again in ${seconds(delay)}`);
+        await this.pause(delay);
       }
     }
   }
 
+  /** Waits, unless the window is ended meanwhile. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      this.wake = done;
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  }
+
+  private reportClosed(): void {
+    if (this.closedReported) return;
+    this.closedReported = true;
+    this.options.onClosed?.();
+  }
+
+  isReady(): boolean {
+    return !this.ending && this.current.isReady();
+  }
+
   setMinimumSize(width: number, height: number): Promise<void> {
-    this.minimum = { width, height };
-    return this.serially(() => this.enforceMinimum());
+    return this.current.setMinimumSize(width, height);
   }
 
   setSize(width: number, height: number): Promise<void> {
-    return this.serially(async () => {
-      await this.setBounds({ windowState: 'normal' });
-      await this.setBounds({
-        width: Math.max(width, this.minimum.width),
-        height: Math.max(height, this.minimum.height),
-      });
-    });
+    return this.current.setSize(width, height);
   }
 
   center(): Promise<void> {
-    return this.serially(async () => {
-      const screen = await this.inPage(() => {
-        const extended = window.screen as Screen & { availLeft?: number; availTop?: number };
-        return {
-          left: extended.availLeft ?? 0,
-          top: extended.availTop ?? 0,
-          width: extended.availWidth,
-          height: extended.availHeight,
-        };
-      });
-      const bounds = await this.bounds();
-      if (bounds.windowState !== 'normal') return;
-      await this.setBounds({
-        left: Math.round(screen.left + Math.max(0, (screen.width - (bounds.width ?? 0)) / 2)),
-        top: Math.round(screen.top + Math.max(0, (screen.height - (bounds.height ?? 0)) / 2)),
-      });
-    });
+    return this.current.center();
   }
 
   setTitle(title: string): Promise<void> {
-    this.title = title;
-    // The app window shows the document's title; keep the two the same.
-    return this.serially(() =>
-      this.inPage((next) => {
-        if (document.title !== next) document.title = next;
-      }, title),
-    );
+    return this.current.setTitle(title);
   }
 
   show(): Promise<void> {
-    return this.serially(async () => {
-      const bounds = await this.bounds();
-      if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
-      await this.page.bringToFront();
-    });
+    return this.current.show();
   }
 
   moveBy(dx: number, dy: number): Promise<void> {
-    return this.serially(async () => {
-      const bounds = await this.bounds();
-      if (bounds.windowState !== 'normal') return;
-      await this.setBounds({ left: Math.round((bounds.left ?? 0) + dx), top: Math.round((bounds.top ?? 0) + dy) });
-    });
+    return this.current.moveBy(dx, dy);
   }
 
   minimize(): Promise<void> {
-    return this.serially(() => this.setBounds({ windowState: 'minimized' }));
+    return this.current.minimize();
   }
 
   maximize(): Promise<void> {
-    return this.serially(() => this.setBounds({ windowState: 'maximized' }));
+    return this.current.maximize();
   }
 
   restore(): Promise<void> {
-    return this.serially(() => this.setBounds({ windowState: 'normal' }));
+    return this.current.restore();
   }
 
   isMaximized(): Promise<boolean> {
-    return this.serially(async () => (await this.bounds()).windowState === 'maximized');
+    return this.current.isMaximized();
   }
 
   /**
-   * The page's close button. The browser is ended right after this call has
-   * answered: its end shuts the host down, bridge included, and the page
-   * should hear that its request was taken before that.
+   * The page's close button, once the operator has confirmed it. The browser
+   * is ended right after this call has answered: its end shuts the host down,
+   * bridge included, and the page should hear that its request was taken first.
    */
   async close(): Promise<void> {
     setTimeout(() => {
-      this.quit().catch((error) => this.log(`window: could not close the browser: ${(error as Error).message}`));
+      this.quit().catch((error) => this.options.log(`window: could not close the browser: ${errorText(error)}`));
     }, 0);
   }
 
   async quit(): Promise<void> {
-    if (this.browser.connected) await this.browser.close();
-    // The protocol pipe closes before the browser has finished with its profile;
-    // a host started again at once must not find the profile still locked.
-    const child = this.browser.process();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 5000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+    this.ending = true;
+    this.wake?.();
+    await this.recovery;
+    await this.current.quit();
+    this.reportClosed();
   }
+}
 
-  /** The last title set through `setTitle`. */
-  get currentTitle(): string | undefined {
-    return this.title;
-  }
-
-  /**
-   * The browser has no minimum window size of its own, so the page reports
-   * every resize and a window made smaller than the minimum is set back.
-   */
-  async watchResizes(): Promise<void> {
-    await this.page.exposeFunction('__kestrovaWindowResized', () => {
-      void this.serially(() => this.enforceMinimum()).catch((error) =>
-        this.log(`window: could not keep the minimum size: ${(error as Error).message}`),
-      );
-    });
-    const listen = () => {
-      let pending = false;
-      window.addEventListener('resize', () => {
-        if (pending) return;
-        pending = true;
-        setTimeout(() => {
-          pending = false;
-          (window as unknown as { __kestrovaWindowResized: () => void }).__kestrovaWindowResized();
-        }, 100);
-      });
-    };
-    await this.page.evaluateOnNewDocument(listen);
-    await this.page.evaluate(listen);
-  }
-
-  private async enforceMinimum(): Promise<void> {
-    const { width: minWidth, height: minHeight } = this.minimum;
-    if (minWidth === 0 && minHeight === 0) return;
-    const bounds = await this.bounds();
-    if (bounds.windowState !== 'normal') return;
-    const width = Math.max(bounds.width ?? 0, minWidth);
-    const height = Math.max(bounds.height ?? 0, minHeight);
-    if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
-  }
-
-  private async bounds(): Promise<Bounds> {
-    return (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
-  }
-
-  private async setBounds(bounds: Bounds & { windowState?: WindowState }): Promise<void> {
-    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  private serially<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
 }

@@ -76,6 +76,19 @@ export class BridgeServer {
   }
 
   /**
+   * Lets the live page go at once: the host is replacing it (its browser died,
+   * or it crashed or hung), and its socket may not close by itself soon enough
+   * for the replacement to be let in rather than refused as a second page.
+   */
+  dropPage(reason: string): void {
+    const current = this.live;
+    if (!current) return;
+    this.live = undefined;
+    this.options.log(`bridge: letting the application page go: ${reason}`);
+    current.socket.terminate();
+  }
+
+  /**
    * Closes every bridge connection. The page answers the closing handshake only
    * after the messages it sent before, so waiting for that answer means every
    * preference write the page had sent has been handed to its store.

@@ -8,6 +8,10 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--disable-gpu',
     '--disable-quic',
     '--no-default-browser-check',
+    // The window prints every order the moment it arrives, also while it is minimised or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     // Chromium refuses to start as root with its sandbox on; everyone else keeps the sandbox.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];

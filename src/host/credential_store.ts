@@ -1,7 +1,12 @@
 // The protected credential store: the OS keyring (Secret Service on Linux,
 // Keychain on macOS, Credential Manager on Windows). Where no credential service
-// answers, secrets are kept in memory for this run only: never in a file.
+// answers, or it refuses a write, secrets go to an encrypted file of the
+// application's own, so that the next start still signs in by itself; only
+// where even that file cannot be written do they last for this run alone.
+// When the keyring answers again, the file's secrets move into it.
+import type { CredentialStorage } from '../platform/types';
 import { errorText } from './atomic_file';
+import { SecretFile, type SecretFilePaths } from './secret_file';
 
 export interface KeyringEntry {
   /** Resolves null when nothing is stored under the entry. */
@@ -19,13 +24,15 @@ export interface HostCredentialStore {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;
-  /** False when secrets only last for this run (no credential service, or it refused a write). */
-  readonly persistent: boolean;
+  /** Where the secrets are kept now: the weakest place any of them is in. */
+  storage(): Promise<CredentialStorage>;
 }
 
 export interface CredentialStoreOptions {
   service: string;
   log: (line: string) => void;
+  /** The protected file for secrets the keyring cannot take, and its key. */
+  files: SecretFilePaths;
   keyring?: KeyringBackend;
   /** How long the opening probe may take before the keyring counts as unavailable. */
   probeTimeoutMs?: number;
@@ -56,37 +63,117 @@ const PROBE_NAME = 'kestrova-probe';
 
 export async function openCredentialStore(options: CredentialStoreOptions): Promise<HostCredentialStore> {
   const { service, log } = options;
-  const keyring = options.keyring ?? osKeyring;
+  let keyring: KeyringBackend | null = options.keyring ?? osKeyring;
+  let noKeyring = '';
   try {
     await withTimeout(keyring.entry(service, PROBE_NAME).getPassword(), options.probeTimeoutMs ?? 5000);
   } catch (error) {
-    log(`credentials: no credential service answers (${errorText(error)}); secrets are kept for this run only`);
-    return new CredentialStore(service, log, null);
+    keyring = null;
+    noKeyring = errorText(error);
   }
-  return new CredentialStore(service, log, keyring);
+
+  let file: SecretFile | null = null;
+  try {
+    file = await SecretFile.open({ ...options.files, context: service, log });
+    if (!keyring) await file.prepare();
+  } catch (error) {
+    file = null;
+    log(`credentials: cannot use the protected file ${options.files.file} (${errorText(error)})`);
+  }
+
+  if (!keyring) {
+    log(
+      file
+        ? `credentials: no credential service answers (${noKeyring}); secrets are kept encrypted in ${options.files.file}`
+        : `credentials: no credential service answers (${noKeyring}); secrets are kept for this run only`,
+    );
+  } else if (file && file.size > 0) {
+    await moveIntoKeyring(service, keyring, file, log);
+  }
+  return new CredentialStore(service, log, keyring, file);
+}
+
+/** Each secret leaves the file only once the keyring reads it back. */
+async function moveIntoKeyring(
+  service: string,
+  keyring: KeyringBackend,
+  file: SecretFile,
+  log: (line: string) => void,
+): Promise<void> {
+  const moved: string[] = [];
+  const failed: string[] = [];
+  for (const [name, value] of file.entries()) {
+    try {
+      const entry = keyring.entry(service, name);
+      await entry.setPassword(value);
+      if ((await entry.getPassword()) !== value) throw new Error('it reads back differently');
+      moved.push(name);
+    } catch (error) {
+      failed.push(`"${name}": ${errorText(error)}`);
+    }
+  }
+  let removal = '';
+  try {
+    await file.delete(moved);
+  } catch (error) {
+    removal = `; could not take them out of the file (${errorText(error)}), the next start tries again`;
+  }
+  const kept = failed.length > 0 ? `; ${failed.length} stay in the file (${failed.join('; ')})` : '';
+  log(
+    `credentials: moved ${moved.length} secret(s) from the protected file into the credential service${kept}${removal}`,
+  );
 }
 
 class CredentialStore implements HostCredentialStore {
   /**
-   * Secrets the keyring refused, kept for this run so that the application
-   * still works; null marks a removal the keyring refused.
+   * Secrets that neither the keyring nor the file took, kept for this run so
+   * that the application still works; null marks a removal that was refused.
    */
   private readonly runOnly = new Map<string, string | null>();
-  private refusedWrite = false;
+  /** One operation at a time: a file rewrite must not race another, and storage() sees finished writes. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly service: string,
     private readonly log: (line: string) => void,
     private readonly keyring: KeyringBackend | null,
+    private readonly file: SecretFile | null,
   ) {}
-
-  get persistent(): boolean {
-    return this.keyring !== null && !this.refusedWrite;
-  }
 
   async read(name: string): Promise<string | null> {
     checkName(name);
+    return this.serially(() => this.readNow(name));
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    checkName(name);
+    if (typeof value !== 'string') throw new TypeError('credential value must be a string');
+    return this.serially(() => this.writeNow(name, value));
+  }
+
+  async remove(name: string): Promise<void> {
+    checkName(name);
+    return this.serially(() => this.removeNow(name));
+  }
+
+  storage(): Promise<CredentialStorage> {
+    return this.serially(async () => {
+      if ([...this.runOnly.values()].some((value) => value !== null)) return 'memory';
+      if (this.keyring && !(this.file && this.file.size > 0)) return 'keyring';
+      return this.file ? 'file' : 'memory';
+    });
+  }
+
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async readNow(name: string): Promise<string | null> {
     if (this.runOnly.has(name)) return this.runOnly.get(name) ?? null;
+    // The file holds a name only where the keyring refused it, so its value is the newer one.
+    if (this.file?.has(name)) return this.file.get(name);
     if (!this.keyring) return null;
     try {
       return await this.keyring.entry(this.service, name).getPassword();
@@ -96,36 +183,63 @@ class CredentialStore implements HostCredentialStore {
     }
   }
 
-  async write(name: string, value: string): Promise<void> {
-    checkName(name);
-    if (typeof value !== 'string') throw new TypeError('credential value must be a string');
-    if (this.keyring) {
+  private async writeNow(name: string, value: string): Promise<void> {
+    if (this.keyring && (await this.writeToKeyring(name, value))) {
       try {
-        await this.keyring.entry(this.service, name).setPassword(value);
+        if (this.file?.has(name)) await this.file.delete([name]);
+        this.runOnly.delete(name);
+      } catch (error) {
+        // The file's older value would win the next read: this run keeps the new one in front of it.
+        this.log(`credentials: could not remove the older "${name}" from the protected file (${errorText(error)})`);
+        this.runOnly.set(name, value);
+      }
+      return;
+    }
+    if (this.file) {
+      try {
+        await this.file.set(name, value);
         this.runOnly.delete(name);
         return;
       } catch (error) {
-        this.refusedWrite = true;
-        this.log(`credentials: the credential service refused "${name}" (${errorText(error)}); kept for this run only`);
+        this.log(
+          `credentials: could not write "${name}" to the protected file (${errorText(error)}); kept for this run only`,
+        );
       }
     }
     this.runOnly.set(name, value);
   }
 
-  async remove(name: string): Promise<void> {
-    checkName(name);
+  private async writeToKeyring(name: string, value: string): Promise<boolean> {
+    try {
+      await this.keyring?.entry(this.service, name).setPassword(value);
+      return true;
+    } catch (error) {
+      const where = this.file ? 'kept in the protected file' : 'kept for this run only';
+      this.log(`credentials: the credential service refused "${name}" (${errorText(error)}); ${where}`);
+      return false;
+    }
+  }
+
+  private async removeNow(name: string): Promise<void> {
+    let refused = false;
     if (this.keyring) {
       try {
         await this.keyring.entry(this.service, name).deletePassword();
-        this.runOnly.delete(name);
-        return;
       } catch (error) {
         this.log(`credentials: could not remove "${name}" from the credential service (${errorText(error)})`);
-        this.runOnly.set(name, null);
-        return;
+        refused = true;
       }
     }
-    this.runOnly.delete(name);
+    if (this.file?.has(name)) {
+      try {
+        await this.file.delete([name]);
+      } catch (error) {
+        this.log(`credentials: could not remove "${name}" from the protected file (${errorText(error)})`);
+        refused = true;
+      }
+    }
+    if (refused) this.runOnly.set(name, null);
+    else this.runOnly.delete(name);
   }
 }
 
@@ -154,9 +268,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
  * call, or earlier through `open()`, and each call waits for the opening. The
  * host serves its page meanwhile, and the page asks for a secret only at sign-in.
  */
-export function openedOnDemand(
-  open: () => Promise<HostCredentialStore>,
-): Pick<HostCredentialStore, 'read' | 'write' | 'remove'> & { open(): void } {
+export function openedOnDemand(open: () => Promise<HostCredentialStore>): HostCredentialStore & { open(): void } {
   let opening: Promise<HostCredentialStore> | undefined;
   const opened = () => {
     opening ??= open();
@@ -170,5 +282,6 @@ export function openedOnDemand(
     read: async (name) => (await opened()).read(name),
     write: async (name, value) => (await opened()).write(name, value),
     remove: async (name) => (await opened()).remove(name),
+    storage: async () => (await opened()).storage(),
   };
 }

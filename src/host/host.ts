@@ -23,6 +23,7 @@ import { RelayHub } from './relay_socket';
 import { type HostServer, startHostServer } from './server';
 import { type HostSettings, loadSettings } from './settings';
 import { createUrlLauncher, type HostUrlLauncher } from './url_launcher';
+import type { PageWatchOptions } from './window_recovery';
 
 export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
@@ -50,6 +51,8 @@ export interface StartHostOptions {
   hostAliases?: Readonly<Record<string, string>>;
   /** Called once the host has shut down because its window was closed. */
   onWindowClosed?: () => void;
+  /** How closely the app window's page is watched for hangs; tests shorten it. */
+  windowWatch?: PageWatchOptions;
 }
 
 export interface RunningHost {
@@ -105,7 +108,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cleanups.push(() => preferences.flush());
     const messages = await MessageLog.open(paths.messagesDir, log);
     cleanups.push(() => messages.close());
-    const credentials = openedOnDemand(() => openCredentialStore({ service: paths.credentialService, log }));
+    const credentials = openedOnDemand(() =>
+      openCredentialStore({
+        service: paths.credentialService,
+        log,
+        files: { file: paths.credentialsFile, keyFile: paths.credentialKeyFile },
+      }),
+    );
 
     const browser = findBrowser({ configuredPath: settings.browserPath, log });
     let printing = createPrintingService({ browserPath: () => browser?.path, log });
@@ -114,7 +123,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
     let server: HostServer | undefined;
     const relay = new RelayHub((socketId, event, arg) => {
-      server?.bridge.page?.relaySignal.asEvent(socketId, event, arg).catch(() => undefined);
+      server?.bridge.page?.relaySignal
+        .asEvent(socketId, event, arg)
+        .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorText(error)}`));
     }, log);
     cleanups.push(() => relay.disconnectAll());
 
@@ -182,6 +193,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
             url: server.url,
             profileDir: paths.browserProfileDir,
             log,
+            watch: options.windowWatch,
+            onReplacingPage: () => server?.bridge.dropPage('its window is being opened again'),
             onClosed: () => {
               log('host: the window was closed');
               void close().then(() => options.onWindowClosed?.());

@@ -5,6 +5,7 @@
 import { BridgeErrorNames } from '../platform/bridge_codec';
 import type { HelloReply, HostApi, StoredMessagesJsonPart } from '../platform/bridge_contract';
 import type {
+  CredentialStorage,
   DeploymentSettings,
   DeviceEntries,
   HttpRequest,
@@ -37,11 +38,13 @@ export interface HostServices {
     read(name: string): Promise<string | null>;
     write(name: string, value: string): Promise<void>;
     remove(name: string): Promise<void>;
+    storage(): Promise<CredentialStorage>;
   };
   messages: {
     loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
-    append(message: JsonObject): Promise<void>;
+    append(message: JsonObject, status: JsonObject | null): Promise<number>;
     update(index: number, message: JsonObject): Promise<void>;
+    setStatus(index: number, status: JsonObject): Promise<void>;
   };
   sendHttp(request: HttpRequest): Promise<HttpResponse>;
   relay: {
@@ -87,6 +90,7 @@ export function createHostApi(services: HostServices) {
     credentialWrite: (name: unknown, value: unknown) =>
       services.credentials.write(check.nonEmptyText(name, 'name'), check.text(value, 'value')),
     credentialRemove: (name: unknown) => services.credentials.remove(check.nonEmptyText(name, 'name')),
+    credentialStorage: () => services.credentials.storage(),
 
     httpSend: (request: unknown) => services.sendHttp(check.httpRequest(request)),
 
@@ -104,6 +108,8 @@ export function createHostApi(services: HostServices) {
     printersList: () => services.printing.listPrinters(),
     printDirect: (printer: unknown, job: unknown) =>
       services.printing.printDirect(check.printer(printer), check.printJob(job)),
+    printJobStates: (jobIds: unknown) => services.printing.jobStates(check.textList(jobIds, 'jobIds')),
+    printJobCancel: (jobId: unknown) => services.printing.cancelJob(check.nonEmptyText(jobId, 'jobId')),
     printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
     convertHtml: (html: unknown, format: unknown) =>
       services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
@@ -147,9 +153,15 @@ export function createHostApi(services: HostServices) {
         end === null || end === undefined ? undefined : check.index(end, 'end'),
         check.positiveNumber(maxBytes, 'maxBytes'),
       ),
-    messagesAppend: (message: unknown) => services.messages.append(check.jsonObject(message, 'message')),
+    messagesAppend: (message: unknown, status: unknown) =>
+      services.messages.append(
+        check.jsonObject(message, 'message'),
+        status === null || status === undefined ? null : check.jsonObject(status, 'status'),
+      ),
     messagesUpdate: (index: unknown, message: unknown) =>
       services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),
+    messagesSetStatus: (index: unknown, status: unknown) =>
+      services.messages.setStatus(check.index(index, 'index'), check.jsonObject(status, 'status')),
 
     log: (line: unknown) => {
       const text = check.text(line, 'line');

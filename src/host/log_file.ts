@@ -5,6 +5,7 @@
 // a crash reach the disk; the host logs a few lines a minute, not thousands.
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { escapeControlCharacters } from '../platform/log_text';
 
 export const LOG_FILE_NAME = 'kestrova.log';
 const DEFAULT_MAX_BYTES = 1024 * 1024;
@@ -81,8 +82,9 @@ export function openHostLog(options: HostLogOptions): HostLog {
     log(line: string) {
       let text = String(line);
       for (const secret of secrets) text = text.split(secret).join('***');
-      // Continuation lines are indented, so a line can never pass for an entry of its own.
-      const entry = `${now().toISOString()} ${text.replace(/\r\n|\r|\n/g, '\n    ')}\n`;
+      // Every line passes here, and many quote outside data: one entry is one line, and no
+      // character in it acts on a terminal or passes for an entry of its own.
+      const entry = `${now().toISOString()} ${escapeControlCharacters(text)}\n`;
       writeConsole(entry);
       toFile(entry);
     },

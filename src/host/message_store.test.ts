@@ -1,7 +1,7 @@
 import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../platform/types';
 import { MessageLog } from './message_store';
 
@@ -24,10 +24,27 @@ function order(number: number, checked?: boolean): JsonObject {
   return { file: `https://shop.example/sheet/${number}.pdf`, order: body, extra: { kept: [1, 'zwei', null] } };
 }
 
-async function reopen(): Promise<ReturnType<MessageLog['load']>> {
+interface Contents {
+  messages: JsonObject[];
+  problem?: string;
+}
+
+/** The whole list as the page would read it, in one part. */
+function contents(store: MessageLog): Contents {
+  const part = store.loadPart();
+  const loaded: Contents = { messages: JSON.parse(Buffer.from(part.messagesJson).toString('utf8')) };
+  if (part.problem !== undefined) loaded.problem = part.problem;
+  return loaded;
+}
+
+function statusesOf(store: MessageLog): Array<JsonObject | null> {
+  return JSON.parse(Buffer.from(store.loadPart().statusesJson).toString('utf8'));
+}
+
+async function reopen(): Promise<Contents> {
   const store = await open(dir, log);
   try {
-    return store.load();
+    return contents(store);
   } finally {
     await store.close();
   }
@@ -40,7 +57,7 @@ async function files(): Promise<string[]> {
 describe('MessageLog keeps the list across restarts', () => {
   it('stores appends and updates and loads them again, oldest first', async () => {
     const store = await open(dir, log);
-    expect(store.load()).toEqual({ messages: [] });
+    expect(contents(store)).toEqual({ messages: [] });
     await store.append(order(1));
     await store.append(order(2));
     await store.append(order(3));
@@ -69,13 +86,14 @@ describe('MessageLog keeps the list across restarts', () => {
     ]);
   });
 
-  it('answers load with every change made since it opened', async () => {
+  it('lists a change once it is on disk', async () => {
     const store = await open(dir, log);
     const pending = store.append(order(1));
-    expect(store.load().messages).toEqual([order(1)]);
+    expect(contents(store).messages).toEqual([]);
     await pending;
+    expect(contents(store).messages).toEqual([order(1)]);
     await store.update(0, order(1, true));
-    expect(store.load().messages).toEqual([order(1, true)]);
+    expect(contents(store).messages).toEqual([order(1, true)]);
     await store.close();
   });
 
@@ -85,7 +103,7 @@ describe('MessageLog keeps the list across restarts', () => {
     const written = store.append(message);
     (message.order as JsonObject).checked = true;
     await written;
-    expect(store.load().messages).toEqual([order(1)]);
+    expect(contents(store).messages).toEqual([order(1)]);
     await store.close();
     expect((await reopen()).messages).toEqual([order(1)]);
   });
@@ -111,11 +129,12 @@ describe('MessageLog keeps the list across restarts', () => {
 
   it('writes everything still queued when it closes', async () => {
     const store = await open(dir, log);
-    for (let i = 0; i < 50; i++) void store.append(order(i));
+    for (let i = 0; i < 11; i++) await store.append(order(i));
+    for (let i = 11; i < 51; i++) void store.append(order(i));
     void store.update(10, order(10, true));
     await store.close();
     const { messages } = await reopen();
-    expect(messages).toHaveLength(50);
+    expect(messages).toHaveLength(51);
     expect(messages[10]).toEqual(order(10, true));
   });
 
@@ -129,7 +148,7 @@ describe('MessageLog keeps the list across restarts', () => {
     const store = await open(dir, log);
     await store.append(order(0));
     await expect(change(store)).rejects.toThrow(errorType);
-    expect(store.load().messages).toEqual([order(0)]);
+    expect(contents(store).messages).toEqual([order(0)]);
     await store.close();
     expect((await reopen()).messages).toEqual([order(0)]);
   });
@@ -137,7 +156,7 @@ describe('MessageLog keeps the list across restarts', () => {
   it('hands out runs of the list as pure-ASCII JSON that end where asked, at least one message each', async () => {
     const store = await open(dir, log);
     for (const number of [1, 2, 3]) await store.append(order(number));
-    void store.update(1, order(2, true));
+    await store.update(1, order(2, true));
     const json = (part: { messagesJson: Uint8Array }) => Buffer.from(part.messagesJson).toString('utf8');
     const firstTwo = store.loadPart(2).messagesJson.length;
     const cases: Array<[number | undefined, number | undefined, number, JsonObject[]]> = [
@@ -172,7 +191,7 @@ describe('MessageLog keeps the list across restarts', () => {
     await writeFile(path.join(dir, 'log-0.jsonl'), `${text}\n`);
     const expected = [{ file: '5' }, { file: '3' }, { file: '4' }, { file: 'Grüße' }];
     const store = await open(dir, log);
-    expect(store.load()).toEqual({ messages: expected });
+    expect(contents(store)).toEqual({ messages: expected });
     expect(JSON.parse(Buffer.from(store.loadPart().messagesJson).toString('utf8'))).toEqual(expected);
     expect(lines).toEqual([]);
     await store.close();
@@ -195,7 +214,7 @@ describe('MessageLog after a crash or damage', () => {
     await appendFile(path.join(dir, logName), '{"a":{"file":"https://shop.example/sheet/3.pd');
 
     const reopened = await open(dir, log);
-    expect(reopened.load()).toEqual({ messages: [order(1), order(2)] });
+    expect(contents(reopened)).toEqual({ messages: [order(1), order(2)] });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/incomplete last record/);
     await reopened.append(order(3));
@@ -246,7 +265,7 @@ describe('MessageLog after a crash or damage', () => {
     for (const [name, text] of Object.entries(fixture)) await writeFile(path.join(dir, name), text);
 
     const store = await open(dir, log);
-    const loaded = store.load();
+    const loaded = contents(store);
     expect(loaded.messages).toEqual(expected);
     expect(loaded.problem).toMatch(problem);
     expect(store.loadPart().problem).toBe(loaded.problem);
@@ -281,15 +300,16 @@ describe('MessageLog compaction', () => {
     }
     await store.append(order(5));
     expected.push(order(5));
-    expect(store.load().messages).toEqual(expected);
+    expect(contents(store).messages).toEqual(expected);
     await store.close();
 
     const names = await files();
-    expect(names).toHaveLength(2);
+    expect(names).toHaveLength(3);
     const snapshot = names.find((name) => name.startsWith('snapshot-'))!;
     const generation = snapshot.match(/snapshot-(\d+)/)![1];
     expect(Number(generation)).toBeGreaterThan(1);
     expect(names).toContain(`log-${generation}.jsonl`);
+    expect(names).toContain(`status-${generation}.jsonl`);
     const logLines = (await readFile(path.join(dir, `log-${generation}.jsonl`), 'utf8')).split('\n').length - 1;
     expect(logLines).toBeLessThanOrEqual(5 + 8);
 
@@ -300,13 +320,17 @@ describe('MessageLog compaction', () => {
   it('folds the log while appends and updates keep arriving, without losing or doubling any', async () => {
     const store = await open(dir, log, { compactionSlack: 8 });
     const expected: JsonObject[] = [];
-    const writes: Promise<void>[] = [];
+    const writes: Promise<unknown>[] = [];
+    // Only positions the store has answered can be changed.
+    let answered = 0;
     for (let i = 0; i < 300; i++) {
       expected.push(order(i));
-      writes.push(store.append(order(i)));
-      const index = (i * 7) % expected.length;
-      expected[index] = order(index, i % 2 === 0);
-      writes.push(store.update(index, expected[index]));
+      writes.push(store.append(order(i)).then((position) => (answered = Math.max(answered, position + 1))));
+      if (answered > 0) {
+        const index = (i * 7) % answered;
+        expected[index] = order(index, i % 2 === 0);
+        writes.push(store.update(index, expected[index]));
+      }
       if (i % 25 === 0) await writes[writes.length - 1];
     }
     await Promise.all(writes);
@@ -340,11 +364,98 @@ describe('MessageLog compaction', () => {
   it.each(interrupted)('recovers from a compaction interrupted %s', async (_name, fixture) => {
     for (const [name, text] of Object.entries(fixture)) await writeFile(path.join(dir, name), text);
     const store = await open(dir, log);
-    expect(store.load()).toEqual({ messages: [order(1, true), order(2)] });
+    expect(contents(store)).toEqual({ messages: [order(1, true), order(2)] });
     await store.append(order(3));
     await store.close();
     expect(await files()).toHaveLength(2);
     expect(await reopen()).toEqual({ messages: [order(1, true), order(2), order(3)] });
     expect(lines).toEqual([]);
   });
+});
+
+describe('MessageLog positions and print statuses', () => {
+  it('answers each append its position and keeps the statuses beside the messages across restarts and compaction', async () => {
+    const store = await open(dir, log, { compactionSlack: 4 });
+    const positions = await Promise.all([
+      store.append(order(1), { state: 'pending' }),
+      store.append(order(2), null),
+      store.append(order(3), { state: 'pending' }),
+    ]);
+    expect(positions).toEqual([0, 1, 2]);
+    await store.setStatus(0, { state: 'printed' });
+    await store.setStatus(2, { state: 'failed', problem: 'out-of-paper' });
+    expect(statusesOf(store)).toEqual([{ state: 'printed' }, null, { state: 'failed', problem: 'out-of-paper' }]);
+    await store.close();
+
+    const reopened = await open(dir, log, { compactionSlack: 4 });
+    expect(statusesOf(reopened)).toEqual([{ state: 'printed' }, null, { state: 'failed', problem: 'out-of-paper' }]);
+    // Enough changes to fold the log twice: the statuses travel into each new generation.
+    for (let round = 0; round < 12; round++) await reopened.setStatus(1, { state: 'spooled', round });
+    await reopened.close();
+    expect((await files()).some((name) => /^status-[1-9]\d*\.jsonl$/.test(name))).toBe(true);
+    const last = await open(dir, log);
+    expect(contents(last).messages).toEqual([order(1), order(2), order(3)]);
+    expect(statusesOf(last)).toEqual([
+      { state: 'printed' },
+      { state: 'spooled', round: 11 },
+      { state: 'failed', problem: 'out-of-paper' },
+    ]);
+    expect(last.loadPart(2, 1).statusesJson).toEqual(Buffer.from(JSON.stringify([{ state: 'spooled', round: 11 }])));
+    await last.close();
+  });
+
+  it('refuses a status for a position it has not given out', async () => {
+    const store = await open(dir, log);
+    const pending = store.append(order(1), null);
+    // The append is not on disk yet, so its position is not the caller's to name.
+    await expect(store.setStatus(0, { state: 'printed' })).rejects.toThrow(RangeError);
+    expect(await pending).toBe(0);
+    await store.close();
+  });
+});
+
+describe('MessageLog when the disk fails', () => {
+  // The store's log handle is a FileHandle like any other: its prototype is where a failing disk shows.
+  async function fileHandlePrototype() {
+    const { open: openFile } = await import('node:fs/promises');
+    const probe = await openFile(path.join(dir, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe);
+    await probe.close();
+    await rm(path.join(dir, 'probe'));
+    return prototype;
+  }
+  const failure = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+  it.each([
+    ['write', 'ENOSPC'],
+    ['write', 'EIO'],
+    ['datasync', 'EIO'],
+    ['write', 'EBADF'],
+  ])(
+    'a failed %s (%s) is reported, takes no position, and later changes land where they belong',
+    async (method, code) => {
+      const prototype = await fileHandlePrototype();
+      const store = await open(dir, log);
+      await store.append(order(0), { state: 'printed' });
+      const spy = vi.spyOn(prototype, method).mockRejectedValueOnce(failure(code));
+      const rejected = store.append(order(1), { state: 'pending' });
+      await expect(rejected).rejects.toMatchObject({ code });
+      spy.mockRestore();
+
+      // What the page does next: the order that came after is stored and marked by the position it was answered.
+      const position = await store.append(order(2), { state: 'pending' });
+      expect(position).toBe(1);
+      await store.update(position, order(2, true));
+      await store.setStatus(position, { state: 'printed' });
+      // The failed order is offered again and takes the next position: nothing lost, nothing doubled.
+      expect(await store.append(order(1), { state: 'pending' })).toBe(2);
+      await store.close();
+
+      const reopened = await open(dir, log);
+      expect(contents(reopened).messages).toEqual([order(0), order(2, true), order(1)]);
+      expect(statusesOf(reopened)).toEqual([{ state: 'printed' }, { state: 'printed' }, { state: 'pending' }]);
+      await reopened.close();
+      expect(lines.filter((line) => line.includes(code))).toHaveLength(1);
+    },
+  );
 });

@@ -21,7 +21,7 @@ import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredMessagesJsonPart } from '../platform/bridge_contract';
-import type { JsonObject, StoredMessages } from '../platform/types';
+import type { JsonObject } from '../platform/types';
 import { errorText, moveAside, renameDurably, syncFolder } from './atomic_file';
 
 export interface MessageLogOptions {
@@ -29,14 +29,15 @@ export interface MessageLogOptions {
   compactionSlack?: number;
 }
 
-interface Pending {
-  line: string;
-  isAppend: boolean;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
+/** One change waiting for the writer. Positions of appends are given when their batch is written. */
+type Pending =
+  | { kind: 'append'; text: string; status: string | null; resolve: (position: number) => void; reject: Reject }
+  | { kind: 'update'; index: number; text: string; resolve: () => void; reject: Reject }
+  | { kind: 'status'; index: number; status: string; resolve: () => void; reject: Reject };
 
-const FILE_NAME = /^(snapshot|log)-(\d+)\.jsonl(\.tmp)?$/;
+type Reject = (error: unknown) => void;
+
+const FILE_NAME = /^(snapshot|log|status)-(\d+)\.jsonl(\.tmp)?$/;
 const READ_CHUNK = 8 * 1024 * 1024;
 const WRITE_CHUNK = 4 * 1024 * 1024;
 
@@ -56,11 +57,10 @@ export class MessageLog {
     private logSize: number,
     /** Records in the current log. */
     private logRecords: number,
-    /**
-     * The list as the page sees it, including changes still on their way to disk:
-     * the pure-ASCII JSON text of each message.
-     */
+    /** The list as it stands on disk: the pure-ASCII JSON text of each message. */
     private readonly texts: string[],
+    /** The print status beside each message, as pure-ASCII JSON text; null where none was kept. */
+    private readonly statuses: Array<string | null>,
     private readonly problem: string | undefined,
   ) {}
 
@@ -85,7 +85,7 @@ export class MessageLog {
       // What could be read becomes a new generation first; only then do the damaged
       // files go aside, so a failure on the way leaves the old files as they were.
       try {
-        handle = await writeGeneration(dir, generation + 1, state.texts);
+        handle = await writeGeneration(dir, generation + 1, state.texts, state.statuses);
         generation++;
         logSize = 0;
         logRecords = 0;
@@ -111,22 +111,21 @@ export class MessageLog {
       logSize,
       logRecords,
       state.texts,
+      state.statuses,
       problem,
     );
   }
 
-  /** The whole current list as objects, each parsed afresh. */
-  load(): StoredMessages {
-    const loaded: StoredMessages = { messages: this.texts.map((text) => JSON.parse(text) as JsonObject) };
-    if (this.problem !== undefined) loaded.problem = this.problem;
-    return loaded;
+  /** How many messages are stored. */
+  get count(): number {
+    return this.texts.length;
   }
 
   /**
    * The messages just before position `end` (the end of the list when left
-   * out) as JSON, as many as fit into `maxBytes`, but at least one: the page
-   * reads the list in parts, newest first, and shows the newest while the
-   * older ones still travel.
+   * out) as JSON, as many as fit into `maxBytes`, but at least one, with the
+   * print statuses beside them: the page reads the list in parts, newest
+   * first, and shows the newest while the older ones still travel.
    */
   loadPart(end: number = this.texts.length, maxBytes = Number.POSITIVE_INFINITY): StoredMessagesJsonPart {
     const count = this.texts.length;
@@ -142,42 +141,51 @@ export class MessageLog {
       size = grown;
       start--;
     }
-    // Written straight into one buffer: joining first would build the same text once more as a string.
-    const messagesJson = Buffer.allocUnsafe(size);
-    let at = 0;
-    messagesJson[at++] = 0x5b; // [
-    for (let position = start; position < end; position++) {
-      if (position > start) messagesJson[at++] = 0x2c; // ,
-      at += messagesJson.write(this.texts[position], at, 'latin1');
-    }
-    messagesJson[at] = 0x5d; // ]
-    const part: StoredMessagesJsonPart = { messagesJson, start, count };
+    const part: StoredMessagesJsonPart = {
+      messagesJson: asciiArray(this.texts, start, end, size),
+      statusesJson: asciiArray(this.statuses, start, end),
+      start,
+      count,
+    };
     if (this.problem !== undefined) part.problem = this.problem;
     return part;
   }
 
   /**
-   * Adds a message at the end. Resolves once it is on disk. A rejection means
-   * the write failed; the record stays queued and goes out with the next write.
+   * Adds a message at the end, with its print status, and answers the
+   * position it was given once both are on disk. A failed write leaves the
+   * list as it was (no position is taken) and rejects.
    */
-  append(message: JsonObject): Promise<void> {
-    return this.enqueue(true, () => {
-      const text = encodeMessage(message);
-      this.texts.push(text);
-      return `{"a":${text}}\n`;
-    });
+  append(message: JsonObject, status: JsonObject | null = null): Promise<number> {
+    return this.enqueue<number>((resolve, reject) => ({
+      kind: 'append',
+      text: encodeMessage(message),
+      status: status === null ? null : encodeMessage(status),
+      resolve,
+      reject,
+    }));
   }
 
   /** Replaces the message at `index` (0 = oldest) with its current content. */
   update(index: number, message: JsonObject): Promise<void> {
-    return this.enqueue(false, () => {
-      if (!Number.isInteger(index) || index < 0 || index >= this.texts.length) {
-        throw new RangeError(`no stored message at index ${index} (${this.texts.length} stored)`);
-      }
-      const text = encodeMessage(message);
-      this.texts[index] = text;
-      return `{"u":${index},"m":${text}}\n`;
-    });
+    return this.enqueue<void>((resolve, reject) => ({
+      kind: 'update',
+      index: this.storedIndex(index),
+      text: encodeMessage(message),
+      resolve,
+      reject,
+    }));
+  }
+
+  /** Replaces the print status kept beside the message at `index`. */
+  setStatus(index: number, status: JsonObject): Promise<void> {
+    return this.enqueue<void>((resolve, reject) => ({
+      kind: 'status',
+      index: this.storedIndex(index),
+      status: encodeMessage(status),
+      resolve,
+      reject,
+    }));
   }
 
   /** Writes what is queued and closes the log. */
@@ -185,22 +193,25 @@ export class MessageLog {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.drained();
+      while (this.writer) await this.writer;
     } finally {
       await this.handle.close();
     }
   }
 
-  private enqueue(isAppend: boolean, change: () => string): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the message store is closed'));
-    let line: string;
-    try {
-      line = change();
-    } catch (error) {
-      return Promise.reject(error);
+  /** Only positions the store has given out can be changed; a caller never counts them itself. */
+  private storedIndex(index: number): number {
+    if (!Number.isInteger(index) || index < 0 || index >= this.texts.length) {
+      throw new RangeError(`no stored message at index ${index} (${this.texts.length} stored)`);
     }
-    return new Promise<void>((resolve, reject) => {
-      this.pending.push({ line, isAppend, resolve, reject });
+    return index;
+  }
+
+  private enqueue<T>(entry: (resolve: (value: T) => void, reject: Reject) => Pending): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the message store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      // The message is encoded at the call, so later changes to the caller's object are not stored.
+      this.pending.push(entry(resolve, reject));
       this.kick();
     });
   }
@@ -209,39 +220,43 @@ export class MessageLog {
     if (this.writer) return;
     this.writer = this.writeQueued().finally(() => {
       this.writer = null;
+      // A change queued after the writer's last look but before it finished would wait forever.
+      if (this.pending.length > 0) this.kick();
     });
   }
 
-  private async drained(): Promise<void> {
-    while (this.writer) await this.writer;
-    if (this.pending.length > 0) {
-      // Records left over from a failed write: one more attempt, and say whether it worked.
-      const batch = this.pending.splice(0);
-      await this.writeBatch(batch);
-    }
-  }
-
   // One writer at a time takes everything queued so far and writes it as one
-  // piece in call order, then syncs: records never interleave, and a crash
-  // loses at most the records whose promises have not resolved yet.
+  // piece in call order, then syncs: however many orders arrive while a write
+  // is on its way, they all go out with the next one, so the store keeps pace
+  // with any burst. A crash loses at most the records whose promises have not
+  // resolved yet.
   private async writeQueued(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0);
-      let compactNow: boolean;
-      try {
-        compactNow = await this.writeBatch(batch);
-      } catch {
-        // Kept in front of anything newer; the next change or close tries again.
-        this.pending.unshift(...batch);
-        return;
-      }
-      if (compactNow) await this.compact();
+      if (await this.writeBatch(batch)) await this.compact();
     }
   }
 
-  /** Answers whether the log is due for compaction, decided before any caller hears of the write. */
+  /**
+   * Writes one batch and applies it to the list only once it is on disk, so a
+   * failed write changes nothing and the next batch takes the same positions.
+   * Answers whether the log is due for compaction.
+   */
   private async writeBatch(batch: Pending[]): Promise<boolean> {
-    const data = Buffer.from(batch.map((entry) => entry.line).join(''), 'utf8');
+    let next = this.texts.length;
+    const lines: string[] = [];
+    for (const entry of batch) {
+      if (entry.kind === 'append') {
+        lines.push(`{"a":${entry.text}}\n`);
+        if (entry.status !== null) lines.push(`{"s":${next},"p":${entry.status}}\n`);
+        next++;
+      } else if (entry.kind === 'update') {
+        lines.push(`{"u":${entry.index},"m":${entry.text}}\n`);
+      } else {
+        lines.push(`{"s":${entry.index},"p":${entry.status}}\n`);
+      }
+    }
+    const data = Buffer.from(lines.join(''), 'latin1');
     try {
       await writeAll(this.handle, data, this.logSize);
       await this.handle.datasync();
@@ -251,12 +266,26 @@ export class MessageLog {
       );
       await this.handle.truncate(this.logSize).catch(() => undefined);
       for (const entry of batch) entry.reject(error);
-      throw error;
+      return false;
     }
     this.logSize += data.length;
-    this.logRecords += batch.length;
+    this.logRecords += lines.length;
+    for (const entry of batch) {
+      if (entry.kind === 'append') {
+        this.texts.push(entry.text);
+        this.statuses.push(entry.status);
+      } else if (entry.kind === 'update') {
+        this.texts[entry.index] = entry.text;
+      } else {
+        this.statuses[entry.index] = entry.status;
+      }
+    }
     const compactNow = this.wantsCompaction();
-    for (const entry of batch) entry.resolve();
+    let position = this.texts.length - batch.filter((entry) => entry.kind === 'append').length;
+    for (const entry of batch) {
+      if (entry.kind === 'append') entry.resolve(position++);
+      else entry.resolve();
+    }
     return compactNow;
   }
 
@@ -268,19 +297,12 @@ export class MessageLog {
     );
   }
 
-  /**
-   * Folds the list as written so far into a new generation; what is still
-   * queued goes to the new log after the switch. Queued appends are left out of
-   * the snapshot. Queued updates may already show in it, which does no harm:
-   * each replaces a whole message, so writing it again gives the same list.
-   */
+  /** Folds the list as written so far into a new generation; what is queued goes to the new log after the switch. */
   private async compact(): Promise<void> {
     const next = this.generation + 1;
-    const queuedAppends = this.pending.filter((entry) => entry.isAppend).length;
-    const written = this.texts.slice(0, this.texts.length - queuedAppends);
     let handle: FileHandle;
     try {
-      handle = await writeGeneration(this.dir, next, written);
+      handle = await writeGeneration(this.dir, next, this.texts, this.statuses);
     } catch (error) {
       this.log(`messages: could not fold the log into a snapshot: ${errorText(error)}`);
       this.compactionFailedAt = this.logRecords;
@@ -298,28 +320,61 @@ export class MessageLog {
   }
 }
 
+/** The JSON array of `texts[start..end)`, null for a missing text, as bytes; `size` when already known. */
+function asciiArray(texts: ReadonlyArray<string | null>, start: number, end: number, size?: number): Buffer {
+  let bytes = size ?? 2 + Math.max(0, end - start - 1);
+  if (size === undefined) for (let i = start; i < end; i++) bytes += (texts[i] ?? 'null').length;
+  // Written straight into one buffer: joining first would build the same text once more as a string.
+  const out = Buffer.allocUnsafe(bytes);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let position = start; position < end; position++) {
+    if (position > start) out[at++] = 0x2c; // ,
+    at += out.write(texts[position] ?? 'null', at, 'latin1');
+  }
+  out[at] = 0x5d; // ]
+  return out;
+}
+
 /**
- * Starts generation `generation` holding `texts`: an empty log first, then
- * the snapshot, written in full and synced under a temporary name and renamed
- * into place. The rename is the switch; before it the previous generation is
- * still the current one. Answers the new log, open for writing.
+ * Starts generation `generation` holding `texts` and their `statuses`: an
+ * empty log first, then the statuses, then the snapshot, written in full and
+ * synced under a temporary name and renamed into place. The rename is the
+ * switch; before it the previous generation is still the current one.
+ * Answers the new log, open for writing.
  */
-async function writeGeneration(dir: string, generation: number, texts: string[]): Promise<FileHandle> {
+async function writeGeneration(
+  dir: string,
+  generation: number,
+  texts: string[],
+  statuses: ReadonlyArray<string | null>,
+): Promise<FileHandle> {
   const snapshotPath = snapshotFile(dir, generation);
   const temporary = `${snapshotPath}.tmp`;
   const logPath = logFile(dir, generation);
+  const statusPath = statusFile(dir, generation);
   let handle: FileHandle | undefined;
   try {
     handle = await open(logPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
     await handle.sync();
-    await writeSnapshot(temporary, texts);
+    await writeLines(statusPath, statusLines(statuses));
+    await writeLines(temporary, texts);
     await renameDurably(temporary, snapshotPath);
     return handle;
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
+    await rm(statusPath, { force: true }).catch(() => undefined);
     await rm(logPath, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/** The status records of a generation's start: one line for each message that has a status. */
+function* statusLines(statuses: ReadonlyArray<string | null>): Iterable<string> {
+  for (let index = 0; index < statuses.length; index++) {
+    const status = statuses[index];
+    if (status !== null) yield `{"s":${index},"p":${status}}`;
   }
 }
 
@@ -341,6 +396,8 @@ interface StoreState {
   generation: number;
   /** The JSON text of each message, pure ASCII. */
   texts: string[];
+  /** The JSON text of each message's print status, pure ASCII; null where none was kept. */
+  statuses: Array<string | null>;
   logRecords: number;
   logSize: number;
   tornTail: boolean;
@@ -358,6 +415,7 @@ async function readStore(dir: string): Promise<StoreState> {
   const state: StoreState = {
     generation,
     texts: [],
+    statuses: [],
     logRecords: 0,
     logSize: 0,
     tornTail: false,
@@ -380,13 +438,15 @@ async function readStore(dir: string): Promise<StoreState> {
       bad.unreadable(error);
     }
     bad.report(state, file);
+    state.statuses = state.texts.map(() => null);
+    await readStatuses(statusFile(dir, generation), state);
   }
 
   const file = logFile(dir, generation);
   const bad = new BadLines(path.basename(file));
   try {
     const scan = await scanLines(file, (text, lineNumber, ascii) => {
-      if (applyLine(state.texts, text, ascii)) state.logRecords++;
+      if (applyLine(state, text, ascii)) state.logRecords++;
       else bad.add(lineNumber);
     });
     state.logSize = scan.terminatedEnd;
@@ -398,22 +458,47 @@ async function readStore(dir: string): Promise<StoreState> {
   return state;
 }
 
+/**
+ * The statuses a snapshot started with. An older store has no such file, and
+ * a status is no order: a damaged line costs that order its status, nothing
+ * more, so the file is never set aside.
+ */
+async function readStatuses(file: string, state: StoreState): Promise<void> {
+  let skipped = 0;
+  try {
+    await scanLines(file, (text, _lineNumber, ascii) => {
+      if (!applyStatusLine(state, text, ascii)) skipped++;
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      state.problems.push(`${path.basename(file)} could not be read (${errorText(error)})`);
+    }
+    return;
+  }
+  if (skipped > 0) state.problems.push(`${path.basename(file)}: skipped ${skipped} unreadable print statuses`);
+}
+
 const APPEND_HEAD = '{"a":';
 const UPDATE_HEAD = /^\{"u":(0|[1-9]\d{0,15}),"m":/;
+const STATUS_HEAD = /^\{"s":(0|[1-9]\d{0,15}),"p":/;
 
 /**
- * Applies one log line to the list of texts. The store writes its records as
- * {"a":M} and {"u":N,"m":M}; when M on its own parses as a JSON object, the
- * line is that record and M is the message's text, so one parse both checks
- * the line and yields the text. Anything else goes the general way.
+ * Applies one log line to the list. The store writes its records as {"a":M},
+ * {"u":N,"m":M} and {"s":N,"p":S}; when M (or S) on its own parses as a JSON
+ * object, the line is that record and M is the message's text, so one parse
+ * both checks the line and yields the text. Anything else goes the general way.
  */
-function applyLine(texts: string[], line: string, ascii: boolean): boolean {
+function applyLine(state: StoreState, line: string, ascii: boolean): boolean {
+  const { texts } = state;
   if (line.startsWith(APPEND_HEAD) && line.endsWith('}')) {
     const text = line.slice(APPEND_HEAD.length, -1);
     if (isJsonObject(parseJson(text))) {
       texts.push(ascii ? text : asciiJson(text));
+      state.statuses.push(null);
       return true;
     }
+  } else if (line.startsWith('{"s":')) {
+    if (applyStatusLine(state, line, ascii)) return true;
   } else {
     const head = UPDATE_HEAD.exec(line);
     const index = head ? Number(head[1]) : -1;
@@ -425,14 +510,26 @@ function applyLine(texts: string[], line: string, ascii: boolean): boolean {
       }
     }
   }
-  return applyRecord(texts, parseJson(line));
+  return applyRecord(state, parseJson(line));
 }
 
-function applyRecord(texts: string[], record: unknown): boolean {
+function applyStatusLine(state: StoreState, line: string, ascii: boolean): boolean {
+  const head = STATUS_HEAD.exec(line);
+  const index = head ? Number(head[1]) : -1;
+  if (!head || index >= state.texts.length || !line.endsWith('}')) return false;
+  const text = line.slice(head[0].length, -1);
+  if (!isJsonObject(parseJson(text))) return false;
+  state.statuses[index] = ascii ? text : asciiJson(text);
+  return true;
+}
+
+function applyRecord(state: StoreState, record: unknown): boolean {
+  const { texts } = state;
   if (!isJsonObject(record)) return false;
   if ('a' in record) {
     if (!isJsonObject(record.a)) return false;
     texts.push(asciiJson(JSON.stringify(record.a)));
+    state.statuses.push(null);
     return true;
   }
   const { u: index, m: message } = record;
@@ -559,7 +656,8 @@ async function scanLines(
   }
 }
 
-async function writeSnapshot(file: string, texts: string[]): Promise<void> {
+/** Writes one text a line, in large pieces, and syncs the file. */
+async function writeLines(file: string, texts: Iterable<string>): Promise<void> {
   const handle = await open(file, 'w', 0o600);
   try {
     let position = 0;
@@ -637,6 +735,10 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 function snapshotFile(dir: string, generation: number): string {
   return path.join(dir, `snapshot-${generation}.jsonl`);
+}
+
+function statusFile(dir: string, generation: number): string {
+  return path.join(dir, `status-${generation}.jsonl`);
 }
 
 function logFile(dir: string, generation: number): string {

@@ -1,6 +1,9 @@
 // Where the host keeps its files on this machine. One folder per user holds
 // everything (preferences, deployment overrides, stored orders, log, browser
-// profile); tests and the demonstration pass a folder of their own.
+// profile); tests and the demonstration pass a folder of their own. The key
+// of the protected secrets file is the one thing kept elsewhere, in the user's
+// data folder, so that a copy of the configuration folder does not open it.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import envPaths from 'env-paths';
 
@@ -15,11 +18,20 @@ export interface HostPaths {
   browserProfileDir: string;
   /** Name under which the OS credential store keeps this folder's secrets. */
   credentialService: string;
+  /** Encrypted secrets where no OS credential store can be used. */
+  credentialsFile: string;
+  /** The key of `credentialsFile`, outside the configuration folder. */
+  credentialKeyFile: string;
 }
 
 /** The user's configuration folder for the application (on Linux $XDG_CONFIG_HOME/kestrova-printing-service). */
 export function defaultConfigDir(): string {
   return envPaths(APP_FOLDER_NAME, { suffix: '' }).config;
+}
+
+/** The user's data folder for the application (on Linux $XDG_DATA_HOME/kestrova-printing-service). */
+export function defaultDataDir(): string {
+  return envPaths(APP_FOLDER_NAME, { suffix: '' }).data;
 }
 
 export function hostPaths(configDir: string = defaultConfigDir()): HostPaths {
@@ -32,7 +44,21 @@ export function hostPaths(configDir: string = defaultConfigDir()): HostPaths {
     logsDir: path.join(root, 'logs'),
     browserProfileDir: path.join(root, 'browser-profile'),
     credentialService: credentialServiceFor(root),
+    credentialsFile: path.join(root, 'credentials', 'secrets.enc'),
+    credentialKeyFile: credentialKeyFileFor(root),
   };
+}
+
+/**
+ * Every configuration folder has a key of its own in the one data folder: the
+ * user's own folder under a plain name, any other under a name drawn from its path.
+ */
+export function credentialKeyFileFor(configDir: string): string {
+  const root = path.resolve(configDir);
+  const keysDir = path.join(defaultDataDir(), 'keys');
+  if (root === path.resolve(defaultConfigDir())) return path.join(keysDir, 'credentials.key');
+  const tag = createHash('sha256').update(root).digest('hex').slice(0, 16);
+  return path.join(keysDir, `credentials-${tag}.key`);
 }
 
 /**

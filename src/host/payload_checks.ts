@@ -2,6 +2,7 @@
 // what a well-behaved page sends; the host never relies on that, because the
 // values arrive as decoded bytes from a socket.
 import { BridgeErrorNames } from '../platform/bridge_codec';
+import { MAX_JSON_DEPTH } from '../platform/outside_json';
 import type {
   HttpRequest,
   JsonObject,
@@ -84,26 +85,27 @@ export function webUrl(value: unknown, what: string): string {
   return url;
 }
 
-const MAX_JSON_DEPTH = 64;
-
+/** JSON as the page may send it: any text key ("__proto__" too, as a plain member), containers nested at most MAX_JSON_DEPTH deep. */
 export function jsonValue(value: unknown, what: string, depth = 0): JsonValue {
-  if (depth > MAX_JSON_DEPTH) fail(what, `JSON nested at most ${MAX_JSON_DEPTH} deep`);
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : fail(what, 'JSON (no NaN or infinity)');
-  if (Array.isArray(value)) {
-    for (const item of value) jsonValue(item, what, depth + 1);
-    return value as JsonValue[];
-  }
-  if (isRecord(value) && Object.getPrototypeOf(value) === Object.prototype) {
-    for (const item of Object.values(value)) jsonValue(item, what, depth + 1);
-    return value as JsonObject;
-  }
-  fail(what, 'JSON');
+  const isArray = Array.isArray(value);
+  if (!isArray && !(isRecord(value) && Object.getPrototypeOf(value) === Object.prototype)) fail(what, 'JSON');
+  // `depth` containers surround this one.
+  if (depth >= MAX_JSON_DEPTH) fail(what, `JSON nested at most ${MAX_JSON_DEPTH} deep`);
+  for (const item of isArray ? value : Object.values(value as object)) jsonValue(item, what, depth + 1);
+  return value as JsonValue;
 }
 
 export function jsonObject(value: unknown, what: string): JsonObject {
   if (!isRecord(value)) fail(what, 'a JSON object');
   return jsonValue(value, what) as JsonObject;
+}
+
+/** A list of texts, such as job ids; at most `max` of them. */
+export function textList(value: unknown, what: string, max = 10_000): string[] {
+  if (!Array.isArray(value) || value.length > max) fail(what, `a list of at most ${max} texts`);
+  return value.map((item, position) => text(item, `${what}[${position}]`));
 }
 
 export function textMap(value: unknown, what: string): Record<string, string> {

@@ -3,6 +3,7 @@
 // Socket.IO 2 (Engine.IO 3) client socket for one namespace; its signals and
 // server events travel back to the page through `notify`.
 import ioDefault from 'socket.io-client';
+import { exceedsJsonDepth, MAX_JSON_DEPTH, RELAY_REFUSED_EVENT, type RelayRefusal } from '../platform/outside_json';
 import type { JsonValue, RelaySocketOptions } from '../platform/types';
 
 // ---------------------------------------------------------------- the parts of socket.io-client 2 we rely on
@@ -172,11 +173,12 @@ function checkOptions(options: unknown): RelaySocketOptions {
 }
 
 function isJsonValue(value: unknown, depth = 0): value is JsonValue {
-  if (depth > 64) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   if (typeof value !== 'object') return false;
+  // `depth` containers surround this one.
+  if (depth >= MAX_JSON_DEPTH) return false;
+  if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) return false;
   return Object.values(value).every((item) => isJsonValue(item, depth + 1));
@@ -314,8 +316,23 @@ export class RelayHub {
     }
     for (const event of SERVER_EVENTS) {
       // Exactly one argument; an acknowledgement the server might ask for is not given.
-      socket.on(event, (arg) => this.signal(socketId, event, toJson(arg)));
+      socket.on(event, (arg) => this.forward(socketId, event, arg));
     }
+  }
+
+  /**
+   * A server event's payload goes to the page only when every side can keep
+   * it: the bridge and the store refuse deeper nesting, so the page would list
+   * an order that is gone after a restart, or never see it at all.
+   */
+  private forward(socketId: number, event: string, arg: unknown): void {
+    if (exceedsJsonDepth(arg)) {
+      this.log(`relay: refused a "${event}" payload of socket ${socketId}: nested deeper than ${MAX_JSON_DEPTH}`);
+      const refusal: RelayRefusal = { event, reason: 'tooDeep' };
+      this.signal(socketId, RELAY_REFUSED_EVENT, { ...refusal });
+      return;
+    }
+    this.signal(socketId, event, toJson(arg));
   }
 
   emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue> {

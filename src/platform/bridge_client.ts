@@ -4,7 +4,15 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
-import type { JsonObject, JsonValue, Platform, PreferenceStore, PreferenceValue, RelaySocket } from './types';
+import type {
+  JsonObject,
+  JsonValue,
+  Notifications,
+  Platform,
+  PreferenceStore,
+  PreferenceValue,
+  RelaySocket,
+} from './types';
 
 /** Another application page is already live; this one must stay idle. */
 export class AlreadyRunningError extends Error {
@@ -184,6 +192,7 @@ export async function connectBridge(
       read: async (name) => (await host.credentialRead(name)) ?? undefined,
       write: (name, value) => host.credentialWrite(name, value),
       remove: (name) => host.credentialRemove(name),
+      storage: () => host.credentialStorage(),
     },
 
     http: { send: (request) => host.httpSend(request) },
@@ -213,6 +222,8 @@ export async function connectBridge(
     printing: {
       listPrinters: () => host.printersList(),
       printDirect: (printer, job) => host.printDirect(printer, job),
+      jobStates: (jobIds) => host.printJobStates(jobIds),
+      cancelJob: (jobId) => host.printJobCancel(jobId),
       printWithDialog: (job) => host.printWithDialog(job),
       convertHtml: (html, format) => host.convertHtml(html, format),
     },
@@ -246,19 +257,52 @@ export async function connectBridge(
 
     messageStore: {
       loadPart: async (end, maxBytes) => {
-        const { messagesJson, start, count, problem } = await host.messagesLoad(end ?? null, maxBytes);
+        const { messagesJson, statusesJson, start, count, problem } = await host.messagesLoad(end ?? null, maxBytes);
         const messages = JSON.parse(utf8.decode(messagesJson)) as JsonObject[];
-        return problem === undefined ? { messages, start, count } : { messages, start, count, problem };
+        const statuses = JSON.parse(utf8.decode(statusesJson)) as Array<JsonObject | null>;
+        const part = { messages, statuses, start, count };
+        return problem === undefined ? part : { ...part, problem };
       },
-      append: (message) => host.messagesAppend(message),
+      append: (message, status) => host.messagesAppend(message, status),
       update: (index, message) => host.messagesUpdate(index, message),
+      setStatus: (index, status) => host.messagesSetStatus(index, status),
     },
+
+    notifications: browserNotifications(writeConsole),
 
     diagnostics: {
       log(line) {
         writeConsole(line);
         if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
       },
+    },
+  };
+}
+
+/** The page's own notification API: the browser hands notifications to the desktop's notification area. */
+function browserNotifications(writeConsole: (line: string) => void): Notifications {
+  const api = () => (typeof Notification === 'undefined' ? undefined : Notification);
+  return {
+    async requestPermission() {
+      const notification = api();
+      if (!notification) return false;
+      if (notification.permission === 'granted') return true;
+      if (notification.permission === 'denied') return false;
+      try {
+        return (await notification.requestPermission()) === 'granted';
+      } catch (error) {
+        writeConsole(`notification permission could not be asked for: ${describe(error)}`);
+        return false;
+      }
+    },
+    show(title, body, options = {}) {
+      const notification = api();
+      if (notification?.permission !== 'granted') return;
+      try {
+        new notification(title, { body, tag: options.tag, requireInteraction: options.requireInteraction ?? false });
+      } catch (error) {
+        writeConsole(`notification not shown: ${describe(error)}`);
+      }
     },
   };
 }

@@ -2,7 +2,14 @@
 // document bytes travel as bytes. MessagePack keeps only an object's own
 // enumerable fields, and an Error has none, so a failed call's error is
 // carried as { name, message } and made an Error again on arrival.
-import { decode, encode } from '@msgpack/msgpack';
+//
+// Outside JSON may hold a "__proto__" key, which MessagePack maps cannot carry
+// here: the decoder refuses the key (assigning it would replace the object's
+// prototype). An object with such a key travels as an extension holding its
+// members as a flat [key, value, ...] list instead, and is rebuilt with
+// defineProperty, which makes "__proto__" an ordinary member of a plain object.
+import { DecodeError, decode, ExtensionCodec, encode } from '@msgpack/msgpack';
+import { exceedsJsonDepth, MAX_JSON_DEPTH } from './outside_json';
 
 /** Error names the host answers with for calls it refuses. */
 export const BridgeErrorNames = {
@@ -18,16 +25,78 @@ interface WireError {
 
 type RpcMessage = { t?: unknown; e?: unknown; [key: string]: unknown };
 
+/** A call's arguments sit two containers deep in its message (the message, its argument list). */
+export const MAX_MESSAGE_DEPTH = MAX_JSON_DEPTH + 2;
+
+const OWN_PROTO_KEY_OBJECT = 0x4b;
+const extensionCodec = new ExtensionCodec();
+/** Extension objects decode one inside the other; counted so that a hostile nesting cannot exhaust the stack. */
+let extensionNesting = 0;
+
+function hasOwnProtoKey(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value) &&
+    Object.hasOwn(value, '__proto__')
+  );
+}
+
+extensionCodec.register({
+  type: OWN_PROTO_KEY_OBJECT,
+  encode(input) {
+    if (!hasOwnProtoKey(input)) return null;
+    const members: unknown[] = [];
+    for (const key of Object.keys(input)) {
+      // An own "__proto__" data member shadows the accessor, so this reads the member.
+      if (input[key] !== undefined) members.push(key, input[key]);
+    }
+    return encode(members, { extensionCodec, ignoreUndefined: true });
+  },
+  decode(data) {
+    if (extensionNesting >= MAX_MESSAGE_DEPTH) throw new DecodeError('bridge message nested too deep');
+    extensionNesting++;
+    let members: unknown;
+    try {
+      members = decode(data, { extensionCodec });
+    } finally {
+      extensionNesting--;
+    }
+    if (!Array.isArray(members) || members.length % 2 !== 0) throw new DecodeError('malformed object extension');
+    const object: Record<string, unknown> = {};
+    for (let at = 0; at < members.length; at += 2) {
+      const key = members[at];
+      if (typeof key !== 'string') throw new DecodeError('object extension with a key that is not text');
+      Object.defineProperty(object, key, {
+        value: members[at + 1],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return object;
+  },
+});
+
+function tooDeep(): Error {
+  return new Error(`bridge message nested deeper than ${MAX_JSON_DEPTH} levels of JSON`);
+}
+
 export function encodeBridgeMessage(message: unknown): Uint8Array {
   const rpc = message as RpcMessage;
   const wire = isReply(rpc) && rpc.e !== undefined ? { ...rpc, e: toWireError(rpc.e) } : message;
-  return encode(wire, { ignoreUndefined: true });
+  // Checked here rather than by the encoder's own limit, which restarts inside each extension.
+  if (exceedsJsonDepth(wire, MAX_MESSAGE_DEPTH)) throw tooDeep();
+  return encode(wire, { ignoreUndefined: true, extensionCodec });
 }
 
 export function decodeBridgeMessage(data: ArrayBuffer | ArrayBufferView): unknown {
   const bytes =
     data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const message = decode(bytes) as RpcMessage;
+  const message = decode(bytes, { extensionCodec }) as RpcMessage;
+  // The decoder itself does not recurse, but everything that reads the value afterwards does.
+  if (exceedsJsonDepth(message, MAX_MESSAGE_DEPTH)) throw tooDeep();
   if (isReply(message) && message.e !== undefined && message.e !== null) {
     return { ...message, e: fromWireError(message.e) };
   }

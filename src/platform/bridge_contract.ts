@@ -2,6 +2,7 @@
 // are typed against `HostApi` (`satisfies HostApi`), the page's bridge client
 // calls through it, so the shape is written exactly once.
 import type {
+  CredentialStorage,
   DeploymentSettings,
   DeviceEntries,
   HttpRequest,
@@ -15,6 +16,8 @@ import type {
   PrintJob,
   ProcessInfo,
   RelaySocketOptions,
+  SpooledJob,
+  SpoolerJobState,
 } from './types';
 
 /** A part of the stored orders: `messagesJson` is the UTF-8 JSON text of their array, oldest first. */
@@ -24,6 +27,8 @@ export interface StoredMessagesJsonPart {
   start: number;
   /** How many orders the store holds. */
   count: number;
+  /** The UTF-8 JSON text of the array of print statuses beside those orders, null where none was kept. */
+  statusesJson: Uint8Array;
   problem?: string;
 }
 
@@ -43,6 +48,7 @@ export interface HostApi {
   credentialRead(name: string): string | null;
   credentialWrite(name: string, value: string): void;
   credentialRemove(name: string): void;
+  credentialStorage(): CredentialStorage;
 
   httpSend(request: HttpRequest): HttpResponse;
 
@@ -52,7 +58,9 @@ export interface HostApi {
   relayDisconnect(socketId: number): void;
 
   printersList(): PlatformPrinter[];
-  printDirect(printer: PlatformPrinter, job: PrintJob): boolean;
+  printDirect(printer: PlatformPrinter, job: PrintJob): SpooledJob;
+  printJobStates(jobIds: string[]): SpoolerJobState[];
+  printJobCancel(jobId: string): boolean;
   printWithDialog(job: PrintJob): boolean;
   convertHtml(html: string, format: PageFormat): Uint8Array;
 
@@ -83,8 +91,10 @@ export interface HostApi {
    * objects, and bytes pass through MessagePack untouched.
    */
   messagesLoad(end: number | null, maxBytes: number): StoredMessagesJsonPart;
-  messagesAppend(message: JsonObject): void;
+  /** Answers the position the store gave the message. */
+  messagesAppend(message: JsonObject, status: JsonObject | null): number;
   messagesUpdate(index: number, message: JsonObject): void;
+  messagesSetStatus(index: number, status: JsonObject): void;
 
   log(line: string): void;
 }

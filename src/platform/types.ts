@@ -36,7 +36,15 @@ export interface CredentialStore {
   read(name: string): Promise<string | undefined>;
   write(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /**
+   * Where secrets are kept at the moment: the OS credential store, a protected
+   * file of the application's own (no credential store answers), or only the
+   * run's memory (neither can be used).
+   */
+  storage(): Promise<CredentialStorage>;
 }
+
+export type CredentialStorage = 'keyring' | 'file' | 'memory';
 
 // ---------------------------------------------------------------- http
 
@@ -124,10 +132,62 @@ export interface PrintJob {
   document: Uint8Array;
 }
 
+/**
+ * Why a job did not print, or what keeps it waiting. The spooler's job state
+ * and the printer's state reasons map onto these; the page words them.
+ */
+export type PrintProblem =
+  | 'no-printer-chosen'
+  | 'printer-not-found'
+  | 'download-failed'
+  | 'not-a-pdf'
+  | 'conversion-failed'
+  | 'printer-stopped'
+  | 'rejecting-jobs'
+  | 'offline'
+  | 'out-of-paper'
+  | 'jammed'
+  | 'cover-open'
+  | 'job-cancelled'
+  | 'job-aborted'
+  | 'spooler-failed'
+  | 'interrupted'
+  | 'unknown';
+
+/**
+ * The spooler's answer to a direct print request. `jobId` names the job for
+ * `jobStates`; null when the spooler took the job but gives no handle to
+ * follow it by. `refused` is set when the spooler did not take the job.
+ */
+export interface SpooledJob {
+  jobId: string | null;
+  refused?: PrintProblem;
+  /** The spooler's own words, for the log. */
+  detail?: string;
+}
+
+/** Where one spooled job stands at the moment. */
+export interface SpoolerJobState {
+  /** waiting: queued or held; printing: being processed; the other three are final. */
+  phase: 'waiting' | 'printing' | 'completed' | 'cancelled' | 'aborted' | 'unknown';
+  /** What keeps the job from printing now (the printer's or the job's state reasons), most important first. */
+  problems: PrintProblem[];
+  /** The spooler's own words (state, reasons, message), for the log. */
+  detail?: string;
+}
+
 export interface PrintingService {
   listPrinters(): Promise<PlatformPrinter[]>;
-  /** Prints without a dialog; true when the system accepted the job. */
-  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<boolean>;
+  /** Hands the job to the spooler without a dialog; follow it with `jobStates`. Fails when nothing was sent. */
+  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<SpooledJob>;
+  /** The state of each job named, in the order given; one look, no waiting. */
+  jobStates(jobIds: string[]): Promise<SpoolerJobState[]>;
+  /**
+   * Withdraws a job that has not printed yet, so that printing the order
+   * again does not bring it out twice; false when the spooler no longer
+   * holds the job or cannot withdraw it.
+   */
+  cancelJob(jobId: string): Promise<boolean>;
   /** Prints through the system dialog; false when the operator cancelled. */
   printWithDialog(job: PrintJob): Promise<boolean>;
   /** HTML text (no base URL) to PDF bytes on the given format. */
@@ -201,6 +261,8 @@ export interface NativeChannels {
 
 export interface StoredMessages {
   messages: JsonObject[];
+  /** The print status kept beside each message (same positions), null where none was kept. */
+  statuses: Array<JsonObject | null>;
   /** Set when part of the store could not be read; the readable part is in `messages`. */
   problem?: string;
 }
@@ -223,9 +285,28 @@ export interface MessageStore {
    * read in parts, newest first, so that the newest can be shown at once.
    */
   loadPart(end: number | undefined, maxBytes: number): Promise<StoredMessagesPart>;
-  append(message: JsonObject): Promise<void>;
+  /**
+   * Adds a message at the end, with its print status, and answers the position
+   * the store gave it once both are on disk. The store alone counts positions.
+   */
+  append(message: JsonObject, status: JsonObject | null): Promise<number>;
   /** Replaces the message at `index` (0 = oldest) with its current content. */
   update(index: number, message: JsonObject): Promise<void>;
+  /** Replaces the print status kept beside the message at `index`. */
+  setStatus(index: number, status: JsonObject): Promise<void>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+/** Desktop notifications (the system's notification area); a phone's would be native ones. */
+export interface Notifications {
+  /** Asks for permission where the system needs it; true when notifications can be shown. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Shows one notification; a later one with the same `tag` replaces it.
+   * Never fails: where notifications are not allowed nothing is shown.
+   */
+  show(title: string, body: string, options?: { tag?: string; requireInteraction?: boolean }): void;
 }
 
 // ---------------------------------------------------------------- deployment settings
@@ -259,5 +340,6 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   nativeChannels: NativeChannels;
   messageStore: MessageStore;
+  notifications: Notifications;
   diagnostics: Diagnostics;
 }

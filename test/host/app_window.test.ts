@@ -1,7 +1,8 @@
 // The app window with the machine's real Chromium. Needs an X display with a
 // window manager (scripts/test_env.sh starts Xvfb and openbox); skipped without one.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,12 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../../src/host/app_window';
 import { findBrowser } from '../../src/host/browser_finder';
 import { connectBridge } from '../../src/platform/bridge_client';
-import { nodeSocketFactory, startTestHost } from './host_harness';
+import { CLOSE_ALREADY_RUNNING } from '../../src/platform/bridge_contract';
+import {
+  BRIDGE_HOLDING_PAGE,
+  closeCode,
+  nodeSocketFactory,
+  openRawBridge,
+  startTestHost,
+  type TestHost,
+} from './host_harness';
 
 const browser = findBrowser();
 const canRun = !!process.env.DISPLAY && !!browser;
 
-async function settle(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+async function settle(check: () => Promise<boolean> | boolean, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('window did not settle');
@@ -23,11 +32,44 @@ async function settle(check: () => Promise<boolean>, timeoutMs = 5000): Promise<
   }
 }
 
+interface ProcessEntry {
+  pid: number;
+  parent: number;
+  commandLine: string;
+}
+
+/** Every process on the machine with its command line, as any user may read them. */
+async function processes(): Promise<ProcessEntry[]> {
+  const entries: ProcessEntry[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const commandLine = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      // The parent follows the command name, which is in parentheses and may hold anything.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      entries.push({ pid: Number(name), parent, commandLine });
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return entries;
+}
+
+function descendantsOf(pid: number, all: ProcessEntry[]): ProcessEntry[] {
+  const found = all.filter((entry) => entry.pid === pid);
+  for (let i = 0; i < found.length; i++) {
+    found.push(...all.filter((entry) => entry.parent === found[i].pid));
+  }
+  return found;
+}
+
 describe.skipIf(!canRun)('the app window', () => {
   let server: Server;
   let dir: string;
   let appWindow: AppWindow;
   let closedCalls = 0;
+  const token = randomBytes(24).toString('hex');
 
   const bounds = async () => {
     const session = await appWindow.page.createCDPSession();
@@ -44,7 +86,7 @@ describe.skipIf(!canRun)('the app window', () => {
       response.end('<!doctype html><title>Seite</title><p>window test</p>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=abc`;
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=${token}`;
     appWindow = await openAppWindow({
       browserPath: browser!.path,
       url,
@@ -66,6 +108,20 @@ describe.skipIf(!canRun)('the app window', () => {
     expect(appWindow.isReady()).toBe(true);
     expect((await appWindow.browser.pages()).map((page) => page.url())).toEqual([appWindow.page.url()]);
     expect(await bounds()).toMatchObject({ width: 500, height: 750, windowState: 'normal' });
+  });
+
+  it('hands the page address over the protocol: no process of the browser has the token on its command line', async () => {
+    expect(appWindow.page.url()).toContain(token);
+    const all = await processes();
+    const own = descendantsOf(appWindow.browser.process()!.pid!, all);
+    // The browser, its zygotes and the page's renderer at least.
+    expect(own.length).toBeGreaterThanOrEqual(3);
+    expect(own[0].commandLine).toContain('--app=');
+    expect(all.filter((entry) => entry.commandLine.includes(token))).toEqual([]);
+  });
+
+  it('lets the page show notifications without asking', async () => {
+    expect(await appWindow.page.evaluate(() => Notification.permission)).toBe('granted');
   });
 
   it('keeps the minimum size when it is asked for less, and when the window is made smaller', async () => {
@@ -198,4 +254,108 @@ describe.skipIf(!canRun)('the host with its window', () => {
       await target.stop();
     }
   }, 60_000);
+});
+
+describe.skipIf(!canRun)('the host keeps its window open', () => {
+  const connected = (target: TestHost) =>
+    target.output.filter((text) => text.includes('bridge: application page connected')).length;
+
+  const startWindowHost = async () => {
+    const target = await startTestHost({
+      mode: 'window',
+      pageHtml: BRIDGE_HOLDING_PAGE,
+      windowWatch: { intervalMs: 250, misses: 4 },
+    });
+    await settle(() => connected(target) === 1, 10_000);
+    return target;
+  };
+
+  /** The reopened window shows the page, may notify, and its bridge connection is the live one. */
+  const expectLivePage = async (target: TestHost) => {
+    const page = target.host.window!.page;
+    expect(page.url()).toBe(target.host.url);
+    await settle(() => page.evaluate(() => (window as unknown as { bridge: WebSocket }).bridge.readyState === 1));
+    expect(await page.evaluate(() => [document.querySelector('p')?.textContent, Notification.permission])).toEqual([
+      'bridge page',
+      'granted',
+    ]);
+    const second = await openRawBridge(target);
+    if (second.kind !== 'open') throw new Error(`bridge refused with ${second.status}`);
+    expect(await closeCode(second.socket)).toBe(CLOSE_ALREADY_RUNNING);
+  };
+
+  const browserPid = (window: AppWindow) => window.browser.process()!.pid!;
+
+  it.each([
+    {
+      failure: 'its browser is killed',
+      cause: (window: AppWindow) => process.kill(browserPid(window), 'SIGKILL'),
+      logged: /window: the browser ended unexpectedly \(signal SIGKILL\); opening the window again in 1 s/,
+      sameBrowser: false,
+    },
+    {
+      failure: 'its page crashes',
+      cause: async (window: AppWindow) => {
+        const session = await window.page.createCDPSession();
+        // Answered by nothing: the renderer ends first.
+        session.send('Page.crash').catch(() => undefined);
+      },
+      logged: /window: the page crashed; loading the page again in 1 s/,
+      sameBrowser: true,
+    },
+    {
+      failure: 'its page hangs',
+      cause: (window: AppWindow) => window.page.evaluate('setTimeout(() => { for (;;) {} }, 0)'),
+      logged: /window: the page stopped answering and was ended; loading the page again in 1 s/,
+      sameBrowser: true,
+    },
+    {
+      failure: 'it is closed other than through the application',
+      cause: (window: AppWindow) => window.page.close(),
+      logged: /window: the window was closed without the application being ended; opening the window again in 1 s/,
+      sameBrowser: false,
+    },
+  ])(
+    'opens the window again when $failure, and the bridge takes the new page',
+    async ({ cause, logged, sameBrowser }) => {
+      const target = await startWindowHost();
+      try {
+        const before = browserPid(target.host.window!);
+        await cause(target.host.window!);
+        await settle(() => connected(target) === 2, 20_000);
+        expect(target.output.filter((text) => logged.test(text))).toHaveLength(1);
+        expect(browserPid(target.host.window!) === before).toBe(sameBrowser);
+        await expectLivePage(target);
+        expect(target.host.window!.isReady()).toBe(true);
+      } finally {
+        await target.stop();
+      }
+    },
+    60_000,
+  );
+
+  it('waits longer each time a browser keeps dying', async () => {
+    const target = await startWindowHost();
+    try {
+      const waited: number[] = [];
+      for (let round = 1; round <= 3; round++) {
+        const killedAt = Date.now();
+        process.kill(browserPid(target.host.window!), 'SIGKILL');
+        await settle(() => connected(target) === round + 1, 30_000);
+        waited.push(Date.now() - killedAt);
+      }
+      const announced = target.output
+        .map((text) => /ended unexpectedly .*opening the window again in ([\d.]+) s/.exec(text)?.[1])
+        .filter((value) => value !== undefined)
+        .map((value) => Number(value) * 1000);
+      expect(announced).toHaveLength(3);
+      for (let i = 0; i < 3; i++) {
+        expect(waited[i]).toBeGreaterThanOrEqual(announced[i]);
+        if (i > 0) expect(announced[i]).toBeGreaterThan(announced[i - 1]);
+      }
+      await expectLivePage(target);
+    } finally {
+      await target.stop();
+    }
+  }, 90_000);
 });

@@ -98,8 +98,13 @@ describe('the page end of the bridge', () => {
 
   it('keeps order messages through the host', async () => {
     const page = await openPage();
-    await page.messageStore.append({ file: 'http://shop.example/1.pdf', order: { number: '1' } });
-    await page.messageStore.append({ file: 'http://shop.example/2.pdf', order: { number: '2' } });
+    expect(await page.messageStore.append({ file: 'http://shop.example/1.pdf', order: { number: '1' } }, null)).toBe(0);
+    expect(
+      await page.messageStore.append(
+        { file: 'http://shop.example/2.pdf', order: { number: '2' } },
+        { state: 'pending' },
+      ),
+    ).toBe(1);
     await page.messageStore.update(0, {
       file: 'http://shop.example/1.pdf',
       order: { number: 'Nr. 1 für Jörg' },
@@ -109,12 +114,19 @@ describe('the page end of the bridge', () => {
     const second = { file: 'http://shop.example/2.pdf', order: { number: '2' } };
     expect(await page.messageStore.loadPart(undefined, Number.MAX_SAFE_INTEGER)).toEqual({
       messages: [first, second],
+      statuses: [null, { state: 'pending' }],
       start: 0,
       count: 2,
     });
+    await page.messageStore.setStatus(1, { state: 'printed' });
     // Parts too small for two messages hold one each, newest first.
-    expect(await page.messageStore.loadPart(undefined, 1)).toEqual({ messages: [second], start: 1, count: 2 });
-    expect(await page.messageStore.loadPart(1, 1)).toEqual({ messages: [first], start: 0, count: 2 });
+    expect(await page.messageStore.loadPart(undefined, 1)).toEqual({
+      messages: [second],
+      statuses: [{ state: 'printed' }],
+      start: 1,
+      count: 2,
+    });
+    expect(await page.messageStore.loadPart(1, 1)).toEqual({ messages: [first], statuses: [null], start: 0, count: 2 });
   });
 
   it('sends its console lines to the host log', async () => {

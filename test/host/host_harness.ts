@@ -14,6 +14,14 @@ import { BRIDGE_PATH, type HostApi, type PageApi } from '../../src/platform/brid
 
 export const STAND_IN_PAGE = '<!doctype html><title>Kestrova Printing Service</title><p>stand-in page</p>\n';
 
+/** A stand-in page that holds a bridge connection with the token of its address, as the application does. */
+export const BRIDGE_HOLDING_PAGE = `<!doctype html><title>Kestrova Printing Service</title><p>bridge page</p>
+<script>
+  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+  window.bridge = new WebSocket('ws://' + location.host + '${BRIDGE_PATH}?token=' + encodeURIComponent(token));
+</script>
+`;
+
 export interface TestHost {
   host: RunningHost;
   configDir: string;
@@ -25,12 +33,15 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export async function startTestHost(options: Partial<StartHostOptions> = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: Partial<StartHostOptions> & { pageHtml?: string } = {},
+): Promise<TestHost> {
+  const { pageHtml = STAND_IN_PAGE, ...hostOptions } = options;
   const root = await mkdtemp(path.join(tmpdir(), 'kps-host-'));
   const staticDir = path.join(root, 'page');
   const configDir = options.configDir ?? path.join(root, 'config');
   await mkdir(path.join(staticDir, 'assets'), { recursive: true });
-  await writeFile(path.join(staticDir, 'index.html'), STAND_IN_PAGE);
+  await writeFile(path.join(staticDir, 'index.html'), pageHtml);
   await writeFile(path.join(staticDir, 'assets', 'app.js'), 'console.log("app");\n');
   await writeFile(path.join(root, 'secret.txt'), 'outside the page folder\n');
   const output: string[] = [];
@@ -47,7 +58,7 @@ export async function startTestHost(options: Partial<StartHostOptions> = {}): Pr
         return true;
       },
     }),
-    ...options,
+    ...hostOptions,
     configDir,
   });
   const url = new URL(host.url);

@@ -75,14 +75,32 @@ describe('host log', () => {
     expect(text + consoleText.join('')).not.toContain(token);
   });
 
-  it('indents the continuation lines of a multi-line entry, so none passes for an entry of its own', async () => {
+  it.each([
+    [
+      'line breaks',
+      '[page] Error: boom\n2026-01-01T00:00:00.000Z host: forged\r\n  at main',
+      '[page] Error: boom\\x0a2026-01-01T00:00:00.000Z host: forged\\x0d\\x0a  at main',
+    ],
+    ['terminal escapes', 'on msg: a\x1b[1A\x1b[2Kb\x07\x00', 'on msg: a\\x1b[1A\\x1b[2Kb\\x07\\x00'],
+    ['DEL and C1 controls', 'x\x7f\x85\x9b2J', 'x\\x7f\\x85\\x9b2J'],
+    [
+      'bidi overrides and separators',
+      'Kunde \u202eRLO\u202c \u2066i\u2069 \u2028\u2029',
+      'Kunde \\u202eRLO\\u202c \\u2066i\\u2069 \\u2028\\u2029',
+    ],
+    ['a lone surrogate', 'cut \ud83d here', 'cut \\ud83d here'],
+    [
+      'letters and paths as they are, a tab escaped',
+      'Größe 😀 C:\\Users\\kasse\tend',
+      'Größe 😀 C:\\Users\\kasse\\x09end',
+    ],
+  ])('writes an entry with %s as one line of visible escapes', async (_, line, shown) => {
     const log = open();
-    log.log('[page] Error: boom\n2026-01-01T00:00:00.000Z host: forged\r\n  at main');
+    log.log(line);
     log.close();
-    const text = await readFile(path.join(dir, 'logs', LOG_FILE_NAME), 'utf8');
-    expect(text).toBe(
-      '2026-03-01T10:00:00.000Z [page] Error: boom\n    2026-01-01T00:00:00.000Z host: forged\n      at main\n',
-    );
+    const expected = `2026-03-01T10:00:00.000Z ${shown}\n`;
+    expect(await readFile(path.join(dir, 'logs', LOG_FILE_NAME), 'utf8')).toBe(expected);
+    expect(consoleText.join('')).toBe(expected);
   });
 
   it('goes on on the console alone when the log path is taken by a file', async () => {

@@ -65,7 +65,7 @@ describe.each(LAUNCHERS)('the launcher with --serve, %s', (_, launcher) => {
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const remote = rawRemote(socket);
       await remote.prefsSet('username', 'kestrova_api');
-      await remote.messagesAppend({ file: 'http://shop.example/1.pdf', order: { number: '1' } });
+      await remote.messagesAppend({ file: 'http://shop.example/1.pdf', order: { number: '1' } }, null);
 
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       child.kill('SIGTERM');

@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_FOLDER_NAME, credentialServiceFor, defaultConfigDir, hostPaths } from '../../src/host/paths';
+import {
+  APP_FOLDER_NAME,
+  credentialKeyFileFor,
+  credentialServiceFor,
+  defaultConfigDir,
+  hostPaths,
+} from '../../src/host/paths';
 
 describe('configuration folder', () => {
   it('keeps every file inside the folder it is given', () => {
@@ -14,5 +20,15 @@ describe('configuration folder', () => {
     expect(credentialServiceFor(defaultConfigDir())).toBe(APP_FOLDER_NAME);
     expect(credentialServiceFor('/tmp/kps-a')).not.toBe(credentialServiceFor('/tmp/kps-b'));
     expect(credentialServiceFor('/tmp/kps-a')).not.toBe(APP_FOLDER_NAME);
+  });
+
+  it('keeps the key of the secrets file outside the configuration folder, one key per folder', () => {
+    const paths = hostPaths('/tmp/kps-example');
+    expect(path.relative('/tmp/kps-example', paths.credentialsFile).startsWith('..')).toBe(false);
+    expect(path.relative('/tmp/kps-example', paths.credentialKeyFile).startsWith('..')).toBe(true);
+    expect(credentialKeyFileFor('/tmp/kps-a')).not.toBe(credentialKeyFileFor('/tmp/kps-b'));
+    expect(path.dirname(credentialKeyFileFor('/tmp/kps-a'))).toBe(
+      path.dirname(credentialKeyFileFor(defaultConfigDir())),
+    );
   });
 });

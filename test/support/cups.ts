@@ -1,5 +1,6 @@
 // The real CUPS for tests: the virtual PDF printer (cups-pdf writes every job
-// as a PDF file) and the file a printed job left behind.
+// as a PDF file) and the file a printed job left behind, and the printers that
+// fail the way real ones do.
 import { execFile } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
@@ -55,6 +56,52 @@ export async function cupsPdfOutputFolders(): Promise<string[]> {
     .replace(/\$\{HOME\}/g, homedir())
     .replace(/\$\{USER\}/g, username);
   return [out, setting('AnonDirName') ?? '/var/spool/cups-pdf/ANONYMOUS'];
+}
+
+/**
+ * Queues that fail the way printers do, set up by scripts/test_env.sh and left
+ * in their failing state: a test that changes one puts it back.
+ */
+export const FAILING_PRINTERS = {
+  /** Stopped (cupsdisable): takes jobs and holds them. */
+  stopped: 'KestrovaFailDisabled',
+  /** Refuses jobs (cupsreject). */
+  rejecting: 'KestrovaFailRejecting',
+  /** Its device refuses the connection (socket://127.0.0.1:9): the backend keeps trying. */
+  offline: 'KestrovaFailOffline',
+  /** Its device reports media-empty-error and fails; the error policy aborts the job. */
+  outOfPaper: 'KestrovaFailPaper',
+  /** Its device reports cover-open-error and fails; the error policy stops the queue. */
+  coverOpen: 'KestrovaFailCover',
+} as const;
+
+/** Why the failing printers cannot be used; undefined when they are all there. */
+export async function failingPrintersProblem(): Promise<string | undefined> {
+  const names = Object.values(FAILING_PRINTERS);
+  const listed = await Promise.all(names.map((name) => tool('lpstat', ['-v', name])));
+  const missing = names.filter((_, index) => !listed[index].ok);
+  return missing.length > 0
+    ? `failing printers missing: ${missing.join(', ')} (source scripts/test_env.sh to add them)`
+    : undefined;
+}
+
+/** Takes every job off the queue, ended ones too, so that the failing queues do not fill up. */
+export async function cancelAllJobs(printer: string): Promise<void> {
+  const result = await tool('cancel', ['-a', '-x', printer]);
+  if (!result.ok) throw new Error(`the jobs on ${printer} could not be cancelled: ${result.stderr.trim()}`);
+}
+
+/** Cancels these jobs (and deletes their files); one that has already ended or is gone is left as it is. */
+export async function cancelJobs(jobIds: readonly string[]): Promise<void> {
+  const results = await Promise.all(jobIds.map((jobId) => tool('cancel', ['-x', jobId])));
+  const failed = results.filter((result) => !result.ok && !/already|does not exist/i.test(result.stderr));
+  if (failed.length > 0) throw new Error(`jobs could not be cancelled: ${failed[0].stderr.trim()}`);
+}
+
+/** Starts a stopped queue again (cupsenable), for a test that stopped it. */
+export async function restartQueue(printer: string): Promise<void> {
+  const result = await tool('cupsenable', [printer]);
+  if (!result.ok) throw new Error(`${printer} could not be started again: ${result.stderr.trim()}`);
 }
 
 async function completedJobs(printer: string): Promise<string> {

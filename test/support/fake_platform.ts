@@ -1,6 +1,7 @@
 // An in-memory platform for unit tests of the application, written from what
 // each interface promises. Tests reach into the `fake` fields to drive it.
 import type {
+  CredentialStorage,
   DeviceEntries,
   HttpRequest,
   HttpResponse,
@@ -14,6 +15,8 @@ import type {
   ProcessInfo,
   RelaySocket,
   RelaySocketOptions,
+  SpooledJob,
+  SpoolerJobState,
 } from '../../src/platform/types';
 
 export class MemoryPreferences implements PreferenceStore {
@@ -119,6 +122,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const logLines: string[] = [];
   const windowCalls: string[] = [];
   const messages: JsonObject[] = structuredClone(options.storedMessages ?? []);
+  const statuses: Array<JsonObject | null> = messages.map(() => null);
+  const notifications: Array<{ title: string; body: string; tag?: string }> = [];
+  const jobStates = new Map<string, SpoolerJobState>();
+  const cancelled: string[] = [];
+  let nextJobId = 0;
   const fake = {
     preferences,
     credentials,
@@ -130,8 +138,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     logLines,
     windowCalls,
     messages,
+    statuses,
+    notifications,
+    /** What `jobStates` answers for each job; a job the test has not set is still printing. */
+    jobStates,
+    /** The jobs the page withdrew. */
+    cancelled,
     printers: options.printers ?? [],
     printResult: true,
+    /** Set to make the spooler refuse the next direct jobs. */
+    refuse: undefined as SpooledJob['refused'],
+    credentialStorage: 'keyring' as CredentialStorage,
     http: options.http ?? (() => jsonResponse({ success: true })),
   };
 
@@ -147,6 +164,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       read: async (name) => credentials.get(name),
       write: async (name, value) => void credentials.set(name, value),
       remove: async (name) => void credentials.delete(name),
+      storage: async () => fake.credentialStorage,
     },
     http: {
       send: async (request) => {
@@ -163,10 +181,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     printing: {
       listPrinters: async () => fake.printers,
-      printDirect: async (printer, job) => {
+      printDirect: async (printer, job): Promise<SpooledJob> => {
+        if (fake.refuse) return { jobId: null, refused: fake.refuse, detail: 'refused by the fake spooler' };
         printed.push({ printer, job });
-        return fake.printResult;
+        return { jobId: `job-${++nextJobId}` };
       },
+      cancelJob: async (id) => {
+        cancelled.push(id);
+        return jobStates.get(id)?.phase !== 'completed';
+      },
+      jobStates: async (ids) =>
+        ids.map((id) => structuredClone(jobStates.get(id) ?? { phase: 'printing' as const, problems: [] })),
       printWithDialog: async (job) => {
         printed.push({ printer: null, job });
         return fake.printResult;
@@ -222,12 +247,29 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
           if (size > maxBytes && start < end) break;
           start--;
         }
-        return { messages: structuredClone(messages.slice(start, end)), start, count: messages.length };
+        return {
+          messages: structuredClone(messages.slice(start, end)),
+          statuses: structuredClone(statuses.slice(start, end)),
+          start,
+          count: messages.length,
+        };
       },
-      append: async (message) => void messages.push(structuredClone(message)),
+      append: async (message, status) => {
+        messages.push(structuredClone(message));
+        statuses.push(structuredClone(status));
+        return messages.length - 1;
+      },
       update: async (index, message) => {
         messages[index] = structuredClone(message);
       },
+      setStatus: async (index, status) => {
+        statuses[index] = structuredClone(status);
+      },
+    },
+    notifications: {
+      requestPermission: async () => true,
+      show: (title, body, notificationOptions) =>
+        void notifications.push({ title, body, tag: notificationOptions?.tag }),
     },
     diagnostics: {
       log: (line) => void logLines.push(line),

@@ -1,5 +1,6 @@
 import { platform } from '../../platform';
 import type { DeviceInfoProvider, DeviceValue, PreferenceStore } from '../../platform/types';
+import { type AlertCenter, createAlertCenter } from '../services/alert_center';
 import type { ShopwareApiClient } from '../services/shopware_api_client';
 import { SocketIOWrapper } from '../services/socket_io_wrapper';
 
@@ -11,6 +12,8 @@ export class Application {
 
   readonly socketIO: SocketIOWrapper;
   readonly deviceInfoProvider: DeviceInfoProvider;
+  /** Sound, desktop notifications and the standing warnings of the banner. */
+  readonly alerts: AlertCenter = createAlertCenter(() => this._sp);
   isSunmiDevice = false;
   private _sp: PreferenceStore | undefined;
   private _swApi: ShopwareApiClient | undefined;

@@ -1,10 +1,16 @@
 import { platform } from '../../platform';
+import { escapeControlCharacters } from '../../platform/log_text';
 
-/** One diagnostic line: the page console and, through the platform, the host's log. */
+/**
+ * One diagnostic line: the page console and, through the platform, the host's
+ * log. Lines quote outside data, so their control characters are escaped
+ * before any console sees them.
+ */
 export function log(line: string): void {
-  console.log(line);
+  const safe = escapeControlCharacters(line);
+  console.log(safe);
   try {
-    platform().diagnostics.log(line);
+    platform().diagnostics.log(safe);
   } catch {
     // No platform yet (very early start-up or a unit test): the console line is enough.
   }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_JSON_DEPTH, RELAY_REFUSED_EVENT } from '../../platform/outside_json';
 import type { JsonValue } from '../../platform/types';
-import { formatAmount, isDelivered, orderOf, textOf } from './order_message';
+import {
+  formatAmount,
+  isDelivered,
+  ORDER_TOO_DEEP_TOAST,
+  orderOf,
+  refusalToast,
+  textOf,
+  unreadableOrderToast,
+} from './order_message';
 
 describe('formatAmount', () => {
   it.each<[JsonValue | undefined, string]>([
@@ -29,6 +38,10 @@ describe('order message access', () => {
     [{ order: {} }, false],
     [{ order: 'x' }, false],
     [null, false],
+    // Outside keys are members like any other; nothing inherited passes for the mark or the order.
+    [JSON.parse('{"order":{"__proto__":{"checked":true}}}'), false],
+    [JSON.parse('{"__proto__":{"order":{"checked":true}}}'), false],
+    [JSON.parse('{"__proto__":{},"order":{"__proto__":null,"checked":true}}'), true],
   ])('delivered mark of %j is %s', (message, delivered) => {
     expect(isDelivered(message)).toBe(delivered);
   });
@@ -49,5 +62,29 @@ describe('order message access', () => {
     [{ a: 1 }, '{"a":1}'],
   ])('text of %j is %j', (value, text) => {
     expect(textOf(value)).toBe(text);
+  });
+});
+
+describe('orders that cannot be taken in', () => {
+  const nested = (depth: number) => {
+    let value: unknown = {};
+    for (let level = 1; level < depth; level++) value = { inner: value };
+    return value;
+  };
+
+  it.each<[string, unknown, string | undefined]>([
+    ['an order as deep as the store keeps', nested(MAX_JSON_DEPTH), undefined],
+    ['an order one level deeper', nested(MAX_JSON_DEPTH + 1), ORDER_TOO_DEEP_TOAST],
+  ])('%s', (_, payload, toast) => {
+    expect(unreadableOrderToast(payload)).toBe(toast);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [{ event: 'print', reason: 'tooDeep' }, ORDER_TOO_DEEP_TOAST],
+    [{ event: 'msg', reason: 'tooDeep' }, undefined],
+    [JSON.parse('{"__proto__":{"event":"print","reason":"tooDeep"}}'), undefined],
+    ['print', undefined],
+  ])(`the "${RELAY_REFUSED_EVENT}" signal %j shows %j`, (refusal, toast) => {
+    expect(refusalToast(refusal)).toBe(toast);
   });
 });

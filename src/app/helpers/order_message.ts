@@ -1,16 +1,43 @@
 // Reading the order message record: a JSON object with "file" and "order",
-// passed on unchanged apart from the delivered mark "checked".
+// passed on unchanged apart from the delivered mark "checked". Outside JSON
+// may carry any key, "__proto__" and "constructor" among them, so members are
+// read as own members only: an inherited name never passes for one.
+import { exceedsJsonDepth, MAX_JSON_DEPTH } from '../../platform/outside_json';
 import type { JsonObject, JsonValue } from '../../platform/types';
+
+/** What the operator sees when an order could not be taken in because it nests too deep to be kept. */
+export const ORDER_TOO_DEEP_TOAST = 'Eine Bestellung konnte nicht gelesen werden (zu tief verschachtelt).';
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The object's own member `key`; undefined when it has none of its own. */
+export function memberOf(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
 /** The message's "order" object, or undefined when the message carries none. */
 export function orderOf(message: unknown): JsonObject | undefined {
   if (!isJsonObject(message)) return undefined;
-  const order = message.order;
+  const order = memberOf(message, 'order');
   return isJsonObject(order) ? order : undefined;
+}
+
+/**
+ * The toast for a relay payload that cannot be taken in, or undefined when it
+ * can: nested deeper than the store keeps. The host refuses such a payload
+ * before it reaches the page (and signals a refusal instead); a
+ * platform without that check gets the same answer here.
+ */
+export function unreadableOrderToast(payload: unknown): string | undefined {
+  return exceedsJsonDepth(payload, MAX_JSON_DEPTH) ? ORDER_TOO_DEEP_TOAST : undefined;
+}
+
+/** The toast for the relay socket's refusal signal (a `RelayRefusal`); undefined for refusals the operator need not hear of. */
+export function refusalToast(refusal: unknown): string | undefined {
+  if (!isJsonObject(refusal) || memberOf(refusal, 'event') !== 'print') return undefined;
+  return memberOf(refusal, 'reason') === 'tooDeep' ? ORDER_TOO_DEEP_TOAST : undefined;
 }
 
 /** The text a list or a toast shows for a value; absent and null show as empty text. */
@@ -23,7 +50,8 @@ export function textOf(value: JsonValue | undefined): string {
 
 /** Only a boolean true is a delivered mark; absent or any other value counts as not delivered. */
 export function isDelivered(message: unknown): boolean {
-  return orderOf(message)?.checked === true;
+  const order = orderOf(message);
+  return order !== undefined && memberOf(order, 'checked') === true;
 }
 
 const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;

@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { installPlatform } from '../../platform';
-import type { HttpResponse, PlatformPrinter } from '../../platform/types';
+import type { HttpResponse, PlatformPrinter, PrintProblem } from '../../platform/types';
 import { Application } from '../helpers/application';
 import { showToast } from '../ui/toast';
-import { HTML_CONVERSION_FORMAT, PRINT_FORMAT, PrintJobError, printFile } from './order_printing';
-import { NoSuchElementError } from './printer_wrapper';
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  HTML_CONVERSION_FORMAT,
+  maskedAddress,
+  PRINT_FORMAT,
+  printedToast,
+  printFile,
+} from './order_printing';
 
 vi.mock('../ui/toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
 
@@ -63,8 +69,10 @@ describe('printFile on a desktop system', () => {
     'prints a document served as %s unchanged on the stored printer',
     async (contentType) => {
       const { fake } = setUp({ printer: OFFICE_ID, response: serve(contentType, PDF) });
-      await printFile(message());
-      expect(fake.requests).toEqual([{ method: 'GET', url: 'https://shop.example/sheet/10023' }]);
+      expect(await printFile(message())).toEqual({ kind: 'spooled', jobId: 'job-1' });
+      expect(fake.requests).toEqual([
+        { method: 'GET', url: 'https://shop.example/sheet/10023', timeoutMs: DOWNLOAD_TIMEOUT_MS },
+      ]);
       expect(fake.printed).toHaveLength(1);
       expect(fake.printed[0].printer).toBe(office);
       expect(fake.printed[0].job).toEqual({
@@ -78,7 +86,8 @@ describe('printFile on a desktop system', () => {
         height: 595.275590551181,
         marginTop: 56.69291338582677,
       });
-      expect(toasts()).toEqual(['Drucken: 10023']);
+      // Only a job the spooler reports completed is printed: the orders screen confirms it then.
+      expect(toasts()).toEqual([]);
     },
   );
 
@@ -88,7 +97,7 @@ describe('printFile on a desktop system', () => {
     expect(fake.conversions).toEqual([{ html: '<p>Gr\u00c3\u00b6\u00c3\u009fe</p>', format: HTML_CONVERSION_FORMAT }]);
     expect(HTML_CONVERSION_FORMAT).toMatchObject({ width: 595.275590551181, height: 841.8897637795275 });
     expect(new TextDecoder().decode(fake.printed[0].job.document)).toMatch(/^%PDF-1.4 converted/);
-    expect(toasts()).toEqual(['Drucken: 10023']);
+    expect(toasts()).toEqual([]);
   });
 
   it('converts the HTML error page of a failing server and prints it', async () => {
@@ -117,11 +126,35 @@ describe('printFile on a desktop system', () => {
     expect(fake.printed.map((p) => p.printer)).toEqual([noModel]);
   });
 
-  it('shows the order number as text, whatever its type', async () => {
-    setUp({ printer: OFFICE_ID });
-    await printFile({ file: 'http://shop.example/a', order: { number: 'SW-7' } });
+  it('confirms at once where the spooler gives no job to follow, with the order number as text', async () => {
+    const { platform } = setUp({ printer: OFFICE_ID });
+    platform.printing.printDirect = async () => ({ jobId: null });
+    expect(await printFile({ file: 'http://shop.example/a', order: { number: 'SW-7' } })).toEqual({ kind: 'handed' });
     await printFile({ file: 'http://shop.example/b' });
     expect(toasts()).toEqual(['Drucken: SW-7', 'Drucken: ']);
+    expect(printedToast({ order: { number: 10023 } })).toBe('Drucken: 10023');
+  });
+
+  it('waits for the order to be stored before the document goes to the spooler', async () => {
+    const { fake } = setUp({ printer: OFFICE_ID });
+    let storedNow: () => void = () => {};
+    const stored = new Promise<void>((resolve) => {
+      storedNow = resolve;
+    });
+    const job = printFile(message(), { beforeSpool: () => stored });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.printed).toHaveLength(0);
+    storedNow();
+    expect(await job).toEqual({ kind: 'spooled', jobId: 'job-1' });
+    expect(fake.printed).toHaveLength(1);
+  });
+
+  it('masks a user name and password in the order sheet address', async () => {
+    setUp({ printer: OFFICE_ID });
+    const outcome = await printFile(message('ftp://kestrova:geheim@shop.example/sheet'));
+    expect(toasts()).toEqual(['bad url: ftp://***@shop.example/sheet']);
+    expect(JSON.stringify(outcome)).not.toContain('geheim');
+    expect(maskedAddress('https://u:p@shop.example/a@b')).toBe('https://***@shop.example/a@b');
   });
 });
 
@@ -133,7 +166,7 @@ describe('printFile failures', () => {
     response?: HttpResponse;
     arrange?: (fixture: ReturnType<typeof setUp>) => void;
     toast?: string;
-    rejects?: RegExp | (new (...args: never[]) => Error);
+    problem: PrintProblem;
     downloads?: boolean;
     printRequests?: number;
   };
@@ -142,14 +175,14 @@ describe('printFile failures', () => {
       name: 'unparsable URL',
       message: message('not a url'),
       toast: 'bad url: not a url',
-      rejects: /^not a url$/,
+      problem: 'download-failed',
       downloads: false,
     },
     {
       name: 'URL scheme other than http(s)',
       message: message('file:///etc/passwd'),
       toast: 'bad url: file:///etc/passwd',
-      rejects: PrintJobError,
+      problem: 'download-failed',
       downloads: false,
     },
     {
@@ -158,46 +191,75 @@ describe('printFile failures', () => {
         fake.http = () => Promise.reject(new Error('ECONNREFUSED'));
       },
       toast: 'bad url: https://shop.example/sheet/10023',
-      rejects: /^https:\/\/shop.example\/sheet\/10023$/,
+      problem: 'download-failed',
     },
-    { name: 'other content type', response: serve('image/png', PDF), toast: 'File is not a PDF.' },
-    { name: 'content type in capitals', response: serve('APPLICATION/PDF', PDF), toast: 'File is not a PDF.' },
-    { name: 'application/x-pdf', response: serve('application/x-pdf', PDF), toast: 'File is not a PDF.' },
-    { name: 'no content-type header', response: serve(undefined, PDF), toast: 'File is not a PDF.' },
-    { name: 'empty PDF', response: serve('application/pdf', new Uint8Array()), toast: 'File is not a PDF.' },
+    {
+      name: 'other content type',
+      response: serve('image/png', PDF),
+      toast: 'File is not a PDF.',
+      problem: 'not-a-pdf',
+    },
+    {
+      name: 'content type in capitals',
+      response: serve('APPLICATION/PDF', PDF),
+      toast: 'File is not a PDF.',
+      problem: 'not-a-pdf',
+    },
+    {
+      name: 'application/x-pdf',
+      response: serve('application/x-pdf', PDF),
+      toast: 'File is not a PDF.',
+      problem: 'not-a-pdf',
+    },
+    {
+      name: 'no content-type header',
+      response: serve(undefined, PDF),
+      toast: 'File is not a PDF.',
+      problem: 'not-a-pdf',
+    },
+    {
+      name: 'empty PDF',
+      response: serve('application/pdf', new Uint8Array()),
+      toast: 'File is not a PDF.',
+      problem: 'not-a-pdf',
+    },
     {
       name: 'failing HTML conversion',
       response: serve('text/html', '<p>x</p>'),
       arrange: ({ platform }) => {
         platform.printing.convertHtml = () => Promise.reject(new Error('no converter'));
       },
-      toast: 'Html documents are not supported on this operating system',
+      toast: 'Der Bestellschein (HTML) konnte nicht in PDF umgewandelt werden: no converter',
+      problem: 'conversion-failed',
     },
     {
       name: 'HTML text invalid in its charset',
       response: serve('text/html; charset=utf-8', Uint8Array.of(0x3c, 0xff, 0xfe)),
-      toast: 'Html documents are not supported on this operating system',
+      toast: expect.stringMatching(/^Der Bestellschein \(HTML\) konnte nicht in PDF umgewandelt werden: /),
+      problem: 'conversion-failed',
     },
     {
       name: 'no printer stored',
       printer: undefined,
       toast: 'Neue Bestellung wurde aufgegeben, aber kein Drucker ausgewählt!',
+      problem: 'no-printer-chosen',
     },
     {
       name: 'empty printer stored',
       printer: '',
       toast: 'Neue Bestellung wurde aufgegeben, aber kein Drucker ausgewählt!',
+      problem: 'no-printer-chosen',
     },
-    { name: 'stored printer not in the fresh list', printer: 'nullGoneipp://gone', rejects: NoSuchElementError },
-    { name: 'no "file" text', message: { order: { number: 1 } }, rejects: PrintJobError, downloads: false },
-    { name: 'a "file" that is not text', message: message(42), rejects: PrintJobError, downloads: false },
+    { name: 'stored printer not in the fresh list', printer: 'nullGoneipp://gone', problem: 'printer-not-found' },
+    { name: 'no "file" text', message: { order: { number: 1 } }, problem: 'download-failed', downloads: false },
+    { name: 'a "file" that is not text', message: message(42), problem: 'download-failed', downloads: false },
     {
       name: 'a message that is not an object',
       message: 'https://shop.example/x',
-      rejects: PrintJobError,
+      problem: 'download-failed',
       downloads: false,
     },
-    { name: 'a null message', message: null, rejects: PrintJobError, downloads: false },
+    { name: 'a null message', message: null, problem: 'download-failed', downloads: false },
     {
       name: 'failing printer listing',
       arrange: ({ fake }) => {
@@ -205,14 +267,14 @@ describe('printFile failures', () => {
           throw new Error('lpstat missing');
         });
       },
-      rejects: /lpstat missing/,
+      problem: 'spooler-failed',
     },
     {
-      name: 'print request answering false',
+      name: 'a queue that rejects jobs',
       arrange: ({ fake }) => {
-        fake.printResult = false;
+        fake.refuse = 'rejecting-jobs';
       },
-      printRequests: 1,
+      problem: 'rejecting-jobs',
     },
   ];
 
@@ -220,9 +282,8 @@ describe('printFile failures', () => {
     const fixture = setUp({ printer: 'printer' in c ? c.printer : OFFICE_ID, response: c.response });
     const { fake } = fixture;
     c.arrange?.(fixture);
-    const job = printFile('message' in c ? c.message : message());
-    if (c.rejects) await expect(job).rejects.toThrow(c.rejects);
-    else await expect(job).resolves.toBeUndefined();
+    const outcome = await printFile('message' in c ? c.message : message());
+    expect(outcome).toEqual({ kind: 'failed', problem: c.problem, detail: expect.any(String) });
     expect(toasts()).toEqual(c.toast ? [c.toast] : []);
     if (c.downloads === false) expect(fake.requests).toEqual([]);
     expect(fake.printed.length).toBe(c.printRequests ?? 0);
@@ -231,13 +292,17 @@ describe('printFile failures', () => {
   it('fails a failing print request without a toast', async () => {
     const { platform } = setUp({ printer: OFFICE_ID });
     platform.printing.printDirect = () => Promise.reject(new Error('printer on fire'));
-    await expect(printFile(message())).rejects.toThrow('printer on fire');
+    expect(await printFile(message())).toEqual({
+      kind: 'failed',
+      problem: 'spooler-failed',
+      detail: 'Office: printer on fire',
+    });
     expect(toasts()).toEqual([]);
   });
 
   it('treats a body beyond the size cap as a failed download', async () => {
     const { fake } = setUp({ printer: OFFICE_ID, response: serve('application/pdf', new Uint8Array(11)) });
-    await expect(printFile(message(), { maxDocumentBytes: 10 })).rejects.toThrow(PrintJobError);
+    expect(await printFile(message(), { maxDocumentBytes: 10 })).toMatchObject({ problem: 'download-failed' });
     expect(toasts()).toEqual(['bad url: https://shop.example/sheet/10023']);
     expect(fake.printed).toEqual([]);
   });
@@ -261,7 +326,7 @@ describe('printFile on other systems', () => {
   it('cancelled dialog shows nothing', async () => {
     const { fake } = setUp({ os: 'ios' });
     fake.printResult = false;
-    await printFile(message());
+    expect(await printFile(message())).toMatchObject({ kind: 'failed', problem: 'job-cancelled' });
     expect(toasts()).toEqual([]);
   });
 

@@ -1,11 +1,20 @@
 // Printing one order message: the receipt on a Sunmi terminal, elsewhere the
 // order sheet behind the message's "file" URL, as PDF or converted from HTML.
 import { platform as currentPlatform, isDesktop } from '../../platform';
-import type { HttpResponse, PageFormat, Platform, PreferenceStore, PrintJob } from '../../platform/types';
+import type {
+  HttpResponse,
+  PageFormat,
+  Platform,
+  PlatformPrinter,
+  PreferenceStore,
+  PrintJob,
+  PrintProblem,
+  SpooledJob,
+} from '../../platform/types';
 import { Application } from '../helpers/application';
 import { decodeBody } from '../helpers/body_text';
 import { describe as describeValue, log } from '../helpers/log';
-import { isJsonObject, orderOf, textOf } from '../helpers/order_message';
+import { isJsonObject, memberOf, orderOf, textOf } from '../helpers/order_message';
 import { Utils } from '../helpers/utils';
 import { showToast } from '../ui/toast';
 import { PrinterWrapper } from './printer_wrapper';
@@ -44,7 +53,10 @@ export const MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
 
 export const NO_PRINTER_CHOSEN_TOAST = 'Neue Bestellung wurde aufgegeben, aber kein Drucker ausgewählt!';
 export const NOT_A_PDF_TOAST = 'File is not a PDF.';
-export const HTML_UNSUPPORTED_TOAST = 'Html documents are not supported on this operating system';
+export const HTML_CONVERSION_FAILED_TOAST = 'Der Bestellschein (HTML) konnte nicht in PDF umgewandelt werden';
+
+/** Order sheets come from the shop's own server; one that does not answer in this time does not hold an order up. */
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
 
 /** What a print job works with; each piece defaults to the running application's own. */
 export interface OrderPrintingDeps {
@@ -54,22 +66,46 @@ export interface OrderPrintingDeps {
   toast: (text: string, durationMs?: number) => void;
   sunmiPrinter: (message: unknown) => Promise<void> | void;
   maxDocumentBytes: number;
+  /**
+   * Runs just before the document goes to the spooler, and the job waits for
+   * it: the orders screen makes sure the order is stored by then, so that
+   * nothing reaches paper that a crash could make the list forget.
+   */
+  beforeSpool: () => Promise<void>;
 }
 
-/** A print job that did not end as planned; the message is the text the job failed with. */
-export class PrintJobError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PrintJobError';
-  }
+/** How one print job ended, as far as the page can tell when the spooler has answered. */
+export type PrintOutcome =
+  /** In the spooler's queue, to be followed by its job id until it ends. */
+  | { kind: 'spooled'; jobId: string }
+  /** Taken by a spooler or printer service that cannot be followed further. */
+  | { kind: 'handed' }
+  /** Printed through the system dialog. */
+  | { kind: 'printed' }
+  | { kind: 'failed'; problem: PrintProblem; detail: string };
+
+/** The confirmation once an order is on paper. */
+export function printedToast(message: unknown): string {
+  return `Drucken: ${textOf(orderOf(message)?.number)}`;
 }
 
 /**
- * Prints one order message. Resolves when the job has ended, also when it
- * ended with a toast and nothing printed; rejects when the job failed.
- * Callers start it and only log a failure.
+ * Prints one order message and answers how the job ended. The operator hears
+ * of a failure through a toast where the job ends in a way the operator can
+ * mend at once; every failure is also in the answer, with its reason, and in
+ * the log. It never rejects: callers start it and keep the answer as the
+ * order's print status.
  */
-export async function printFile(message: unknown, deps: Partial<OrderPrintingDeps> = {}): Promise<void> {
+export async function printFile(message: unknown, deps: Partial<OrderPrintingDeps> = {}): Promise<PrintOutcome> {
+  try {
+    return await runJob(message, deps);
+  } catch (error) {
+    log(`print job failed: ${describeValue(error)}`);
+    return failedWith('unknown', describeValue(error));
+  }
+}
+
+async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promise<PrintOutcome> {
   const toast = deps.toast ?? showToast;
 
   if (deps.isSunmiDevice ?? Application.instance.isSunmiDevice) {
@@ -79,68 +115,109 @@ export async function printFile(message: unknown, deps: Partial<OrderPrintingDep
       Promise.resolve(receipt(message)).catch((error) => log(`sunmi receipt failed: ${describeValue(error)}`));
     } catch (error) {
       log(`sunmi receipt failed: ${describeValue(error)}`);
+      return failedWith('unknown', describeValue(error));
     }
-    return;
+    return { kind: 'handed' };
   }
 
-  const file = isJsonObject(message) ? message.file : undefined;
-  if (typeof file !== 'string') throw new PrintJobError('the order message has no "file" text');
+  const file = isJsonObject(message) ? memberOf(message, 'file') : undefined;
+  if (typeof file !== 'string') return failedWith('download-failed', 'the order message has no "file" text');
 
   const system = deps.platform ?? currentPlatform();
   const document = await documentOf(file, system, toast, deps.maxDocumentBytes ?? MAX_DOCUMENT_BYTES);
-  if (document === undefined) return;
+  if (!(document instanceof Uint8Array)) return document;
 
   const job: PrintJob = { name: PRINT_JOB_NAME, format: PRINT_FORMAT, dynamicLayout: true, document };
-  let printed: boolean;
-  if (isDesktop(system.os)) {
-    // The choice is read now, in a fresh list, so a printer chosen or
-    // unplugged since the screen last listed them is taken into account.
-    const printers = await system.printing.listPrinters();
-    const identifier = (deps.preferences ?? Application.instance.sp).getString('printer');
-    if (!identifier) {
-      toast(NO_PRINTER_CHOSEN_TOAST);
-      return;
-    }
-    const wrapper = PrinterWrapper.findPrinter(printers, identifier);
-    printed = await system.printing.printDirect(wrapper.printer, job);
-  } else {
+  if (!isDesktop(system.os)) {
     // Phones, tablets and any system we do not know: the operator picks the printer in the dialog.
-    printed = await system.printing.printWithDialog(job);
+    await deps.beforeSpool?.();
+    if (!(await system.printing.printWithDialog(job)))
+      return failedWith('job-cancelled', 'the print dialog was cancelled');
+    toast(printedToast(message));
+    return { kind: 'printed' };
   }
-  if (printed) toast(`Drucken: ${textOf(orderOf(message)?.number)}`);
+
+  // The choice is read now, in a fresh list, so a printer chosen or
+  // unplugged since the screen last listed them is taken into account.
+  let printers: PlatformPrinter[];
+  try {
+    printers = await system.printing.listPrinters();
+  } catch (error) {
+    return failedWith('spooler-failed', `the printers could not be listed: ${reasonOf(error)}`);
+  }
+  const identifier = (deps.preferences ?? Application.instance.sp).getString('printer');
+  if (!identifier) {
+    toast(NO_PRINTER_CHOSEN_TOAST);
+    return failedWith('no-printer-chosen', 'no printer is chosen');
+  }
+  let wrapper: PrinterWrapper;
+  try {
+    wrapper = PrinterWrapper.findPrinter(printers, identifier);
+  } catch (error) {
+    return failedWith('printer-not-found', describeValue(error));
+  }
+  await deps.beforeSpool?.();
+  let spooled: SpooledJob;
+  try {
+    spooled = await system.printing.printDirect(wrapper.printer, job);
+  } catch (error) {
+    return failedWith('spooler-failed', `${wrapper.name}: ${reasonOf(error)}`);
+  }
+  if (spooled.refused) return failedWith(spooled.refused, `${wrapper.name}: ${spooled.detail ?? spooled.refused}`);
+  if (spooled.jobId === null) {
+    toast(printedToast(message));
+    return { kind: 'handed' };
+  }
+  return { kind: 'spooled', jobId: spooled.jobId };
 }
 
-/** The PDF bytes of the order sheet, or undefined when the job ends here with a toast. */
+/** An error's own words, without its class name: what a toast and a status detail show. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : describeValue(error);
+}
+
+function failedWith(problem: PrintProblem, detail: string): PrintOutcome {
+  return { kind: 'failed', problem, detail };
+}
+
+/**
+ * The order sheet's address for the operator's eyes and the log: a user name
+ * and password in it stay with the shop.
+ */
+export function maskedAddress(file: string): string {
+  return file.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, '$1***@');
+}
+
+/** The PDF bytes of the order sheet, or how the job ended without them. */
 async function documentOf(
   file: string,
   system: Platform,
   toast: (text: string) => void,
   maxBytes: number,
-): Promise<Uint8Array | undefined> {
-  const badUrl = () => {
-    toast(`bad url: ${file}`);
-    return new PrintJobError(file);
+): Promise<Uint8Array | PrintOutcome> {
+  const shown = maskedAddress(file);
+  const badUrl = (detail: string) => {
+    toast(`bad url: ${shown}`);
+    return failedWith('download-failed', `${shown}: ${detail}`);
   };
   let url: URL;
   try {
     url = new URL(file);
   } catch {
-    throw badUrl();
+    return badUrl('not an address');
   }
   // Only web documents are fetched: the host's client would otherwise be
   // asked for whatever scheme a relay message names.
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badUrl();
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return badUrl('not a web address');
 
   let response: HttpResponse;
   try {
-    response = await system.http.send({ method: 'GET', url: url.href });
+    response = await system.http.send({ method: 'GET', url: url.href, timeoutMs: DOWNLOAD_TIMEOUT_MS });
   } catch (error) {
-    log(`download of ${file} failed: ${describeValue(error)}`);
-    throw badUrl();
+    return badUrl(`download failed: ${reasonOf(error)}`);
   }
   if (response.body.length > maxBytes) {
-    log(`download of ${file} gave ${response.body.length} bytes, more than an order sheet can be`);
-    throw badUrl();
+    return badUrl(`${response.body.length} bytes, more than an order sheet can be`);
   }
 
   // The status is not examined: an error page served as HTML is printed like any other page.
@@ -153,14 +230,14 @@ async function documentOf(
       const html = decodeBody(response.body, contentType);
       bytes = await system.printing.convertHtml(html, HTML_CONVERSION_FORMAT);
     } catch (error) {
-      log(`html conversion of ${file} failed: ${describeValue(error)}`);
-      toast(HTML_UNSUPPORTED_TOAST);
-      return undefined;
+      const reason = reasonOf(error);
+      toast(`${HTML_CONVERSION_FAILED_TOAST}: ${reason}`);
+      return failedWith('conversion-failed', `${shown}: ${reason}`);
     }
   }
   if (!bytes || bytes.length === 0) {
     toast(NOT_A_PDF_TOAST);
-    return undefined;
+    return failedWith('not-a-pdf', `${shown}: served as ${contentType ?? 'no content type'}`);
   }
   return bytes;
 }

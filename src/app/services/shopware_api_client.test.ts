@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, jsonResponse } from '../../../test/support/fake_platform';
 import { installPlatform } from '../../platform';
 import type { HttpResponse } from '../../platform/types';
-import { SHOP_REQUEST_TIMEOUT_MS, ShopwareApiClient } from './shopware_api_client';
+import {
+  SHOP_REQUEST_TIMEOUT_MS,
+  ShopRefusedError,
+  ShopUnavailableError,
+  ShopwareApiClient,
+} from './shopware_api_client';
 
 let fake: ReturnType<typeof createFakePlatform>['fake'];
 
@@ -217,9 +222,72 @@ describe('reply handling', () => {
     await expect(client().getShops()).resolves.toEqual({ success: false, message: 'Invalid or missing auth' });
   });
 
-  it('a failing HTTP client fails the operation with its error', async () => {
+  it("a request without a reply fails as unavailable, carrying the HTTP client's error", async () => {
     const refused = new Error('connect ECONNREFUSED 127.0.0.1:9');
     fake.http = () => Promise.reject(refused);
-    await expect(client().getArticles()).rejects.toBe(refused);
+    const failure = await client()
+      .getArticles()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ShopUnavailableError);
+    expect(failure).toMatchObject({ status: undefined, cause: refused });
+  });
+
+  it.each([
+    ['an HTML 502', 502, '<html><body>Bad Gateway</body></html>', 'text/html'],
+    ['a JSON 503', 503, '{"success":false,"message":"Wartungsarbeiten"}', 'application/json; charset=utf-8'],
+    ['a 500 without body', 500, '', undefined],
+  ])('%s is a server error, not an answer: unavailable with its status', async (_name, status, body, type) => {
+    fake.http = () => reply(body, type, status);
+    for (const call of [() => client().getShops(), () => client().updateOrder('1', { orderStatusId: '7' })]) {
+      await expect(call()).rejects.toSatisfy(
+        (error) => error instanceof ShopUnavailableError && error.status === status,
+      );
+    }
+  });
+});
+
+describe('the newest orders', () => {
+  const orders = [{ id: 12, number: '20012', orderTime: '2026-03-01 10:15:00' }];
+
+  it('asks for the newest orders that are not unfinished baskets, newest first, at most the limit', async () => {
+    fake.http = () => jsonResponse({ success: true, data: orders, total: 1 });
+    await expect(client().getOrders(50)).resolves.toEqual({ success: true, data: orders, total: 1 });
+    const url = new URL(fake.requests[0].url);
+    expect(url.pathname).toBe('/api/orders');
+    expect([...url.searchParams]).toEqual([
+      ['filter[0][property]', 'status'],
+      ['filter[0][expression]', '>='],
+      ['filter[0][value]', '0'],
+      ['sort[0][property]', 'orderTime'],
+      ['sort[0][direction]', 'DESC'],
+      ['sort[1][property]', 'id'],
+      ['sort[1][direction]', 'DESC'],
+      ['limit', '50'],
+    ]);
+    expect(fake.requests[0].headers?.['Content-Type']).toBe('application/json');
+  });
+
+  it.each([
+    ['401', reply('{"success":false,"message":"Invalid or missing auth"}', 'application/json', 401), ShopRefusedError],
+    ['403 with an HTML page', reply('<h1>Forbidden</h1>', 'text/html', 403), ShopRefusedError],
+    ['503', reply('<h1>Service Unavailable</h1>', 'text/html', 503), ShopUnavailableError],
+    ['"success" false', jsonResponse({ success: false, message: 'Invalid route' }, 404), Error],
+    ['no data list', jsonResponse({ success: true, data: { id: 1 } }), Error],
+    ['not JSON', reply('<html></html>', 'text/html', 200), SyntaxError],
+  ])('a reply of %s fails with its kind of error', async (_name, answer, errorType) => {
+    fake.http = () => answer;
+    const failure = await client()
+      .getOrders(10)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(errorType);
+    if (errorType === Error) {
+      expect(failure).not.toBeInstanceOf(ShopRefusedError);
+      expect(failure).not.toBeInstanceOf(ShopUnavailableError);
+    }
+  });
+
+  it.each([0, -1, 1.5, 1001])('a limit of %s is refused before sending', async (limit) => {
+    await expect(client().getOrders(limit)).rejects.toThrow(RangeError);
+    expect(fake.requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import type { HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
 import { charsetOf, decodeLatin1 } from '../helpers/body_text';
+import { describe as describeError } from '../helpers/log';
 import { readArticleListReply } from './article_list_reply';
 
 /** Shop requests end with an error after this long instead of holding the sign-in overlay forever. */
@@ -32,6 +33,56 @@ export class AuthorizedHttpClient {
       timeoutMs: SHOP_REQUEST_TIMEOUT_MS,
     });
   }
+}
+
+/**
+ * The shop gave no usable answer: no reply arrived (no connection, refused,
+ * time-out, name not resolved) or it answered with a server error (5xx), whose
+ * body says nothing about the request. Trying again later may succeed, unlike
+ * a refusal, which the shop answers itself.
+ */
+export class ShopUnavailableError extends Error {
+  override readonly name = 'ShopUnavailableError';
+  /** The reply's status when there was one (a 5xx), else undefined. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options: { status?: number; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.status = options.status;
+  }
+}
+
+/** The shop answered, but refused the request's credentials (401 or 403). */
+export class ShopRefusedError extends Error {
+  override readonly name = 'ShopRefusedError';
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** How many of the newest orders one look at the shop's order list asks for, at most. */
+export const ORDER_LIST_LIMIT_MAX = 1000;
+
+/**
+ * The shop's REST query for its newest orders, newest first. Orders of status
+ * -1 are baskets whose checkout was not finished: the shop lists them, yet
+ * they are no orders and never reach the relay.
+ */
+export function newestOrdersQuery(limit: number): string {
+  const params = new URLSearchParams();
+  params.set('filter[0][property]', 'status');
+  params.set('filter[0][expression]', '>=');
+  params.set('filter[0][value]', '0');
+  params.set('sort[0][property]', 'orderTime');
+  params.set('sort[0][direction]', 'DESC');
+  params.set('sort[1][property]', 'id');
+  params.set('sort[1][direction]', 'DESC');
+  params.set('limit', String(limit));
+  return params.toString();
 }
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);
@@ -112,6 +163,34 @@ export class ShopwareApiClient {
   }
 
   /**
+   * The newest orders, newest first, at most `limit`. Unlike the other
+   * operations it judges the reply, since its one caller runs unattended: a
+   * refusal fails with `ShopRefusedError`, and a reply that is not "success"
+   * true with a "data" list fails with an error.
+   */
+  async getOrders(limit: number): Promise<JsonObject> {
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > ORDER_LIST_LIMIT_MAX) {
+      throw new RangeError(`Order list limit must be an integer from 1 to ${ORDER_LIST_LIMIT_MAX}, got ${limit}`);
+    }
+    const reply = await this._reply(
+      this.client.send({
+        method: 'GET',
+        url: this._uri(`/orders?${newestOrdersQuery(limit)}`).href,
+        headers: { 'Content-Type': JSON_TYPE },
+      }),
+    );
+    const { status } = reply;
+    if (status === 401 || status === 403) {
+      throw new ShopRefusedError(status, `The shop refused the order list (HTTP ${status})`);
+    }
+    const envelope = this._json(reply);
+    if (envelope.success !== true || !Array.isArray(envelope.data)) {
+      throw new Error(`The shop's order list reply (HTTP ${status}) is not "success" true with a "data" list`);
+    }
+    return envelope;
+  }
+
+  /**
    * Website address without one trailing "/", then "/api" and the path. A
    * text without scheme or host fails rather than being guessed at.
    */
@@ -125,8 +204,31 @@ export class ShopwareApiClient {
     return url;
   }
 
+  /**
+   * The reply body as a JSON object, whatever the status, except that a
+   * request without a reply and a server error (5xx) fail with
+   * `ShopUnavailableError`: neither says anything about what was asked.
+   */
   async _res(response: Promise<HttpResponse>, parse: (text: string) => unknown = JSON.parse): Promise<JsonObject> {
-    const reply = await response;
+    return this._json(await this._reply(response), parse);
+  }
+
+  private async _reply(response: Promise<HttpResponse>): Promise<HttpResponse> {
+    let reply: HttpResponse;
+    try {
+      reply = await response;
+    } catch (error) {
+      throw new ShopUnavailableError(`The shop could not be reached: ${describeError(error)}`, { cause: error });
+    }
+    if (reply.status >= 500 && reply.status <= 599) {
+      throw new ShopUnavailableError(`The shop answered with a server error (HTTP ${reply.status})`, {
+        status: reply.status,
+      });
+    }
+    return reply;
+  }
+
+  private _json(reply: HttpResponse, parse: (text: string) => unknown = JSON.parse): JsonObject {
     const text = decodeShopReply(reply.body, reply.headers['content-type']);
     const value = parse(text);
     if (!isJsonObject(value)) throw new TypeError('Shop reply is not a JSON object');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeRelaySocket } from '../../../test/support/fake_platform';
 import { installPlatform } from '../../platform';
+import { RELAY_REFUSED_EVENT } from '../../platform/outside_json';
 import type { DeviceEntries } from '../../platform/types';
 import { Application } from '../helpers/application';
 import { relaySocketOptions, SocketIOWrapper, shopHostFromWebsite } from './socket_io_wrapper';
@@ -73,6 +74,7 @@ describe('SocketIOWrapper.create', () => {
       'error',
       'connect_error',
       'reconnect_error',
+      RELAY_REFUSED_EVENT,
       'print',
     ]);
     expect([...socket.handlers.values()].every((list) => list.length === 1)).toBe(true);

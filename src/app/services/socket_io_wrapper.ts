@@ -1,7 +1,10 @@
 import { platform } from '../../platform';
+import { RELAY_REFUSED_EVENT } from '../../platform/outside_json';
 import type { JsonObject, RelaySocket, RelaySocketOptions } from '../../platform/types';
 import { Application } from '../helpers/application';
 import { describe as describeValue, log } from '../helpers/log';
+import { refusalToast } from '../helpers/order_message';
+import { showToast } from '../ui/toast';
 
 /** Connection options of every relay socket; transports, auto-connect and unlimited reconnection are the host's. */
 export function relaySocketOptions(appToken: string): RelaySocketOptions {
@@ -48,11 +51,17 @@ export class SocketIOWrapper {
       void this._sendWhoami(socket);
     });
     socket.on('connecting', () => log('[socketIO] Connecting...'));
+    // Outside text: the log escapes its control characters, so a message cannot drive the terminal.
     socket.on('msg', (value) => log(`[socketIO] on msg: ${describeValue(value)}`));
     socket.on('disconnect', () => log('[socketIO] Disconnected.'));
     socket.on('error', (error) => log(`[socketIO] onError: ${describeValue(error)}`));
     socket.on('connect_error', (error) => log(`[socketIO] onConnectError: ${describeValue(error)}`));
     socket.on('reconnect_error', (error) => log(`[socketIO] onReconnectError: ${describeValue(error)}`));
+    // The host has logged the refusal already; the operator must hear of a lost order too.
+    socket.on(RELAY_REFUSED_EVENT, (refusal) => {
+      const toast = refusalToast(refusal);
+      if (toast !== undefined) showToast(toast);
+    });
   }
 
   private async _sendWhoami(socket: RelaySocket): Promise<void> {

@@ -12,7 +12,7 @@ import type { PrintJob } from '../../platform/types';
 import type { CommandOptions, CommandResult, CommandRunner } from './command_runner';
 import { runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';
-import { parseOptionList } from './cups_output';
+import { parseJobList, parseOptionList, parseQueueStatus } from './cups_output';
 import { canSearchNetwork } from './cups_scheduler';
 
 const A5 = A5_PRINT_FORMAT;
@@ -37,7 +37,11 @@ function fakeRunner(outputs: Outputs, onCall?: (file: string, args: readonly str
 }
 
 /** No scheduler socket to ask: every listing and every job goes through the tools. */
-const VIA_LP = { localScheduler: async () => undefined, listingScheduler: async () => undefined };
+const VIA_LP = {
+  localScheduler: async () => undefined,
+  listingScheduler: async () => undefined,
+  statusScheduler: async () => undefined,
+};
 
 const LONG_STATUS = `printer KestrovaPDF is idle.  enabled since Sun Dec 20 02:05:41 2026
 \tForm mounted:
@@ -164,6 +168,56 @@ describe('listing printers from lpstat output', () => {
   });
 });
 
+describe('job and queue states from lpstat', () => {
+  it('reads the reasons, the message and the job being printed of each queue', () => {
+    const queues = parseQueueStatus(LONG_STATUS);
+    expect(queues.get('Office')).toMatchObject({ enabled: false, reasons: ['paused'], message: 'paper jam' });
+    expect(queues.get('KestrovaPDF')).toMatchObject({ enabled: true, reasons: [] });
+    expect(queues.get('KestrovaPDF')?.message).toBeUndefined();
+    expect(queues.get('Label')?.printingJob).toBe('Label-7');
+  });
+
+  it('reads each job with its reasons, its message and its queue', () => {
+    const listing =
+      'KestrovaFailCover-4     root              1024   Sun Dec 20 13:27:43 2026\n' +
+      '\tStatus: test printer: cover-open-error\n\tAlerts: printer-stopped\n\tqueued for KestrovaFailCover\n' +
+      'Bon-Drucker-17          kasse             2048   Sun Dec 20 13:27:44 2026\n' +
+      '\tStatus: \n\tAlerts: none\n\tqueued for Bon-Drucker\n';
+    expect([...parseJobList(listing)]).toEqual([
+      [
+        'KestrovaFailCover-4',
+        { reasons: ['printer-stopped'], message: 'test printer: cover-open-error', queue: 'KestrovaFailCover' },
+      ],
+      ['Bon-Drucker-17', { reasons: [], queue: 'Bon-Drucker' }],
+    ]);
+  });
+
+  it('follows with lpstat when the socket does not answer, and answers every job unknown when neither does', async () => {
+    const log: string[] = [];
+    const { runner, calls } = fakeRunner({ lpstat: { code: 1, stderr: 'lpstat: Scheduler is not running.\n' } });
+    const cups = createCupsPrinting({
+      runner,
+      log: (line) => log.push(line),
+      statusScheduler: async () => join(tmpdir(), `kps-no-scheduler-${process.pid}.sock`),
+    });
+    const states = await cups.jobStates(['Kasse-1', '-x-2', 'Kasse-3']);
+    // The next look meets the same trouble: the log has it once.
+    await cups.jobStates(['Kasse-1']);
+    expect(states.map((state) => [state.phase, state.problems])).toEqual([
+      ['unknown', ['spooler-failed']],
+      ['unknown', []],
+      ['unknown', ['spooler-failed']],
+    ]);
+    expect(states[0].detail).toMatch(/Scheduler is not running/);
+    // No queue name that looks like an option reaches a command line.
+    expect(calls.every((call) => call.file === 'lpstat' && !call.args.includes('-x'))).toBe(true);
+    expect(log).toEqual([
+      expect.stringMatching(/ENOENT; following jobs with lpstat$/),
+      expect.stringMatching(/^cups: jobs cannot be followed: lpstat .*Scheduler is not running\.$/),
+    ]);
+  });
+});
+
 describe('lpoptions output', () => {
   it.each([
     ['plain values', 'copies=1 printer-state=3', { copies: '1', 'printer-state': '3' }],
@@ -209,7 +263,7 @@ describe('printing with lp', () => {
       printer,
       job('Document', document),
     );
-    expect(printed).toBe(true);
+    expect(printed).toEqual({ jobId: 'KestrovaPDF-123' });
     expect(calls.map((call) => call.file)).toEqual(['lp']);
     const lp = calls[0];
     const file = lp.args[lp.args.length - 1];
@@ -249,23 +303,27 @@ describe('printing with lp', () => {
       log: (line) => log.push(line),
       wait: async (ms) => void waits.push(ms),
     });
-    expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toBe(true);
+    expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toEqual({ jobId: 'KestrovaPDF-7' });
     expect(lpCalls).toBe(3);
     expect(waits).toHaveLength(2);
     expect(log).toContain('printed job KestrovaPDF-7 for Document');
   });
 
   it.each([
-    ['lp fails', { code: 1, stdout: '', stderr: 'lp: Error - The printer or class does not exist.\n' }],
-    ['lp names no request id', { code: 0, stdout: '', stderr: '' }],
-  ])('answers false and logs why when %s', async (_, answer) => {
+    [
+      'lp fails',
+      { code: 1, stdout: '', stderr: 'lp: Error - The printer or class does not exist.\n' },
+      'printer-not-found',
+    ],
+    ['lp names no request id', { code: 0, stdout: '', stderr: '' }, 'spooler-failed'],
+  ])('answers the refusal and logs why when %s', async (_, answer, refused) => {
     const log: string[] = [];
     const { runner, calls } = fakeRunner({ lp: answer });
     const printed = await createCupsPrinting({ runner, log: (line) => log.push(line), ...VIA_LP }).printDirect(
       printer,
       job('Document', makeTextPdf('x')),
     );
-    expect(printed).toBe(false);
+    expect(printed).toMatchObject({ jobId: null, refused });
     expect(log.join('\n')).toMatch(/printing Document on KestrovaPDF failed/);
     expect(existsSync(calls[0].args[calls[0].args.length - 1])).toBe(false);
   });
@@ -299,7 +357,7 @@ describe('printing through the scheduler socket', () => {
       log: (line) => log.push(line),
       localScheduler: async () => join(tmpdir(), `kps-no-scheduler-${process.pid}.sock`),
     });
-    expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toBe(true);
+    expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toEqual({ jobId: 'KestrovaPDF-9' });
     expect(calls.map((call) => call.file)).toEqual(['lp']);
     expect(log.join('\n')).toMatch(/ENOENT; printing with lp/);
     expect(log).toContain('printed job KestrovaPDF-9 for Document');
@@ -423,10 +481,10 @@ describe.skipIf(cupsProblem !== undefined)(
         { url: `ipp://localhost/printers/${name}`, name, isDefault: false, isAvailable: true },
         job(title, makeTextPdf(marker, { width: 595.28, height: 841.89 })),
       );
-      expect(printed).toBe(true);
+      const jobId = printed.jobId ?? undefined;
       expect(programs).toEqual(used);
-      const jobId = /printed job (\S+) for/.exec(log.join('\n'))?.[1];
       expect(jobId).toMatch(new RegExp(`^${name}-\\d+$`));
+      expect(log).toContain(`printed job ${jobId} for ${title}`);
       const output = await findPrintedFile({ jobId, title, since });
       try {
         expect(await pdfText(output)).toContain(marker);
@@ -442,16 +500,16 @@ describe.skipIf(cupsProblem !== undefined)(
     it.each([
       ['the scheduler socket, which leaves it to lp', () => cups],
       ['lp', () => cupsViaLp],
-    ])('answers false for a printer CUPS does not know, through %s', async (_, printing) => {
+    ])('answers that CUPS does not know the printer, through %s', async (_, printing) => {
       log.length = 0;
       programs.length = 0;
       const printed = await printing().printDirect(
         { url: 'ipp://localhost/printers/KpsNoSuchQueue', name: 'KpsNoSuchQueue', isDefault: false, isAvailable: true },
         job('Document', makeTextPdf('nowhere')),
       );
-      expect(printed).toBe(false);
+      expect(printed).toMatchObject({ jobId: null, refused: 'printer-not-found' });
       expect(programs).toEqual(['lp']);
-      expect(log.join('\n')).toMatch(/printing Document on KpsNoSuchQueue failed: lp: /);
+      expect(log.join('\n')).toMatch(/printing Document on KpsNoSuchQueue failed \(printer-not-found\): lp: /);
     });
   },
 );

@@ -1,7 +1,9 @@
 // Printing through CUPS (Linux, macOS) with its own command-line tools.
-import type { PlatformPrinter, PrintJob } from '../../platform/types';
+import type { PlatformPrinter, PrintJob, SpooledJob, SpoolerJobState } from '../../platform/types';
 import { errorText } from '../atomic_file';
 import type { CommandResult, CommandRunner } from './command_runner';
+import { type JobRef, parseJobId, schedulerJobStates } from './cups_job_states';
+import { toolJobStates } from './cups_job_states_tools';
 import {
   isNoDestinations,
   parseAccepting,
@@ -14,15 +16,18 @@ import {
 } from './cups_output';
 import {
   canSearchNetwork,
+  currentUser,
   localQueueUri,
   localSchedulerFor,
   localSchedulerForListing,
+  localSchedulerForStatus,
   type Submission,
   submitToScheduler,
 } from './cups_scheduler';
 import { schedulerQueues } from './cups_scheduler_queues';
 import { createJobGate } from './job_gate';
 import { cupsMarginOptions, cupsMargins, cupsMedia } from './page_format';
+import { refusalProblem } from './print_problems';
 import { checkPrinterName } from './printer_name';
 import { withTempDocument } from './temp_document';
 
@@ -30,6 +35,8 @@ import { withTempDocument } from './temp_document';
 const TOOL_ENV = { LANG: 'C', LC_ALL: 'C' };
 const LIST_TIMEOUT_MS = 15_000;
 const SUBMIT_TIMEOUT_MS = 60_000;
+/** A look at jobs is one of many a minute; a scheduler that takes longer is as good as not answering. */
+const STATUS_TIMEOUT_MS = 10_000;
 /** Requests to the scheduler's socket at a time; each takes a few milliseconds. */
 const SCHEDULER_REQUESTS_AT_ONCE = 4;
 
@@ -46,11 +53,15 @@ export interface CupsPrintingOptions {
   listingScheduler?: () => Promise<string | undefined>;
   /** Whether printers on the network can be found (a DNS-SD service runs); looked at by default. */
   networkSearch?: () => Promise<boolean>;
+  /** The local scheduler's socket to follow jobs on, or undefined to follow them with `lpstat`. */
+  statusScheduler?: () => Promise<string | undefined>;
 }
 
 export interface CupsPrinting {
   listPrinters(): Promise<PlatformPrinter[]>;
-  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<boolean>;
+  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<SpooledJob>;
+  jobStates(jobIds: string[]): Promise<SpoolerJobState[]>;
+  cancelJob(jobId: string): Promise<boolean>;
 }
 
 function describe(result: CommandResult): string {
@@ -156,6 +167,10 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
     );
   }
 
+  // The page looks about every second: a trouble is logged when it begins, changes or ends, not at every look.
+  const reportLook = changesOnly(log, 'cups: jobs can be followed again');
+  const reportSocket = changesOnly(log, 'cups: following jobs over the scheduler socket again');
+
   return {
     async listPrinters() {
       const socket = await (options.listingScheduler ?? localSchedulerForListing)();
@@ -220,12 +235,87 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
         );
       }
       if (submission.kind !== 'accepted') {
-        log(`cups: printing ${title} on ${name} failed: ${submission.reason}`);
-        return false;
+        const refused = refusalProblem(submission.reason);
+        log(`cups: printing ${title} on ${name} failed (${refused}): ${submission.reason}`);
+        return { jobId: null, refused, detail: submission.reason };
       }
       log(`printed job ${submission.requestId} for ${title}`);
-      return true;
+      return { jobId: submission.requestId };
     },
+
+    jobStates: (jobIds) => followJobs(jobIds),
+
+    // A retry is rare, so the CUPS tool serves: it finds the job on whichever server holds it.
+    async cancelJob(jobId) {
+      const ref = parseJobId(jobId);
+      if (!ref) return false;
+      const requestId = `${checkPrinterName(ref.queue)}-${ref.number}`;
+      const result = await run('cancel', [requestId]);
+      if (result.code === 0) {
+        log(`cups: withdrew job ${requestId}`);
+        return true;
+      }
+      log(`cups: job ${requestId} could not be withdrawn: ${describe(result)}`);
+      return false;
+    },
+  };
+
+  /** One look at each job; a job this host cannot name or find is unknown, a spooler that does not answer fails the look. */
+  async function followJobs(jobIds: string[]): Promise<SpoolerJobState[]> {
+    const refs = jobIds.map((id): JobRef | undefined => {
+      const ref = parseJobId(id);
+      try {
+        return ref && { ...ref, queue: checkPrinterName(ref.queue) };
+      } catch {
+        return undefined;
+      }
+    });
+    const known = refs.filter((ref): ref is JobRef => ref !== undefined);
+    let states: SpoolerJobState[] = [];
+    if (known.length > 0) {
+      try {
+        states = await lookUp(known);
+      } catch (error) {
+        const detail = errorText(error);
+        reportLook(`cups: jobs cannot be followed: ${detail}`);
+        states = known.map(() => ({ phase: 'unknown', problems: ['spooler-failed'], detail }));
+      }
+    }
+    let next = 0;
+    return refs.map((ref) =>
+      ref ? states[next++] : { phase: 'unknown', problems: [], detail: 'not a job of this host' },
+    );
+  }
+
+  async function lookUp(refs: JobRef[]): Promise<SpoolerJobState[]> {
+    const socket = await (options.statusScheduler ?? localSchedulerForStatus)();
+    if (socket) {
+      const answer = await schedulerJobStates(refs, {
+        socket,
+        user: currentUser(),
+        timeoutMs: STATUS_TIMEOUT_MS,
+        gate: schedulerGate,
+      });
+      if (answer.kind === 'states') {
+        reportSocket(undefined);
+        reportLook(undefined);
+        return answer.states;
+      }
+      reportSocket(`cups: ${socket}: ${answer.reason}; following jobs with lpstat`);
+    }
+    const states = await toolJobStates(refs, (file, args) => run(file, args));
+    reportLook(undefined);
+    return states;
+  }
+}
+
+/** A logger for one kind of trouble: a line when it begins or changes, and `recovered` once when it ends. */
+function changesOnly(log: (line: string) => void, recovered: string): (trouble: string | undefined) => void {
+  let last: string | undefined;
+  return (trouble) => {
+    if (trouble === last) return;
+    log(trouble ?? recovered);
+    last = trouble;
   };
 }
 

@@ -5,6 +5,12 @@ export interface QueueStatus {
   enabled: boolean;
   description?: string;
   location?: string;
+  /** The printer's state reasons ("Alerts:"), without "none". */
+  reasons?: string[];
+  /** The printer's state message: the detail line right below the queue's line. */
+  message?: string;
+  /** The job it is printing now ("now printing NAME-7."). */
+  printingJob?: string;
 }
 
 /** `lpstat -e`: one destination per line. */
@@ -21,6 +27,17 @@ export function parseDefaultDestination(stdout: string): string | undefined {
   return match?.[1];
 }
 
+/** The fields of the long listings; any other indented line right below a queue's or job's line is its message. */
+const DETAIL_FIELD =
+  /^\s+(Form mounted|Content types|Printer types|Description|Alerts|Location|Connection|Interface|On fault|After fault|Users allowed|Forms allowed|Banner required|Charset sets|Default pitch|Default page size|Default port settings|Status|queued for)\b/;
+
+const alerts = (line: string) =>
+  line
+    .replace(/^\s*Alerts:/, '')
+    .trim()
+    .split(/\s+/)
+    .filter((reason) => reason.length > 0 && reason !== 'none');
+
 /**
  * `lpstat -l -p`: a "printer NAME ..." line per queue ("is idle.  enabled since", "now printing ...",
  * "disabled since ..."), followed by tab-indented detail lines.
@@ -28,14 +45,28 @@ export function parseDefaultDestination(stdout: string): string | undefined {
 export function parseQueueStatus(stdout: string): Map<string, QueueStatus> {
   const queues = new Map<string, QueueStatus>();
   let current: QueueStatus | undefined;
+  let justHead = false;
   for (const line of stdout.split('\n')) {
     const head = /^printer (\S+) (.*)$/.exec(line);
     if (head) {
       current = { enabled: !/^disabled\b/.test(head[2]) };
+      const printing = /^now printing (\S+?)\.?\s/.exec(head[2])?.[1];
+      if (printing) current.printingJob = printing;
       queues.set(head[1], current);
+      justHead = true;
       continue;
     }
+    const afterHead = justHead;
+    justHead = false;
     if (!current) continue;
+    if (afterHead && /^\s+\S/.test(line) && !DETAIL_FIELD.test(line)) {
+      current.message = line.trim();
+      continue;
+    }
+    if (/^\s+Alerts:/.test(line)) {
+      current.reasons = alerts(line);
+      continue;
+    }
     const detail = /^\s+(Description|Location): (.*)$/.exec(line);
     if (!detail) continue;
     const value = detail[2].trim();
@@ -44,6 +75,41 @@ export function parseQueueStatus(stdout: string): Map<string, QueueStatus> {
     else current.location = value;
   }
   return queues;
+}
+
+/** A job as `lpstat -l -o` tells of it. */
+export interface ListedJob {
+  /** job-state-reasons ("Alerts:"), without "none". */
+  reasons: string[];
+  /** "Status:", what the printer last said about the job. */
+  message?: string;
+  queue?: string;
+}
+
+/**
+ * `lpstat -l -o` (and `-W completed`): a "NAME-7  user  size  date" line per job, followed by tab-indented
+ * "Status:", "Alerts:" and "queued for NAME" lines.
+ */
+export function parseJobList(stdout: string): Map<string, ListedJob> {
+  const jobs = new Map<string, ListedJob>();
+  let current: ListedJob | undefined;
+  for (const line of stdout.split('\n')) {
+    const head = /^(\S+-\d+)\s/.exec(line);
+    if (head) {
+      current = { reasons: [] };
+      jobs.set(head[1], current);
+      continue;
+    }
+    if (!current) continue;
+    const status = /^\s+Status: (.*)$/.exec(line)?.[1].trim();
+    if (status) current.message = status;
+    else if (/^\s+Alerts:/.test(line)) current.reasons = alerts(line);
+    else {
+      const queue = /^\s+queued for (\S+)/.exec(line)?.[1];
+      if (queue) current.queue = queue;
+    }
+  }
+  return jobs;
 }
 
 /** `lpstat -a`: "NAME accepting requests since ..." or "NAME not accepting requests since ...". */

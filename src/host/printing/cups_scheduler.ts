@@ -138,12 +138,24 @@ export async function localSchedulerForListing(lookup: SchedulerLookup = {}): Pr
   return schedulerSocket(lookup);
 }
 
+/**
+ * The local scheduler's socket when it holds the jobs `lp` hands over: unless
+ * the tools are pointed at another server. (Saved options and chosen defaults
+ * change what a job is, not where it goes.)
+ */
+export async function localSchedulerForStatus(lookup: SchedulerLookup = {}): Promise<string | undefined> {
+  const env = lookup.env ?? process.env;
+  if (env.CUPS_SERVER) return undefined;
+  if ((await toolSettings(lookup)).otherServer) return undefined;
+  return schedulerSocket(lookup);
+}
+
 /** The address of a local queue, as the scheduler names it to a client on its socket. */
 export function localQueueUri(queue: string): string {
   return `ipp://localhost/printers/${encodeURIComponent(queue)}`;
 }
 
-function currentUser(): string {
+export function currentUser(): string {
   try {
     return userInfo().username;
   } catch {

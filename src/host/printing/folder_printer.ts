@@ -3,14 +3,19 @@
 // would have been printed.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PlatformPrinter, PrintJob } from '../../platform/types';
+import type { PlatformPrinter, PrintJob, SpooledJob, SpoolerJobState } from '../../platform/types';
 
 export const FOLDER_PRINTER_NAME = 'Demo-Drucker (PDF-Ordner)';
 
 interface PrinterList {
   listPrinters(): Promise<PlatformPrinter[]>;
-  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<boolean>;
+  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<SpooledJob>;
+  jobStates(jobIds: string[]): Promise<SpoolerJobState[]>;
+  cancelJob(jobId: string): Promise<boolean>;
 }
+
+/** Its jobs' names; no spooler names a job like this. */
+const JOB_PREFIX = 'folder-printer:';
 
 export function folderPrinter(folder: string): PlatformPrinter {
   return {
@@ -50,7 +55,21 @@ export function withFolderPrinterFallback<T extends PrinterList>(
       const file = join(folder, `${stamp}-${++sequence}-${job.name.replace(/[^\w-]/g, '_')}.pdf`);
       await writeFile(file, job.document);
       log(`demo: printed ${job.name} to ${file}`);
-      return true;
+      return { jobId: `${JOB_PREFIX}${sequence}` };
+    },
+    /** A written file cannot be taken back; the other jobs are the system's. */
+    cancelJob: async (jobId: string) => (jobId.startsWith(JOB_PREFIX) ? false : service.cancelJob(jobId)),
+    /** A written file is a printed job; the other jobs are the system's. */
+    async jobStates(jobIds: string[]) {
+      const others = jobIds.filter((id) => !id.startsWith(JOB_PREFIX));
+      const answers = others.length > 0 ? await service.jobStates(others) : [];
+      let next = 0;
+      return jobIds.map(
+        (id): SpoolerJobState =>
+          id.startsWith(JOB_PREFIX)
+            ? { phase: 'completed', problems: [], detail: 'written to the folder' }
+            : answers[next++],
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,8 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
   let origin = '';
   let folder = '';
   const requested: string[] = [];
+  let listener: NetServer;
+  let accepted = 0;
 
   beforeAll(async () => {
     converter = createHtmlToPdf({ browserPath: () => CHROMIUM, log: () => {} });
@@ -40,6 +42,12 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // Counts connections, not requests: a connection opened ahead of a request counts too.
+    listener = createNetServer((connection) => {
+      accepted++;
+      connection.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     folder = await mkdtemp(join(tmpdir(), 'kps-html-'));
     await writeFile(join(folder, 'picture.png'), PNG);
   });
@@ -47,6 +55,7 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
   afterAll(async () => {
     await converter?.close();
     await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => listener.close(resolve));
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -94,6 +103,40 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
     expect(requested).toEqual(['/probe']);
   });
 
+  // No request is made for these, yet Chromium would still open connections ahead of one.
+  it.each([
+    ['an iframe', (at: string) => `<iframe src="${at}/frame"></iframe>`],
+    ['an object', (at: string) => `<object data="${at}/object.pdf" type="application/pdf"></object>`],
+    ['an embed', (at: string) => `<embed src="${at}/embed.swf">`],
+    ['a frameset', (at: string) => `<frameset cols="50%,50%"><frame src="${at}/a"><frame src="${at}/b"></frameset>`],
+    ['an image', (at: string) => `<img src="${at}/x.png">`],
+    ['a preconnect hint', (at: string) => `<link rel="preconnect" href="${at}">`],
+    ['a DNS prefetch hint', (at: string) => `<link rel="dns-prefetch" href="${at}">`],
+    ['a link to follow', (at: string) => `<a href="${at}/next">weiter</a>`],
+  ])('opens no connection for %s', async (_, markup) => {
+    const at = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    const named = `http://kps-named-host.test:${(listener.address() as AddressInfo).port}`;
+    accepted = 0;
+    const frameset = markup(at).startsWith('<frameset');
+    const html = frameset
+      ? `<html><head><title>KPS-FRAMES</title></head>${markup(at)}${markup(named)}</html>`
+      : `<html><body><p>KPS-SHEET</p>${markup(at)}${markup(named)}</body></html>`;
+    const pdf = await converter.convert(html, A4);
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    if (!frameset) expect(await pdfText(pdf)).toContain('KPS-SHEET');
+    // Preconnects are fire and forget: give a late one time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(accepted).toBe(0);
+    // The listener itself accepts; the zero above is the converter's doing.
+    await new Promise<void>((resolve, reject) =>
+      connect((listener.address() as AddressInfo).port, '127.0.0.1', resolve)
+        .on('error', reject)
+        .unref(),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(accepted).toBe(1);
+  });
+
   it('embeds an inline image but never reads a local file', async () => {
     const inline = await converter.convert(`<img src="data:image/png;base64,${PNG.toString('base64')}">`, A4);
     const local = await converter.convert(`<img src="file://${join(folder, 'picture.png')}">`, A4);
@@ -129,5 +172,31 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
     ['a missing height', { ...A4, height: Number.NaN }],
   ])('refuses a page format with %s', async (_, format) => {
     await expect(converter.convert('<p>x</p>', format)).rejects.toThrow('invalid page format');
+  });
+});
+
+describe('HTML to PDF without a working browser', () => {
+  it.each([
+    ['no browser is found', undefined, /^HTML conversion needs Chromium, Chrome or Edge; none found$/],
+    ['the browser exits at once', '/bin/false', /^HTML conversion failed: the browser did not start \(.+\)$/],
+    [
+      'the browser path names nothing',
+      '/nonexistent/chromium',
+      /^HTML conversion failed: the browser did not start \(.+\)$/,
+    ],
+  ])('says in one line what failed when %s', async (_, browserPath, message) => {
+    const logged: string[] = [];
+    const converter = createHtmlToPdf({ browserPath: () => browserPath, log: (line) => logged.push(line) });
+    try {
+      const failure = await converter.convert('<p>x</p>', A4).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(message);
+      // A browser that did not start is also logged, once and on one line.
+      expect(logged).toEqual(browserPath === undefined ? [] : [`html to pdf: ${failure}`]);
+    } finally {
+      await converter.close();
+    }
   });
 });

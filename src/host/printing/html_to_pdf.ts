@@ -2,7 +2,14 @@
 // network, so the page that renders it runs no script and reaches nothing:
 // every request it makes is refused and the page is offline, the document has
 // no base URL, and a time limit ends a page that will not finish.
+//
+// Refusing requests is not enough: for an iframe, object, embed or frame, and
+// for preconnect hints, Chromium opens a connection before any request exists,
+// so a sheet could make the shop PC connect anywhere. The browser itself is
+// therefore started unable to connect: no name resolves (IP literals included),
+// and what would connect all the same goes to a proxy of ours that hangs up.
 
+import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext } from 'puppeteer-core';
 import type { PageFormat } from '../../platform/types';
 import { browserFlags } from '../browser_flags';
@@ -31,6 +38,34 @@ function checkFormat(format: PageFormat): void {
   if (!valid) throw new Error('invalid page format');
 }
 
+/** The browser flags that keep every connection inside the converter; `proxyPort` is the hanging-up listener. */
+export function isolationFlags(proxyPort: number): string[] {
+  return [
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    `--proxy-server=http://127.0.0.1:${proxyPort}`,
+    // Without it loopback addresses bypass the proxy.
+    '--proxy-bypass-list=<-loopback>',
+  ];
+}
+
+/** A listener on a free loopback port that closes every connection at once: the proxy nothing gets past. */
+function startDeadEndProxy(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((connection) => connection.destroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+/** The first line of an error's message: puppeteer appends the browser's whole output to some. */
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split(/\r?\n/, 1)[0].trim() || (error instanceof Error ? error.name : 'unknown error');
+}
+
 function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -51,18 +86,32 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
     if (!executablePath) return Promise.reject(new Error('HTML conversion needs Chromium, Chrome or Edge; none found'));
     // A pipe rather than a debugging port: no other program on the machine can drive this browser.
     // Loaded with the first HTML sheet: most hosts never convert one, and it delays every start.
-    const launching = import('puppeteer-core').then(({ default: puppeteer }) =>
-      puppeteer.launch({ executablePath, headless: true, pipe: true, args: browserFlags() }),
-    );
+    let proxy: Server | undefined;
+    const launching = (async () => {
+      try {
+        const { default: puppeteer } = await import('puppeteer-core');
+        proxy = await startDeadEndProxy();
+        const port = (proxy.address() as { port: number }).port;
+        return await puppeteer.launch({
+          executablePath,
+          headless: true,
+          pipe: true,
+          args: [...browserFlags(), ...isolationFlags(port)],
+        });
+      } catch (error) {
+        throw new Error(`HTML conversion failed: the browser did not start (${firstLine(error)})`);
+      }
+    })();
     browser = launching;
     const forget = () => {
       if (browser === launching) browser = undefined;
+      proxy?.close();
     };
     launching.then(
       (launched) => launched.once('disconnected', forget),
       (error: Error) => {
         forget();
-        options.log(`html to pdf: the browser did not start: ${error.message}`);
+        options.log(`html to pdf: ${error.message}`);
       },
     );
     return launching;
@@ -106,7 +155,12 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
       // A context per conversion: nothing one document leaves behind reaches the next.
       const context = await launched.createBrowserContext();
       try {
-        return await withDeadline(render(html, format, context), timeoutMs);
+        return await withDeadline(
+          render(html, format, context).catch((error) => {
+            throw new Error(`HTML conversion failed: the sheet could not be rendered (${firstLine(error)})`);
+          }),
+          timeoutMs,
+        );
       } finally {
         await context.close().catch(() => {});
       }

@@ -48,6 +48,7 @@ describe('createPrintingService', () => {
         },
       ),
     ).rejects.toThrow('printing is not available on aix');
+    expect(await printing.jobStates(['x-1'])).toEqual([{ phase: 'unknown', problems: [] }]);
   });
 
   it('has no print dialog: answers false and says so', async () => {

@@ -1,6 +1,6 @@
 // The host's printing service: the system's spooler for the printers, headless
 // Chromium for HTML. The spooler is chosen once, from the operating system.
-import type { PrintingService } from '../../platform/types';
+import type { PlatformPrinter, PrintingService, PrintJob, SpooledJob, SpoolerJobState } from '../../platform/types';
 import { type CommandRunner, runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';
 import { createHtmlToPdf } from './html_to_pdf';
@@ -33,18 +33,37 @@ export interface HostPrintingService extends PrintingService {
 
 const CUPS_SYSTEMS: readonly NodeJS.Platform[] = ['linux', 'darwin', 'freebsd', 'openbsd', 'netbsd'];
 
-function spoolerFor(options: PrintingServiceOptions, os: NodeJS.Platform) {
+interface Spooler {
+  listPrinters(): Promise<PlatformPrinter[]>;
+  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<SpooledJob>;
+  jobStates(jobIds: string[]): Promise<SpoolerJobState[]>;
+  cancelJob(jobId: string): Promise<boolean>;
+}
+
+function spoolerFor(options: PrintingServiceOptions, os: NodeJS.Platform): Spooler {
   if (os === 'win32') return createWindowsSpooler({ log: options.log, module: options.windowsModule });
   if (CUPS_SYSTEMS.includes(os)) {
     const toolsOnly = options.cupsSocket === false;
     return createCupsPrinting({
       runner: options.runner ?? runCommand,
       log: options.log,
-      ...(toolsOnly ? { localScheduler: async () => undefined, listingScheduler: async () => undefined } : {}),
+      ...(toolsOnly
+        ? {
+            localScheduler: async () => undefined,
+            listingScheduler: async () => undefined,
+            statusScheduler: async () => undefined,
+          }
+        : {}),
     });
   }
   const unsupported = () => Promise.reject(new Error(`printing is not available on ${os}`));
-  return { listPrinters: unsupported, printDirect: unsupported };
+  return {
+    listPrinters: unsupported,
+    printDirect: unsupported,
+    // Nothing was ever spooled here, so there is nothing to follow.
+    jobStates: async (jobIds) => jobIds.map(() => ({ phase: 'unknown', problems: [] })),
+    cancelJob: async () => false,
+  };
 }
 
 export function createPrintingService(options: PrintingServiceOptions): HostPrintingService {
@@ -59,6 +78,8 @@ export function createPrintingService(options: PrintingServiceOptions): HostPrin
   return {
     listPrinters,
     printDirect: (printer, job) => spooler.printDirect(printer, job),
+    jobStates: (jobIds) => spooler.jobStates(jobIds),
+    cancelJob: (jobId) => spooler.cancelJob(jobId),
     async printWithDialog() {
       // Desktop systems print directly; this host has no print dialog to offer.
       options.log('print dialog not available on this system');

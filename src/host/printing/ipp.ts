@@ -19,6 +19,9 @@ export const IPP_TAG = {
 
 export const IPP_OPERATION = {
   printJob: 0x0002,
+  getJobAttributes: 0x0009,
+  getJobs: 0x000a,
+  getPrinterAttributes: 0x000b,
   cupsGetDefault: 0x4001,
   cupsGetPrinters: 0x4002,
   cupsGetClasses: 0x4005,
@@ -28,6 +31,7 @@ export const IPP_STATUS = {
   notAuthenticated: 0x0402,
   notAuthorized: 0x0403,
   notFound: 0x0406,
+  notAcceptingJobs: 0x0506,
   tooManyJobs: 0x050b,
 } as const;
 
@@ -189,6 +193,11 @@ export function ippAttribute(response: IppResponse, name: string): IppValue | un
     if (found) return found.values[0];
   }
   return undefined;
+}
+
+/** Every value of the attribute of that name in one group; none when the group lacks it. */
+export function ippGroupValues(group: IppGroup, name: string): IppValue[] {
+  return group.attributes.find((attribute) => attribute.name === name)?.values ?? [];
 }
 
 /** Status codes below 0x0100 are the successful ones. */

@@ -67,7 +67,10 @@ describe('Windows spooler', () => {
     const spooler = createWindowsSpooler({ module, log: (line) => log.push(line) });
     const [, printer] = await spooler.listPrinters();
     const document = makeTextPdf('windows');
-    expect(await spooler.printDirect(printer, job(document))).toBe(true);
+    // SumatraPDF names no spooler job: the job is handed over, and cannot be followed.
+    const spooled = await spooler.printDirect(printer, job(document));
+    expect(spooled).toEqual({ jobId: null });
+    expect(await spooler.jobStates(['Kasse Theke-1'])).toMatchObject([{ phase: 'unknown', problems: [] }]);
     expect(prints).toHaveLength(1);
     expect(prints[0].options).toEqual({ printer: 'Kasse Theke', paperSize: 'A5', scale: 'fit', silent: true });
     expect(prints[0].bytes.equals(Buffer.from(document))).toBe(true);
@@ -75,13 +78,16 @@ describe('Windows spooler', () => {
     expect(log).toContain('printed Document on Kasse Theke');
   });
 
-  it('answers false and logs why when the spooler refuses the job', async () => {
-    const { module, prints } = fakeSpooler({ fail: new Error('Printer not found') });
+  it.each([
+    ['Printer not found', 'printer-not-found'],
+    ['Failed to print: SumatraPDF exited with code 1', 'spooler-failed'],
+  ])('answers the refusal and logs why when printing fails with "%s"', async (words, refused) => {
+    const { module, prints } = fakeSpooler({ fail: new Error(words) });
     const log: string[] = [];
     const spooler = createWindowsSpooler({ module, log: (line) => log.push(line) });
     const [printer] = await spooler.listPrinters();
-    expect(await spooler.printDirect(printer, job(makeTextPdf('x')))).toBe(false);
-    expect(log.join('\n')).toMatch(/Printer not found/);
+    expect(await spooler.printDirect(printer, job(makeTextPdf('x')))).toEqual({ jobId: null, refused, detail: words });
+    expect(log.join('\n')).toContain(words);
     expect(existsSync(prints[0].pdf)).toBe(false);
   });
 

@@ -1,6 +1,13 @@
 // Printing through the Windows spooler with `pdf-to-printer` (which drives its
 // bundled SumatraPDF with an argument list, no shell).
-import type { PlatformPrinter, PrintJob } from '../../platform/types';
+//
+// SumatraPDF hands the document to the spooler and ends; it names no spooler
+// job, so a job cannot be followed from here. Following one would mean
+// asking the spooler itself: EnumJobs (or Get-PrintJob, or the WMI class
+// Win32_PrintJob) on the printer for the job of that document name, then its
+// JOB_STATUS_* bits (PAPEROUT, OFFLINE, ERROR, USER_INTERVENTION, PRINTED,
+// DELETED) and the printer's PRINTER_STATUS_* bits from GetPrinter.
+import type { PlatformPrinter, PrintJob, PrintProblem, SpooledJob, SpoolerJobState } from '../../platform/types';
 import { paperName } from './page_format';
 import { checkPrinterName } from './printer_name';
 import { withTempDocument } from './temp_document';
@@ -24,11 +31,20 @@ export interface WindowsSpoolerOptions {
 
 export interface WindowsSpooler {
   listPrinters(): Promise<PlatformPrinter[]>;
-  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<boolean>;
+  printDirect(printer: PlatformPrinter, job: PrintJob): Promise<SpooledJob>;
+  jobStates(jobIds: string[]): Promise<SpoolerJobState[]>;
+  cancelJob(jobId: string): Promise<boolean>;
 }
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** pdf-to-printer fails with SumatraPDF's words; a printer it cannot find is the one it names. */
+function refusalOf(error: unknown): PrintProblem {
+  return /printer.*(not found|does not exist|invalid)|(unknown|invalid) printer/i.test(message(error))
+    ? 'printer-not-found'
+    : 'spooler-failed';
 }
 
 export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpooler {
@@ -74,10 +90,17 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
         );
       } catch (error) {
         log(`windows: printing ${job.name} on ${name} failed: ${message(error)}`);
-        return false;
+        return { jobId: null, refused: refusalOf(error), detail: message(error) };
       }
       log(`printed ${job.name} on ${name}`);
-      return true;
+      return { jobId: null };
     },
+
+    async jobStates(jobIds) {
+      return jobIds.map(() => ({ phase: 'unknown', problems: [], detail: 'the Windows spooler is not followed' }));
+    },
+
+    // No job here has an id to withdraw it by.
+    cancelJob: async () => false,
   };
 }

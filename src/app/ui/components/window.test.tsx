@@ -79,13 +79,31 @@ describe('AppWindow', () => {
 
   it.each([
     ['window-minimize', false, 'minimize'],
-    ['window-close', false, 'close'],
     ['window-maximize', false, 'maximize'],
     ['window-maximize', true, 'restore'],
   ])('%s (maximised %s) asks the window to %s', async (testId, isMaximized, call) => {
     maximized = isMaximized;
     fireEvent.click(screen.getByTestId(testId));
     await vi.waitFor(() => expect(fake.windowCalls).toEqual([call]));
+  });
+
+  it.each([
+    ['Abbrechen', []],
+    ['Beenden', ['close']],
+  ])('the close button asks first; %s answers with the window calls %j', async (answer, calls) => {
+    fireEvent.click(screen.getByTestId('window-close'));
+    const dialog = await screen.findByRole('dialog', { name: 'Drucken beenden?' });
+    expect(dialog.textContent).toContain(
+      'Solange die Anwendung geschlossen ist, werden keine neuen Bestellungen gedruckt.',
+    );
+    expect(fake.windowCalls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: answer }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(fake.windowCalls).toEqual(calls));
+    // Asked again on the next press: a cancelled close leaves nothing behind.
+    fireEvent.click(screen.getByTestId('window-close'));
+    expect(await screen.findByRole('dialog', { name: 'Drucken beenden?' })).toBeTruthy();
+    expect(fake.windowCalls).toEqual(calls);
   });
 
   it.each([

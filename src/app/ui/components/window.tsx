@@ -1,10 +1,17 @@
 import CloseIcon from '@mui/icons-material/Close';
 import CropSquareIcon from '@mui/icons-material/CropSquare';
 import RemoveIcon from '@mui/icons-material/Remove';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { ThemeProvider } from '@mui/material/styles';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import { describe as describeError, log } from '../../helpers/log';
-import { APP_CONTENT_ID } from '../theme';
+import { APP_CONTENT_ID, theme } from '../theme';
 
 export const BORDER_COLOR = '#805306';
 /** The system title bar's height on Linux; the window toolkit reports no other, so every desktop uses it. */
@@ -101,8 +108,46 @@ function WindowButton({ kind, label, testId, icon, onPress }: WindowButtonProps)
   );
 }
 
+export const CLOSE_QUESTION = 'Drucken beenden?';
+export const CLOSE_EXPLANATION = 'Solange die Anwendung geschlossen ist, werden keine neuen Bestellungen gedruckt.';
+
+/**
+ * Closing the window ends the printing of new orders, which nobody may notice
+ * until orders go missing: the close button asks first.
+ */
+function CloseConfirmation({
+  open,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  // The frame sits outside the application's theme; the question should look like the application's own dialogs.
+  return (
+    <ThemeProvider theme={theme}>
+      <Dialog open={open} onClose={onCancel} aria-labelledby="close-question" aria-describedby="close-explanation">
+        <DialogTitle id="close-question">{CLOSE_QUESTION}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="close-explanation">{CLOSE_EXPLANATION}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel} autoFocus>
+            Abbrechen
+          </Button>
+          <Button onClick={onConfirm} color="error">
+            Beenden
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
+  );
+}
+
 /** Minimise, maximise/restore and close, in this order. */
 export function WindowButtons() {
+  const [confirmingClose, setConfirmingClose] = useState(false);
   const iconStyle = (color: string) => ({ fontSize: 18, color });
   return (
     <div style={{ display: 'flex', height: '100%', flex: '0 0 auto' }}>
@@ -125,7 +170,16 @@ export function WindowButtons() {
         label="Schließen"
         testId="window-close"
         icon={(color) => <CloseIcon sx={iconStyle(color)} />}
-        onPress={() => run('close', () => platform().window.close())}
+        onPress={() => setConfirmingClose(true)}
+      />
+      <CloseConfirmation
+        open={confirmingClose}
+        onCancel={() => setConfirmingClose(false)}
+        onConfirm={() => {
+          setConfirmingClose(false);
+          log('window: the operator confirmed closing the application');
+          run('close', () => platform().window.close());
+        }}
       />
     </div>
   );

@@ -8,9 +8,11 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Application } from '../../helpers/application';
 import { navKey } from '../../main';
+import { showKeyStorageNotice } from '../../services/key_storage_notice';
+import { AlertSettingsMenu } from '../components/alert_settings_menu';
 import { ArticlesScreen } from './articles_screen/articles_screen';
 import { OrdersScreen } from './orders_screen';
 
@@ -54,6 +56,8 @@ export function HomeScreen() {
   // While a tapped tab scrolls into place, the scroll positions on the way
   // must not pull the tab selection back.
   const scrollTarget = useRef<number | null>(null);
+  // The home screen opens after every sign-in: the moment to say once where the API key is kept.
+  useEffect(() => void showKeyStorageNotice(), []);
 
   const selectTab = (index: number) => {
     setTab(index);
@@ -91,6 +95,7 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Instrumententafel
           </Typography>
+          <AlertSettingsMenu />
           <Tooltip title="Ausloggen">
             <IconButton color="inherit" edge="end" aria-label="Ausloggen" onClick={logOut}>
               <LogoutIcon />

@@ -3,6 +3,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
@@ -17,9 +18,12 @@ import type { JsonObject } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
 import { formatAmount, isDelivered, orderOf, textOf } from '../../helpers/order_message';
+import { describeStatus, offersRetry, type PrintStatus, type StatusTone } from '../../helpers/print_status';
 import { shopHostFromWebsite } from '../../services/socket_io_wrapper';
 import { CheckedIcon, UncheckedIcon } from '../components/icons';
+import { MissedOrders } from '../components/missed_orders';
 import { VirtualList } from '../components/virtual_list';
+import { WarningBanner } from '../components/warning_banner';
 import { logoUrl } from '../logo';
 import { showToast } from '../toast';
 import { OrdersScreenState } from './orders_screen_state';
@@ -89,9 +93,11 @@ export function OrdersScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <WarningBanner />
       <PrinterSelection state={state} />
       <Box sx={{ height: 8, flexShrink: 0 }} />
       <DisplayOnlyNotDeliveredSwitch state={state} />
+      <MissedOrders catchUp={state.catchUp} />
       <OrderList state={state} messages={visible} />
       <Divider />
       <WebsiteNameAboveFooter />
@@ -186,7 +192,15 @@ function OrderList({ state, messages }: { state: OrdersScreenState; messages: Js
       testId="order-list"
       records={messages}
       estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
-      renderRow={(message) => <OrderListItem state={state} message={message} delivered={isDelivered(message)} />}
+      renderRow={(message) => (
+        <OrderListItem
+          state={state}
+          message={message}
+          delivered={isDelivered(message)}
+          status={state.statusOf(message)}
+          unsaved={state.isUnsaved(message)}
+        />
+      )}
       sx={{ mt: 0.5, borderTop: 1, borderColor: 'divider' }}
     />
   );
@@ -200,89 +214,147 @@ function OrderList({ state, messages }: { state: OrdersScreenState; messages: Js
 const ORDER_CELL = { flex: '1 1 0', minWidth: 0, fontSize: 13, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
 const ORDER_ACTION = { p: '5px' } as const;
 
+interface OrderListItemProps {
+  state: OrdersScreenState;
+  message: JsonObject;
+  delivered?: boolean;
+  /** A new object with every change, so comparing it is enough. */
+  status?: PrintStatus | null;
+  unsaved?: boolean;
+}
+
 /**
- * A row depends only on its message and the message's delivered mark (the one
- * field the screen changes in place), so rows are drawn again only when those change.
+ * A row depends only on its message, the message's delivered mark (the one
+ * field the screen changes in place) and its print status, so rows are drawn
+ * again only when those change.
  */
 export const OrderListItem = memo(OrderListItemView, (before, after) => {
-  return before.state === after.state && before.message === after.message && before.delivered === after.delivered;
+  return (
+    before.state === after.state &&
+    before.message === after.message &&
+    before.delivered === after.delivered &&
+    before.status === after.status &&
+    before.unsaved === after.unsaved
+  );
 });
 
-function OrderListItemView({ state, message }: { state: OrdersScreenState; message: JsonObject; delivered?: boolean }) {
+const STATUS_COLORS: Record<StatusTone, string> = {
+  busy: 'text.secondary',
+  done: 'success.main',
+  warning: 'warning.dark',
+  error: 'error.main',
+};
+
+/** The order's print status under its row, with a retry where the print failed or is stuck. */
+function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps) {
+  if (!status && !unsaved) return null;
+  const described = status ? describeStatus(status) : undefined;
+  return (
+    <Box data-testid="order-status" sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: '11px', pb: 0.5 }}>
+      {described && (
+        <Typography
+          data-testid="order-status-text"
+          data-tone={described.tone}
+          color={STATUS_COLORS[described.tone]}
+          sx={{ fontSize: 12, lineHeight: 1.4, flex: '1 1 auto', minWidth: 0 }}
+        >
+          {described.text}
+          {status?.state === 'failed' && status.detail && status.problem === 'interrupted' ? ` (${status.detail})` : ''}
+        </Typography>
+      )}
+      {unsaved && (
+        <Typography color="error.main" sx={{ fontSize: 12, lineHeight: 1.4 }}>
+          Nicht gespeichert
+        </Typography>
+      )}
+      {status && offersRetry(status, Date.now()) && (
+        <Button size="small" variant="outlined" color="error" onClick={() => void state.printFile(message)}>
+          Erneut drucken
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function OrderListItemView(props: OrderListItemProps) {
+  const { state, message } = props;
   const order = orderOf(message) ?? {};
   return (
     <Box
       data-testid="order-row"
       data-order-number={textOf(order.number)}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        pl: 2,
-        // The action buttons' own 5 px padding brings the last icon to the 16 px content edge.
-        pr: '11px',
-        py: 1,
-        borderBottom: 1,
-        borderColor: 'divider',
-      }}
+      sx={{ borderBottom: 1, borderColor: 'divider' }}
     >
-      <Box sx={ORDER_CELL}>
-        <Typography data-testid="order-number" sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.5 }}>
-          {textOf(order.number)}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          pl: 2,
+          // The action buttons' own 5 px padding brings the last icon to the 16 px content edge.
+          pr: '11px',
+          py: 1,
+        }}
+      >
+        <Box sx={ORDER_CELL}>
+          <Typography data-testid="order-number" sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.5 }}>
+            {textOf(order.number)}
+          </Typography>
+          <Typography
+            data-testid="order-document-type"
+            color="text.secondary"
+            sx={{ fontSize: 12, lineHeight: 1.5, minHeight: '1.5em' }}
+          >
+            {textOf(order.documentType)}
+          </Typography>
+        </Box>
+        <Typography data-testid="order-customer" sx={ORDER_CELL}>
+          {textOf(order.customer)}
+        </Typography>
+        <Typography data-testid="order-time" color="text.secondary" sx={ORDER_CELL}>
+          {textOf(order.orderTime)}
         </Typography>
         <Typography
-          data-testid="order-document-type"
-          color="text.secondary"
-          sx={{ fontSize: 12, lineHeight: 1.5, minHeight: '1.5em' }}
+          data-testid="order-amount"
+          sx={{ ...ORDER_CELL, fontWeight: 500, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
         >
-          {textOf(order.documentType)}
+          {formatAmount(order.invoiceAmount)}
         </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', gap: 0.25, flexShrink: 0 }}>
+          <Tooltip title="Markieren Sie diese Bestellung als geliefert.">
+            <IconButton
+              size="small"
+              aria-label="Markieren Sie diese Bestellung als geliefert."
+              aria-pressed={isDelivered(message)}
+              onClick={() => state.toggleDelivered(message)}
+              sx={ORDER_ACTION}
+            >
+              {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Bestellschein noch einmal ausdrucken">
+            <IconButton
+              size="small"
+              aria-label="Bestellschein noch einmal ausdrucken"
+              onClick={() => void state.printFile(message)}
+              sx={ORDER_ACTION}
+            >
+              <PrintIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Bestellschein öffnen">
+            <IconButton
+              size="small"
+              aria-label="Bestellschein öffnen"
+              onClick={() => state.openOrderSheet(message)}
+              sx={ORDER_ACTION}
+            >
+              <LinkIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
-      <Typography data-testid="order-customer" sx={ORDER_CELL}>
-        {textOf(order.customer)}
-      </Typography>
-      <Typography data-testid="order-time" color="text.secondary" sx={ORDER_CELL}>
-        {textOf(order.orderTime)}
-      </Typography>
-      <Typography
-        data-testid="order-amount"
-        sx={{ ...ORDER_CELL, fontWeight: 500, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
-      >
-        {formatAmount(order.invoiceAmount)}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', gap: 0.25, flexShrink: 0 }}>
-        <Tooltip title="Markieren Sie diese Bestellung als geliefert.">
-          <IconButton
-            size="small"
-            aria-label="Markieren Sie diese Bestellung als geliefert."
-            aria-pressed={isDelivered(message)}
-            onClick={() => state.toggleDelivered(message)}
-            sx={ORDER_ACTION}
-          >
-            {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Bestellschein noch einmal ausdrucken">
-          <IconButton
-            size="small"
-            aria-label="Bestellschein noch einmal ausdrucken"
-            onClick={() => void state.printFile(message)}
-            sx={ORDER_ACTION}
-          >
-            <PrintIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Bestellschein öffnen">
-          <IconButton
-            size="small"
-            aria-label="Bestellschein öffnen"
-            onClick={() => state.openOrderSheet(message)}
-            sx={ORDER_ACTION}
-          >
-            <LinkIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <PrintStatusLine {...props} />
     </Box>
   );
 }

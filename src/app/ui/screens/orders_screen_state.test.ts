@@ -7,8 +7,10 @@ import { ShopwareApiClient } from '../../services/shopware_api_client';
 import { showToast } from '../toast';
 import {
   NEWEST_PART_BYTES,
+  NOT_STORED_TOAST,
   OLDER_PART_BYTES,
   OrdersScreenState,
+  STORE_RETRY_MS,
   STORED_MESSAGES_PROBLEM_TOAST,
 } from './orders_screen_state';
 
@@ -97,7 +99,12 @@ describe('OrdersScreenState start', () => {
       asked.push([end, maxBytes]);
       const before = end ?? stored.length;
       const start = Math.max(0, before - (end === undefined ? 100_000 : 150_000));
-      return { messages: stored.slice(start, before), start, count: stored.length };
+      return {
+        messages: stored.slice(start, before),
+        statuses: new Array(before - start).fill(null),
+        start,
+        count: stored.length,
+      };
     };
     await state.start();
     expect(asked).toEqual([
@@ -260,10 +267,10 @@ describe('OrdersScreenState legacy "messages" preference', () => {
     const { state, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1), order(2)]) } });
     let releaseFirst: () => void = () => {};
     const append = platform.messageStore.append;
-    platform.messageStore.append = (message) =>
+    platform.messageStore.append = (message, status) =>
       fake.messages.length === 0
-        ? new Promise<void>((resolve) => (releaseFirst = resolve)).then(() => append(message))
-        : append(message);
+        ? new Promise<void>((resolve) => (releaseFirst = resolve)).then(() => append(message, status))
+        : append(message, status);
     await state.start();
     await settle();
     expect(fake.preferences.containsKey('messages')).toBe(true);
@@ -311,17 +318,67 @@ describe('OrdersScreenState "print" event', () => {
     state.subscribe(rebuilds);
     const message = order(10023);
     socket().signal('print', message);
-    // Listed at once; the print job runs on by itself.
-    expect(state.visibleMessages()[0]).toBe(message);
-    expect(fake.printed).toHaveLength(0);
-    expect(rebuilds).toHaveBeenCalledTimes(1);
+    // Listed once the store has it, so that a crash cannot take a listed order away.
+    expect(state.visibleMessages()[0]).not.toBe(message);
     await settle();
+    expect(state.visibleMessages()[0]).toBe(message);
+    expect(rebuilds).toHaveBeenCalled();
     expect(fake.printed).toHaveLength(1);
     expect(fake.printed[0].printer).toBe(office);
     expect(fake.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([message.file]);
     expect(fake.messages).toHaveLength(3);
     expect(fake.messages.at(-1)).toEqual(message);
+    // In the spooler is not on paper: the confirmation waits for the job to complete.
+    expect(state.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-1' });
+    expect(fake.statuses.at(-1)).toMatchObject({ state: 'spooled', jobId: 'job-1' });
+    expect(toasts()).toEqual([]);
+    fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(fake.statuses.at(-1)).toMatchObject({ state: 'printed' });
     expect(toasts()).toEqual(['Drucken: 10023']);
+  });
+
+  it('follows a job that waits for paper, shows why, warns after 60 s and clears the warning once it printed', async () => {
+    const { state, fake, socket } = setUp();
+    await state.start();
+    const message = order(7);
+    socket().signal('print', message);
+    await settle();
+    fake.jobStates.set('job-1', { phase: 'waiting', problems: ['out-of-paper'], detail: 'media-empty-error' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.statusOf(message)).toMatchObject({ state: 'spooled', problem: 'out-of-paper' });
+    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(Application.instance.alerts.warnings()).toContainEqual(
+      expect.objectContaining({ key: 'print-overdue', text: 'Bestellung 7 wurde nicht gedruckt: Papier leer.' }),
+    );
+    fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(false);
+  });
+
+  it('warns at once when a print fails, and a retry that prints clears it', async () => {
+    const { state, fake, socket } = setUp();
+    await state.start();
+    fake.refuse = 'rejecting-jobs';
+    socket().signal('print', order(8));
+    await settle();
+    const [message] = state.messages;
+    expect(state.statusOf(message)).toMatchObject({ state: 'failed', problem: 'rejecting-jobs' });
+    expect(fake.statuses).toEqual([expect.objectContaining({ state: 'failed', problem: 'rejecting-jobs' })]);
+    expect(Application.instance.alerts.warnings()).toContainEqual(
+      expect.objectContaining({ text: 'Bestellung 8 wurde nicht gedruckt: Drucker nimmt keine Aufträge an.' }),
+    );
+    fake.refuse = undefined;
+    await state.printFile(message);
+    expect(fake.cancelled).toEqual([]);
+    fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(fake.printed).toHaveLength(1);
+    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(false);
   });
 
   it('lists and stores an order whose printing fails, and logs the failure', async () => {
@@ -332,7 +389,9 @@ describe('OrdersScreenState "print" event', () => {
     expect(fake.printed).toEqual([]);
     expect(state.messages).toHaveLength(1);
     expect(fake.messages).toHaveLength(1);
-    expect(fake.logLines.some((line) => line.startsWith('print job failed: NoSuchElementError'))).toBe(true);
+    expect(fake.logLines.some((line) => line.startsWith('order 5 not printed (printer-not-found)'))).toBe(true);
+    expect(state.statusOf(state.messages[0])).toMatchObject({ state: 'failed', problem: 'printer-not-found' });
+    expect(Application.instance.alerts.isRaised('no-printer')).toBe(true);
   });
 
   it.each([
@@ -362,12 +421,82 @@ describe('OrdersScreenState "print" event', () => {
     socket().signal('print', order(4));
     await settle();
     expect(fake.printed).toHaveLength(2);
-    finishLoad({ messages: structuredClone(stored), start: 0, count: 2 });
+    finishLoad({ messages: structuredClone(stored), statuses: [null, null], start: 0, count: 2 });
     await started;
     await settle();
     expect(numbers(state.messages)).toEqual([1, 2, 3, 4]);
     expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
     expect(numbers(state.visibleMessages())).toEqual([4, 3, 2, 1]);
+  });
+
+  it('stores orders at the positions the store answers when an append fails, and offers the refused one again', async () => {
+    const { state, fake, platform, socket } = setUp({ stored: [order(1)] });
+    await state.start();
+    const append = platform.messageStore.append;
+    let refuse = 1;
+    platform.messageStore.append = (message, status) =>
+      refuse-- > 0 ? Promise.reject(new Error('ENOSPC: no space left on device')) : append(message, status);
+    const refused = order(2);
+    const next = order(3);
+    socket().signal('print', refused);
+    socket().signal('print', next);
+    await settle();
+    expect(toasts()).toContain(NOT_STORED_TOAST);
+    // Both are listed and printed; the refused one waits on top for the store.
+    expect(numbers(state.visibleMessages())).toEqual([2, 3, 1]);
+    expect(fake.printed).toHaveLength(2);
+    state.toggleDelivered(next);
+    await settle();
+    expect(fake.messages.map((m) => (m.order as JsonObject).number)).toEqual([1, 3]);
+    expect((fake.messages[1].order as JsonObject).checked).toBe(true);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
+    expect(numbers(fake.messages)).toEqual([1, 3, 2]);
+    expect(fake.statuses[2]).toMatchObject({ state: 'spooled' });
+    expect(state.isUnsaved(refused)).toBe(false);
+    expect(numbers(state.messages)).toEqual([1, 3, 2]);
+  });
+
+  it.each([
+    ['pending', { state: 'pending', at: 1 }, { state: 'failed', problem: 'interrupted' }],
+    ['sending', { state: 'sending', at: 1 }, { state: 'failed', problem: 'interrupted', detail: expect.any(String) }],
+    ['printed', { state: 'printed', at: 1 }, { state: 'printed' }],
+  ])('settles a print a previous run left %s, without printing it again', async (_name, stored, expected) => {
+    const { state, fake } = setUp({ stored: [order(1)] });
+    fake.statuses[0] = stored;
+    await state.start();
+    await settle();
+    expect(state.statusOf(state.messages[0])).toMatchObject(expected);
+    expect(fake.statuses[0]).toMatchObject(expected);
+    expect(fake.printed).toEqual([]);
+    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(expected.state === 'failed');
+  });
+
+  it('withdraws a job stuck in the spooler before printing the order again', async () => {
+    const { state, fake, socket } = setUp();
+    await state.start();
+    socket().signal('print', order(9));
+    await settle();
+    fake.jobStates.set('job-1', { phase: 'waiting', problems: ['printer-stopped'] });
+    await vi.advanceTimersByTimeAsync(1000);
+    const [message] = state.messages;
+    await state.printFile(message);
+    expect(fake.cancelled).toEqual(['job-1']);
+    expect(state.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-2' });
+    // The withdrawn job is no longer followed; the new one is.
+    fake.jobStates.set('job-1', { phase: 'cancelled', problems: [] });
+    fake.jobStates.set('job-2', { phase: 'completed', problems: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+  });
+
+  it('follows again a job the previous run left in the spooler', async () => {
+    const { state, fake } = setUp({ stored: [order(1)] });
+    fake.statuses[0] = { state: 'spooled', at: Date.now(), jobId: 'KestrovaPDF-41' };
+    fake.jobStates.set('KestrovaPDF-41', { phase: 'completed', problems: [] });
+    await state.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.statusOf(state.messages[0])).toMatchObject({ state: 'printed' });
+    expect(fake.printed).toEqual([]);
   });
 
   it('prints again without listing or storing anything', async () => {

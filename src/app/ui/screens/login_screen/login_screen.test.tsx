@@ -149,7 +149,7 @@ describe('LoginScreen', () => {
     expect(overlay()).toBeNull();
   });
 
-  it('with autoLogin and a refusing shop stays, without a message; "Fortsetzen" then shows it', async () => {
+  it('with autoLogin and a refusing shop stays and says so once; "Fortsetzen" asks again', async () => {
     await open({
       prefs: { website: GOOD.website, username: GOOD.username, autoLogin: true },
       credentials: { apikey: 'falscher-Schluessel' },
@@ -157,15 +157,41 @@ describe('LoginScreen', () => {
     expect(shopChecks()).toBe(1);
     await flush(100);
     expect(overlay()).toBeNull();
-    expect(screen.queryByText(FAILURE)).toBeNull();
+    expect(screen.getByText(FAILURE)).toBeTruthy();
     expect(navKey.current?.routes()).toEqual(['/']);
     expect(fake.preferences.values.get('autoLogin')).toBe(true);
+    await flush(2400);
+    expect(screen.queryByText(FAILURE)).toBeNull();
+    expect(shopChecks()).toBe(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Fortsetzen' }));
     await flush(100);
     expect(shopChecks()).toBe(2);
     expect(screen.getByText(FAILURE)).toBeTruthy();
-    await flush(2400);
+  });
+
+  it('with autoLogin and the shop out of reach counts down to each new try, editable meanwhile, and signs in when it is back', async () => {
+    let shopUp = false;
+    await open({
+      prefs: { website: GOOD.website, username: GOOD.username, autoLogin: true },
+      credentials: { apikey: GOOD.apikey },
+      http: (request) => (shopUp ? shop(request) : Promise.reject(new Error('connect ECONNREFUSED'))),
+    });
+    await flush(100);
+    const notice = () => screen.queryByTestId('sign-in-retry')?.textContent;
+    expect(notice()).toBe('Shop nicht erreichbar – neuer Versuch in 2 s');
+    expect(overlay()).toBeNull();
+    expect(field('Webadresse').closest('[inert]')).toBeNull();
+    await flush(1000);
+    expect(notice()).toBe('Shop nicht erreichbar – neuer Versuch in 1 s');
+    await flush(1000);
+    expect(notice()).toBe('Shop nicht erreichbar – neuer Versuch in 4 s');
+    expect(shopChecks()).toBe(2);
+
+    shopUp = true;
+    await flush(4000);
+    expect(shopChecks()).toBe(3);
+    expect(navKey.current?.routes()).toEqual(['/home']);
     expect(screen.queryByText(FAILURE)).toBeNull();
   });
 

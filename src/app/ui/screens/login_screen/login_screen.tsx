@@ -3,6 +3,7 @@ import PasswordIcon from '@mui/icons-material/Password';
 import PersonIcon from '@mui/icons-material/Person';
 import WebIcon from '@mui/icons-material/Web';
 import {
+  Alert,
   AppBar,
   Backdrop,
   Box,
@@ -21,7 +22,7 @@ import { isMobile } from '../../../../platform';
 import { navKey } from '../../../main';
 import { logoUrl } from '../../logo';
 import { useQrCodeCubit } from '../../qr_code_provider';
-import { type FieldKey, LoginScreenState } from './login_screen_state';
+import { type FieldKey, LoginScreenState, retryNotice } from './login_screen_state';
 
 interface FieldSpec {
   key: FieldKey;
@@ -108,6 +109,13 @@ export function LoginScreen() {
   useSyncExternalStore(state.subscribe, () => state.version);
   const qrCubit = useQrCodeCubit();
   const rootRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const theme = useTheme();
 
@@ -115,6 +123,14 @@ export function LoginScreen() {
 
   useEffect(() => {
     void state.start();
+    // React's development mode runs the cleanup once and then the effect again
+    // on the same state; a pending retry must survive that, so the end waits a
+    // microtask and is dropped when the screen is mounted again by then.
+    return () => {
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
   }, [state]);
 
   // Only reads published from now on count, never the state already current.
@@ -144,6 +160,11 @@ export function LoginScreen() {
         }}
       >
         <Box component="img" src={logoUrl} alt="Kestrova" sx={{ width: 300, maxWidth: '100%', alignSelf: 'center' }} />
+        {state.retrySeconds !== undefined && (
+          <Alert severity="warning" role="status" data-testid="sign-in-retry">
+            {retryNotice(state.retrySeconds)}
+          </Alert>
+        )}
         {FIELDS.map(({ key, label, icon, obscured }) => {
           const field = state.fields[key];
           const showError = field.changed && field.error !== null;

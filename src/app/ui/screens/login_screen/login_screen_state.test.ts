@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, jsonResponse } from '../../../../../test/support/fake_platform';
 import { installPlatform } from '../../../../platform';
-import type { PreferenceValue } from '../../../../platform/types';
+import type { HttpRequest, HttpResponse, PreferenceValue } from '../../../../platform/types';
 import { Application } from '../../../helpers/application';
 import { ShopwareApiClient } from '../../../services/shopware_api_client';
 import type { NavigatorApi, NavKey } from '../../navigation';
 import { QrCodeInitial, QrCodeRead } from './cubit/qr_code_state';
-import { LoginScreenState } from './login_screen_state';
+import {
+  CREDENTIALS_WARNING,
+  FAILURE_MESSAGE,
+  LoginScreenState,
+  RETRY_DELAYS_S,
+  retryNotice,
+  UNREACHABLE_MESSAGE,
+} from './login_screen_state';
 
 vi.mock('../../toast', () => ({ showToast: vi.fn() }));
 const { showToast } = await import('../../toast');
@@ -207,6 +214,167 @@ describe('start-up', () => {
     for (const text of ['key-1234', 'key-12345', 'key-123456']) state.change('apikey', text);
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.credentials.get('apikey')).toBe('key-123456');
+  });
+});
+
+describe('an automatic sign-in that cannot reach the shop', () => {
+  const STORED = {
+    prefs: { website: 'https://shop.example.com', username: 'api_user', autoLogin: true },
+    credentials: { apikey: 'key-12345' },
+  };
+  const html = (status: number): HttpResponse => ({
+    status,
+    headers: { 'content-type': 'text/html' },
+    body: new TextEncoder().encode(`<html><body>${status}</body></html>`),
+  });
+  const UNREACHABLE: Array<[string, () => Promise<HttpResponse> | HttpResponse]> = [
+    ['a refused connection', () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:443'))],
+    ['a time-out', () => Promise.reject(new Error('request to https://shop.example.com/api/shops timed out'))],
+    ['an HTML 503', () => html(503)],
+    ['a JSON 500', () => jsonResponse({ success: false, message: 'Internal Server Error' }, 500)],
+  ];
+
+  /** Answers with `failure` for the first `failures` requests and as an accepting shop after; notes when each came. */
+  function shopThatFails(failure: () => Promise<HttpResponse> | HttpResponse, failures: number) {
+    const startedAt = Date.now();
+    const at: number[] = [];
+    fake.http = (_request: HttpRequest) => {
+      at.push((Date.now() - startedAt) / 1000);
+      return at.length <= failures ? failure() : jsonResponse({ success: true });
+    };
+    return at;
+  }
+
+  function started() {
+    setUp(STORED);
+    const state = new LoginScreenState(navKey);
+    const notices: Array<string | undefined> = [];
+    state.subscribe(() => {
+      const notice = state.retrySeconds === undefined ? undefined : retryNotice(state.retrySeconds);
+      if (notices.at(-1) !== notice) notices.push(notice);
+    });
+    return { state, notices };
+  }
+
+  it.each(UNREACHABLE)(
+    '%s: tried again after 2, 4, 8 … s, up to a minute, until the shop answers',
+    async (_n, failure) => {
+      const { state, notices } = started();
+      const failures = RETRY_DELAYS_S.length + 2;
+      const at = shopThatFails(failure, failures);
+      await state.start();
+      const waits = [...RETRY_DELAYS_S, 60, 60];
+      await vi.advanceTimersByTimeAsync(waits.reduce((sum, wait) => sum + wait, 0) * 1000);
+
+      // Each try starts when the wait after the one before has passed.
+      let sum = 0;
+      expect(at).toEqual([0, ...waits.map((wait) => (sum += wait))]);
+      expect(navCalls).toEqual(['removeUntilFirst', 'replaceNamed /home']);
+      expect(state.retrySeconds).toBeUndefined();
+      // The line counts down each second, and says so while a try runs.
+      expect(notices.slice(0, 8)).toEqual([
+        'Shop nicht erreichbar – neuer Versuch in 2 s',
+        'Shop nicht erreichbar – neuer Versuch in 1 s',
+        'Shop nicht erreichbar – neuer Versuch läuft …',
+        'Shop nicht erreichbar – neuer Versuch in 4 s',
+        'Shop nicht erreichbar – neuer Versuch in 3 s',
+        'Shop nicht erreichbar – neuer Versuch in 2 s',
+        'Shop nicht erreichbar – neuer Versuch in 1 s',
+        'Shop nicht erreichbar – neuer Versuch läuft …',
+      ]);
+      expect(notices.at(-1)).toBeUndefined();
+      expect(showToast).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a refusal stops at once with the failure message and the standing warning; a later success clears it', async () => {
+    const { state } = started();
+    fake.http = () =>
+      fake.requests.length === 1
+        ? Promise.reject(new Error('ECONNREFUSED'))
+        : jsonResponse({ success: false, message: 'Invalid or missing auth' }, 401);
+    await state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.requests).toHaveLength(2);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(FAILURE_MESSAGE);
+    expect(Application.instance.alerts.warnings()).toEqual([{ key: 'shop-credentials', text: CREDENTIALS_WARNING }]);
+    expect(state.retrySeconds).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fake.requests).toHaveLength(2);
+
+    fake.http = () => jsonResponse({ success: true });
+    await state.submit();
+    expect(Application.instance.alerts.warnings()).toEqual([]);
+    expect(navCalls).toEqual(['removeUntilFirst', 'replaceNamed /home']);
+  });
+
+  it.each([
+    ['typing in a field', (state: LoginScreenState) => state.change('username', 'anderer_user')],
+    ['pressing "Fortsetzen"', (state: LoginScreenState) => void state.submit()],
+  ])('%s cancels the pending retry', async (_n, takeOver) => {
+    const { state } = started();
+    shopThatFails(() => Promise.reject(new Error('ECONNREFUSED')), Number.POSITIVE_INFINITY);
+    await state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.requests).toHaveLength(2);
+    takeOver(state);
+    expect(state.retrySeconds).toBeUndefined();
+    const afterTakeOver = fake.requests.length;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fake.requests).toHaveLength(afterTakeOver);
+    expect(state.retrySeconds).toBeUndefined();
+  });
+
+  it('a retry still waiting for the shop when the operator starts typing acts on nothing', async () => {
+    const { state } = started();
+    let answer: ((response: HttpResponse) => void) | undefined;
+    fake.http = () =>
+      fake.requests.length === 1
+        ? Promise.reject(new Error('ECONNREFUSED'))
+        : new Promise<HttpResponse>((resolve) => {
+            answer = resolve;
+          });
+    await state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.loading).toBe(false);
+    state.change('apikey', 'neuer-key-123');
+    answer?.(jsonResponse({ success: true }));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(navCalls).toEqual([]);
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a website without scheme', { website: 'shop.example.com' }, () => jsonResponse({ success: true })],
+    ['a reply without "success"', {}, () => jsonResponse({ data: [] })],
+  ])('%s is no outage: no retry', async (_n, prefs, answer) => {
+    setUp({ ...STORED, prefs: { ...STORED.prefs, ...prefs } });
+    fake.http = answer;
+    const state = new LoginScreenState(navKey);
+    await state.start();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(state.retrySeconds).toBeUndefined();
+    expect(fake.requests.length).toBeLessThanOrEqual(1);
+    expect(navCalls).toEqual([]);
+  });
+
+  it('a press of "Fortsetzen" that cannot reach the shop says so and does not retry', async () => {
+    fake.http = () => html(502);
+    const state = filledState();
+    await state.submit();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(UNREACHABLE_MESSAGE);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fake.requests).toHaveLength(1);
+    expect(Application.instance.alerts.warnings()).toEqual([]);
+  });
+
+  it('an ended screen stops retrying', async () => {
+    const { state } = started();
+    shopThatFails(() => Promise.reject(new Error('ECONNREFUSED')), Number.POSITIVE_INFINITY);
+    await state.start();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fake.requests).toHaveLength(1);
   });
 });
 

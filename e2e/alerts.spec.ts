@@ -1,0 +1,160 @@
+import { expect, type Page, test } from '@playwright/test';
+import { browserFlags } from '../src/host/browser_flags';
+import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+
+// The chime is played from a relay event, never from a click: without this
+// flag Chromium refuses it (NotAllowedError), as it would in the app window.
+test.use({
+  launchOptions: {
+    executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
+    args: [...browserFlags(), '--autoplay-policy=no-user-gesture-required'],
+  },
+});
+
+let stack: Stack;
+
+test.beforeEach(async ({ page }) => {
+  stack = await startStack();
+  await page.context().grantPermissions(['notifications'], { origin: new URL(stack.host.url).origin });
+  // Records every desktop notification and every media play() the page makes, with what was played.
+  await page.addInitScript(() => {
+    const seen = window as unknown as {
+      shownNotifications: Array<{ title: string; body?: string; tag?: string; requireInteraction?: boolean }>;
+      playedMedia: Array<{ src: string; outcome: string }>;
+    };
+    seen.shownNotifications = [];
+    seen.playedMedia = [];
+    const Original = window.Notification;
+    const Recording = function (this: Notification, title: string, options: NotificationOptions = {}) {
+      seen.shownNotifications.push({
+        title,
+        body: options.body,
+        tag: options.tag,
+        requireInteraction: options.requireInteraction,
+      });
+      return new Original(title, options);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
+    Object.defineProperty(Recording, 'requestPermission', { value: Original.requestPermission.bind(Original) });
+    Recording.prototype = Original.prototype;
+    window.Notification = Recording;
+
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry = { src: this.currentSrc || this.src, outcome: 'pending' };
+      seen.playedMedia.push(entry);
+      const played = play.call(this);
+      played.then(
+        () => {
+          entry.outcome = 'played';
+        },
+        (error: Error) => {
+          entry.outcome = error.name;
+        },
+      );
+      return played;
+    };
+  });
+});
+
+test.afterEach(async () => {
+  await stack?.stop();
+});
+
+async function signIn(page: Page) {
+  await page.goto(stack.host.url);
+  await page.getByLabel('Webadresse').fill(stack.shop.url);
+  await page.getByLabel('Nutzername').fill(SHOP_USER);
+  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
+  await page.getByRole('button', { name: 'Fortsetzen' }).click();
+  await expect(page.getByText('Instrumententafel')).toBeVisible();
+  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { playedMedia: Array<{ src: string; outcome: string }> }).playedMedia);
+
+test('a relay that stays away for more than 30 s raises a banner and one notification; its return clears the banner', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  const banner = page.getByTestId('warning-banner');
+  await expect(banner).toHaveCount(0);
+
+  const stoppedAt = Date.now();
+  await stack.relay.stop();
+  await expect(page.getByTestId('connection-text')).toHaveText('Nicht verbunden.');
+  await expect(banner).toContainText('Keine Verbindung zum Bestellserver seit', { timeout: 45_000 });
+  expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(30_000);
+  const warning = banner.locator('[data-warning-key="relay-down"]');
+  await expect(warning).toContainText('neue Bestellungen kommen nicht an');
+
+  // Reconnection attempts go on while it is down; the notification came once, and stays until clicked.
+  await page.waitForTimeout(6_000);
+  const shown = await notifications(page);
+  expect(shown).toEqual([
+    {
+      title: 'Keine Verbindung zum Bestellserver',
+      body: expect.stringMatching(
+        /^Keine Verbindung zum Bestellserver seit \d\d:\d\d Uhr – neue Bestellungen kommen nicht an\.$/,
+      ),
+      tag: 'relay-down',
+      requireInteraction: true,
+    },
+  ]);
+  await expect(warning).toContainText((shown[0] as { body: string }).body);
+
+  await stack.relay.restart();
+  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.', { timeout: 20_000 });
+  await expect(banner).toHaveCount(0);
+});
+
+test('the bell menu turns the sound off, the choice outlasts a reload, and orders then notify silently', async ({
+  page,
+}) => {
+  await signIn(page);
+  const bell = page.getByRole('button', { name: 'Hinweise bei neuen Bestellungen' });
+  const choice = (name: string) => page.getByRole('menuitemcheckbox', { name });
+
+  await bell.click();
+  await expect(choice('Ton bei neuer Bestellung')).toHaveAttribute('aria-checked', 'true');
+  await expect(choice('Benachrichtigungen')).toHaveAttribute('aria-checked', 'true');
+  await choice('Ton bei neuer Bestellung').click();
+  await expect(choice('Ton bei neuer Bestellung')).toHaveAttribute('aria-checked', 'false');
+  await page.keyboard.press('Escape');
+
+  await page.reload();
+  await expect(page.getByText('Instrumententafel')).toBeVisible();
+  await bell.click();
+  await expect(choice('Ton bei neuer Bestellung')).toHaveAttribute('aria-checked', 'false');
+  await expect(choice('Benachrichtigungen')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Escape');
+
+  // With the sound off an order still notifies, silently.
+  stack.relay.print(stack.namespace, {
+    file: `${stack.sheets.url}/sheets/40002.pdf`,
+    order: { number: '40002', invoiceAmount: 3, customer: 'Erika Mustermann', orderTime: '2026-12-20 11:05' },
+  });
+  await expect
+    .poll(async () => (await notifications(page)).map((n) => (n as { body: string }).body))
+    .toContain('Bestellung 40002');
+  expect(await plays(page)).toEqual([]);
+});
+
+test('a new order from the relay plays the chime and shows "Neue Bestellung"', async ({ page }) => {
+  await signIn(page);
+  stack.relay.print(stack.namespace, {
+    file: `${stack.sheets.url}/sheets/40001.pdf`,
+    order: { number: '40001', invoiceAmount: 12.5, customer: 'Max Muster', orderTime: '2026-12-20 11:00' },
+  });
+  await expect(page.getByTestId('order-row')).toHaveCount(1);
+  await expect
+    .poll(() => plays(page))
+    .toEqual([{ src: expect.stringMatching(/\/new_order[^/]*\.wav$/), outcome: 'played' }]);
+  await expect
+    .poll(async () => (await notifications(page)).filter((n) => (n as { title: string }).title === 'Neue Bestellung'))
+    .toEqual([{ title: 'Neue Bestellung', body: 'Bestellung 40001', tag: 'order-40001', requireInteraction: false }]);
+});

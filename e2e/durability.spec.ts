@@ -1,0 +1,102 @@
+// A host killed in the middle of a burst of orders: every order the page had
+// listed is still stored afterwards, once, and no print is left hanging.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { MessageLog } from '../src/host/message_store';
+import { hostPaths } from '../src/host/paths';
+import type { JsonObject } from '../src/platform/types';
+import { virtualPrinterName } from './support/printed_jobs';
+import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+
+let stack: Stack;
+
+test.beforeEach(async () => {
+  stack = await startStack();
+});
+
+test.afterEach(async () => {
+  await stack?.stop();
+});
+
+async function signInAndChoosePrinter(page: Page) {
+  await page.goto(stack.host.url);
+  await page.getByLabel('Webadresse').fill(stack.shop.url);
+  await page.getByLabel('Nutzername').fill(SHOP_USER);
+  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
+  await page.getByRole('button', { name: 'Fortsetzen' }).click();
+  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
+  await page.getByTestId('printer-select').click();
+  await page.getByRole('option', { name: virtualPrinterName() }).click();
+}
+
+/** The stored orders and their print statuses, read from a copy of the store's folder, as a restarted host reads it. */
+async function storedOrders(): Promise<Array<{ number: string; state: string | undefined }>> {
+  const scratch = await mkdtemp(join(tmpdir(), 'kps-durability-'));
+  try {
+    await cp(hostPaths(stack.configDir).messagesDir, scratch, { recursive: true });
+    const store = await MessageLog.open(scratch, () => undefined);
+    const part = store.loadPart();
+    await store.close();
+    const messages = JSON.parse(Buffer.from(part.messagesJson).toString('utf8')) as JsonObject[];
+    const statuses = JSON.parse(Buffer.from(part.statusesJson).toString('utf8')) as Array<JsonObject | null>;
+    return messages.map((message, index) => ({
+      number: String((message.order as JsonObject).number),
+      state: statuses[index]?.state as string | undefined,
+    }));
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+test('a host killed during a burst keeps every listed order once and settles every print it left unfinished', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signInAndChoosePrinter(page);
+  const first = 50_000;
+  const count = 1000;
+  for (let n = first; n < first + count; n++) {
+    stack.relay.print(stack.namespace, {
+      file: `${stack.sheets.url}/sheets/${n}.pdf`,
+      order: { number: String(n), invoiceAmount: 9.5, customer: 'Erika Mustermann', orderTime: '2026-12-20 10:15' },
+    });
+  }
+  const newestListed = async () =>
+    Number(await page.getByTestId('order-row').first().getAttribute('data-order-number'));
+  await expect.poll(newestListed, { intervals: [5] }).toBeGreaterThanOrEqual(first + 50);
+  const listedBeforeTheCrash = await newestListed();
+  await stack.host.crash();
+
+  const afterCrash = await storedOrders();
+  const numbers = afterCrash.map((order) => Number(order.number));
+  // Orders are stored in the order they arrived, each once, and every listed one is among them.
+  expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => first + i));
+  expect(numbers.at(-1)).toBeGreaterThanOrEqual(listedBeforeTheCrash);
+  expect(afterCrash.every((order) => order.state !== undefined)).toBe(true);
+
+  await stack.startHost();
+  await page.goto(stack.host.url);
+  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
+  await expect(page.getByTestId('order-row').first()).toHaveAttribute('data-order-number', String(numbers.at(-1)));
+  // The restarted page settles what the killed one left: nothing stays on its way to the printer,
+  // and what had not reached the spooler is marked not printed instead of being printed again.
+  await expect
+    .poll(async () => (await storedOrders()).filter((o) => o.state === 'pending' || o.state === 'sending').length, {
+      timeout: 15_000,
+    })
+    .toBe(0);
+  const settled = await storedOrders();
+  expect(settled.map((order) => order.number)).toEqual(afterCrash.map((order) => order.number));
+  const interrupted = afterCrash.filter((o) => o.state === 'pending' || o.state === 'sending').map((o) => o.number);
+  const settledStates = new Map(settled.map((order) => [order.number, order.state]));
+  for (const number of interrupted) expect(settledStates.get(number)).toBe('failed');
+  if (interrupted.length > 0) {
+    const row = page.locator(`[data-testid="order-row"][data-order-number="${interrupted.at(-1)}"]`);
+    await expect(row.getByTestId('order-status-text')).toContainText(
+      'Nicht gedruckt: Anwendung wurde vor dem Drucken beendet',
+    );
+    await expect(row.getByRole('button', { name: 'Erneut drucken' })).toBeVisible();
+  }
+});
