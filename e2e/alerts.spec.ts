@@ -2,13 +2,10 @@ import { expect, type Page, test } from '@playwright/test';
 import { browserFlags } from '../src/host/browser_flags';
 import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
 
-// The chime is played from a relay event, never from a click: without this
-// flag Chromium refuses it (NotAllowedError), as it would in the app window.
-test.use({
-  launchOptions: {
-    executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
-    args: [...browserFlags(), '--autoplay-policy=no-user-gesture-required'],
-  },
+// The chime is played from a relay event, never from a click: Chromium plays
+// it only with the app window's autoplay flag, which the suite's browser has too.
+test.beforeAll(() => {
+  expect(browserFlags()).toContain('--autoplay-policy=no-user-gesture-required');
 });
 
 let stack: Stack;

@@ -12,6 +12,8 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The new-order chime plays with nobody at the keyboard, never after a click.
+    '--autoplay-policy=no-user-gesture-required',
     // Chromium refuses to start as root with its sandbox on; everyone else keeps the sandbox.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
