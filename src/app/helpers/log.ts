@@ -8,12 +8,16 @@ import { escapeControlCharacters } from '../../platform/log_text';
  */
 export function log(line: string): void {
   const safe = escapeControlCharacters(line);
-  console.log(safe);
+  let current: ReturnType<typeof platform> | undefined;
   try {
-    platform().diagnostics.log(safe);
+    current = platform();
   } catch {
-    // No platform yet (very early start-up or a unit test): the console line is enough.
+    // No platform yet (very early start-up): the console line is all there is.
+    console.log(safe);
+    return;
   }
+  // The platform writes the console line itself; writing it here too showed every line twice.
+  current.diagnostics.log(safe);
 }
 
 /** Text form of a logged value or error. */
