@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { browserFlags } from './src/host/browser_flags';
+import { browserFlags } from './src/host/window/browser_flags';
 
 export default defineConfig({
   testDir: 'e2e',

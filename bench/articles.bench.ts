@@ -127,6 +127,7 @@ async function timeLoads(body: Uint8Array): Promise<{ load: number; cubit: Artic
   installPlatform(
     createFakePlatform({ http: () => ({ status: 200, headers: { 'content-type': CONTENT_TYPE }, body }) }).platform,
   );
+  Application.begin();
   Application.instance.swApi = new ShopwareApiClient('bench-key', 'https://shop.example.com', 'bench');
   const times: number[] = [];
   let cubit = new ArticlesCubit();
@@ -248,7 +249,6 @@ async function chromiumTimes(body: Uint8Array): Promise<{ load: number; parse: n
 }
 
 export const articlesBench: BenchModule = async () => {
-  Application.resetForTests();
   const records = shuffled(Array.from({ length: ARTICLES }, (_, i) => sampleArticle(i + 1)));
   const body = new TextEncoder().encode(JSON.stringify({ success: true, data: records, total: ARTICLES }));
   const compactBody = new TextEncoder().encode(

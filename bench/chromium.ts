@@ -1,6 +1,6 @@
 // The machine's Chromium for the benchmarks that drive the real page, started as the end-to-end tests start it.
 import { type Browser, chromium } from '@playwright/test';
-import { browserFlags } from '../src/host/browser_flags';
+import { browserFlags } from '../src/host/window/browser_flags';
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MessageLog } from '../src/host/message_store';
+import { MessageLog } from '../src/host/stores/message_store';
 import type { JsonObject } from '../src/platform/types';
 import { type BenchModule, type BenchRow, median } from './report';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startLocalRelay } from '../demo/local_relay';
 import { startLocalShop } from '../demo/local_shop';
 import { APP_TOKEN, SHOP_KEY, SHOP_USER, startHostProcess, wallClock } from '../e2e/support/stack';
-import { MessageLog } from '../src/host/message_store';
+import { MessageLog } from '../src/host/stores/message_store';
 import { launchChromium } from './chromium';
 import type { BenchModule } from './report';
 

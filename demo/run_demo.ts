@@ -5,8 +5,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost } from '../src/host/host';
-import { defaultConfigDir } from '../src/host/paths';
-import { withFolderPrinterFallback } from '../src/host/printing/folder_printer';
+import { defaultConfigDir } from '../src/host/stores/paths';
+import { withFolderPrinterFallback } from './folder_printer';
+import { withHostAliases } from './host_aliases';
 import { startLocalRelay } from './local_relay';
 import { sampleArticles, startLocalShop } from './local_shop';
 import { startOrderSheetServer } from './order_sheets';
@@ -50,7 +51,7 @@ let shuttingDown = false;
 const host = await startHost({
   configDir,
   mode: serveOnly ? 'serve' : 'window',
-  hostAliases: { [DEMO_HOST]: '127.0.0.1' },
+  wrapHttp: (send) => withHostAliases(send, { [DEMO_HOST]: '127.0.0.1' }),
   wrapPrinting: (service) => withFolderPrinterFallback(service, printedFolder, (line) => host.log(line)),
   onWindowClosed: () => void shutdown(),
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { browserFlags } from '../src/host/browser_flags';
+import { browserFlags } from '../src/host/window/browser_flags';
 import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
 
 // The chime is played from a relay event, never from a click: Chromium plays

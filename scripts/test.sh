@@ -9,7 +9,8 @@ rm -f .tmp/vitest.json .tmp/playwright.json
 
 status=0
 npx biome check src test bench scripts demo e2e || status=1
-npx tsc --noEmit -p tsconfig.json || status=1
+# Each side with its own compiler options (tsconfig.app.json, tsconfig.host.json), then the tools and tests.
+npm run --silent typecheck || status=1
 npx vite build --logLevel warn || status=1
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
 PLAYWRIGHT_JSON_OUTPUT_NAME=.tmp/playwright.json npx playwright test --reporter=list,json || status=1

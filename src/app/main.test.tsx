@@ -44,7 +44,6 @@ beforeAll(() => loadRootParts());
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Application.resetForTests();
   root = document.createElement('div');
   root.id = 'root';
   document.body.append(root);
@@ -157,6 +156,7 @@ describe('MyApp', () => {
   function renderFor(os: string) {
     const created = createFakePlatform({ os });
     installPlatform(created.platform);
+    Application.begin();
     Application.instance.sp = created.fake.preferences;
     return render(<MyApp />);
   }

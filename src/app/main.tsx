@@ -3,7 +3,7 @@ import { isDesktop, isMobile, platform } from '../platform';
 import { Application } from './helpers/application';
 import { isSunmi } from './helpers/helpers';
 import { describe as describeError, log } from './helpers/log';
-import { createNavKey, NavigatorStack } from './ui/navigation';
+import { NavigatorStack, navKey } from './ui/navigation';
 import { QrCodeProvider } from './ui/qr_code_provider';
 import type { RootParts } from './ui/root_parts';
 import { ToastHost } from './ui/toast_host';
@@ -13,8 +13,8 @@ export const APP_TITLE = 'Kestrova Printing Service';
 export const WINDOW_SIZE = { width: 500, height: 750 } as const;
 const STARTUP_DELAY_MS = 500;
 
-/** The key of the root navigation stack. */
-export const navKey = createNavKey();
+// The root navigation key lives with the navigator, so that the screens need not import this module.
+export { navKey };
 
 let rootParts: RootParts | undefined;
 let loadingRootParts: Promise<RootParts> | undefined;
@@ -87,7 +87,6 @@ function Framing({ children }: { children: ReactNode }) {
   );
 }
 
-/** The root view: framing, the QR state holder, the toast host, the theme and the navigation stack. */
 /** Marks the first drawn frame, so that start-up time can be measured from outside. */
 function useFirstFrameMark() {
   useEffect(() => {
@@ -96,6 +95,7 @@ function useFirstFrameMark() {
   }, []);
 }
 
+/** The root view: framing, the QR state holder, the toast host, the theme and the navigation stack. */
 export function MyApp() {
   useFirstFrameMark();
   const { CssBaseline, ThemeProvider, theme } = parts();
@@ -128,7 +128,7 @@ async function prepareWindow(): Promise<void> {
  * view, the Windows window set-up, and the Sunmi detection, which is not waited for.
  */
 export async function main(): Promise<void> {
-  const context = Application.instance;
+  const context = Application.begin();
   try {
     context.sp = await platform().openPreferences();
     performance.mark('preferences-opened');

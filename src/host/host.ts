@@ -4,28 +4,30 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './app_window';
-import { errorText } from './atomic_file';
-import { findBrowser } from './browser_finder';
-import { openCredentialStore, openedOnDemand } from './credential_store';
-import { processInfo, systemDescription } from './device_info';
-import { withHostAliases } from './host_aliases';
-import { createHostApi } from './host_api';
-import { sendHttp } from './http_client';
-import { acquireInstanceLock } from './instance_lock';
-import { type HostLog, openHostLog } from './log_file';
-import { MessageLog } from './message_store';
-import { hostPaths } from './paths';
-import { PreferencesStore } from './preferences_store';
+import { createHostApi } from './bridge/host_api';
+import { type HostServer, startHostServer } from './bridge/server';
+import { processInfo, systemDescription } from './device/device_info';
+import { sendHttp } from './net/http_client';
+import { RelayHub } from './net/relay_socket';
+import { BUILT_PAGE_DIR } from './package_files';
 import { createPrintingService, type HostPrintingService } from './printing/index';
-import { RelayHub } from './relay_socket';
-import { type HostServer, startHostServer } from './server';
-import { type HostSettings, loadSettings } from './settings';
-import { createUrlLauncher, type HostUrlLauncher } from './url_launcher';
-import type { PageWatchOptions } from './window_recovery';
+import { errorText } from './stores/atomic_file';
+import { openCredentialStore, openedOnDemand } from './stores/credential_store';
+import { acquireInstanceLock } from './stores/instance_lock';
+import { type HostLog, openHostLog } from './stores/log_file';
+import { MessageLog } from './stores/message_store';
+import { hostPaths } from './stores/paths';
+import { PreferencesStore } from './stores/preferences_store';
+import { type HostSettings, loadSettings } from './stores/settings';
+import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './window/app_window';
+import { findBrowser } from './window/browser_finder';
+import { createUrlLauncher, type HostUrlLauncher } from './window/url_launcher';
+import type { PageWatchOptions } from './window/window_recovery';
 
-export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+/** How the host sends the page's HTTP requests. */
+export type SendHttp = typeof sendHttp;
+
+export { BUILT_PAGE_DIR };
 
 export type WindowMode =
   /** Open the app window; without a Chromium-family browser, open the page in the default browser. */
@@ -44,11 +46,11 @@ export interface StartHostOptions {
   defaultsFile?: string;
   /** Console copy of the log; standard output unless given. */
   console?: (text: string) => void;
-  /** Lets the demonstration put its folder printer in front of the system's printers. */
+  /** Lets a caller (the demonstration) put printers of its own in front of the system's. */
   wrapPrinting?: (service: HostPrintingService) => HostPrintingService;
   urlLauncher?: HostUrlLauncher;
-  /** Host names whose plain-http requests go to another address (the demonstration's shop). */
-  hostAliases?: Readonly<Record<string, string>>;
+  /** Lets a caller (the demonstration) send requests for its shop's made-up name to where that shop runs. */
+  wrapHttp?: (send: SendHttp) => SendHttp;
   /** Called once the host has shut down because its window was closed. */
   onWindowClosed?: () => void;
   /** How closely the app window's page is watched for hangs; tests shorten it. */
@@ -148,7 +150,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       },
       credentials,
       messages,
-      sendHttp: options.hostAliases ? withHostAliases(sendHttp, options.hostAliases) : sendHttp,
+      sendHttp: options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp,
       relay,
       printing,
       device: { systemDescription: () => systemDescription(), processInfo },

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppWindow, openAppWindow } from '../../src/host/app_window';
-import { findBrowser } from '../../src/host/browser_finder';
+import { type AppWindow, openAppWindow } from '../../src/host/window/app_window';
+import { findBrowser } from '../../src/host/window/browser_finder';
 import { connectBridge } from '../../src/platform/bridge_client';
 import { CLOSE_ALREADY_RUNNING } from '../../src/platform/bridge_contract';
 import {

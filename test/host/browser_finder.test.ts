@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/host/browser_finder';
+import { findBrowser } from '../../src/host/window/browser_finder';
 
 const present = (...files: string[]) => {
   const set = new Set(files);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { WebSocket } from 'ws';
 import { type RunningHost, type StartHostOptions, startHost } from '../../src/host/host';
-import { createUrlLauncher } from '../../src/host/url_launcher';
+import { createUrlLauncher } from '../../src/host/window/url_launcher';
 import type { BridgeSocket } from '../../src/platform/bridge_client';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../../src/platform/bridge_codec';
 import { BRIDGE_PATH, type HostApi, type PageApi } from '../../src/platform/bridge_contract';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOG_FILE_NAME, openHostLog } from '../../src/host/log_file';
+import { LOG_FILE_NAME, openHostLog } from '../../src/host/stores/log_file';
 
 let dir: string;
 let consoleText: string[];

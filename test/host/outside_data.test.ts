@@ -6,13 +6,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
+import { Application } from '../../src/app/helpers/application';
 import { isDelivered, ORDER_TOO_DEEP_TOAST } from '../../src/app/helpers/order_message';
 import { relaySocketOptions, SocketIOWrapper } from '../../src/app/services/socket_io_wrapper';
-import { clearToastsForTests, currentToasts } from '../../src/app/ui/toast';
+import { currentToasts } from '../../src/app/ui/toast';
 import { installPlatform } from '../../src/platform';
 import { connectBridge } from '../../src/platform/bridge_client';
 import { MAX_JSON_DEPTH } from '../../src/platform/outside_json';
 import type { JsonObject, Platform, RelaySocket } from '../../src/platform/types';
+import { toastsRunOut } from '../support/toasts';
 import { nodeSocketFactory, startTestHost, type TestHost } from './host_harness';
 
 const APP_TOKEN = '6f1c2a3e-9b4d-4e8f-a1b2-c3d4e5f60718';
@@ -57,13 +59,13 @@ function nested(depth: number): JsonObject {
 
 beforeEach(async () => {
   pageConsole = [];
-  clearToastsForTests();
+  await toastsRunOut();
   relay = await startLocalRelay({ appToken: APP_TOKEN });
   configDir = await mkdtemp(path.join(tmpdir(), 'kps-outside-'));
   page = await openHost();
   installPlatform(page);
   // The page's relay channel as the orders screen makes it, pointed at the local relay.
-  const wrapper = new SocketIOWrapper();
+  const wrapper = new SocketIOWrapper(() => Application.instance.getDeviceInfo());
   socket = page.relay.open(`${relay.url}${NAMESPACE}`, relaySocketOptions(APP_TOKEN));
   wrapper.io = socket;
   const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
@@ -167,7 +169,8 @@ describe('a relay "msg" with control characters', () => {
     });
     expect(unsafe).toEqual([]);
     expect(text).not.toContain('\nhost: forged');
-    expect(pageConsole).toContain(`[socketIO] on msg: ${escaped}`);
-    expect(pageLog).toHaveBeenCalledWith(`[socketIO] on msg: ${escaped}`);
+    // The page's console has the line once: through the platform, not a second time beside it.
+    expect(pageConsole.filter((line) => line === `[socketIO] on msg: ${escaped}`)).toHaveLength(1);
+    expect(pageLog).not.toHaveBeenCalledWith(`[socketIO] on msg: ${escaped}`);
   });
 });

@@ -1,7 +1,7 @@
 // The bridge's codec and the host's payload checks against JSON as outside
 // parties write it: any key, any depth.
 import { describe, expect, it } from 'vitest';
-import { jsonValue } from '../../src/host/payload_checks';
+import { jsonValue } from '../../src/host/bridge/payload_checks';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../../src/platform/bridge_codec';
 import { exceedsJsonDepth, MAX_JSON_DEPTH } from '../../src/platform/outside_json';
 

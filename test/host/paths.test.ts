@@ -6,7 +6,7 @@ import {
   credentialServiceFor,
   defaultConfigDir,
   hostPaths,
-} from '../../src/host/paths';
+} from '../../src/host/stores/paths';
 
 describe('configuration folder', () => {
   it('keeps every file inside the folder it is given', () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, SHIPPED_DEFAULTS_FILE } from '../../src/host/settings';
+import { loadSettings, SHIPPED_DEFAULTS_FILE } from '../../src/host/stores/settings';
 
 const SHIPPED = JSON.parse(await readFile(SHIPPED_DEFAULTS_FILE, 'utf8'));
 const TOKEN = '6f1c2a3e-9b4d-4e8f-a1b2-c3d4e5f60718';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUrlLauncher, type OpenerRunner } from '../../src/host/url_launcher';
+import { createUrlLauncher, type OpenerRunner } from '../../src/host/window/url_launcher';
 
 function recorder(result: boolean | Error = true) {
   const calls: Array<{ file: string; args: readonly string[] }> = [];

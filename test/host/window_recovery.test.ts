@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FailureStreak, PageWatch, STABLE_WINDOW_MS } from '../../src/host/window_recovery';
+import { FailureStreak, PageWatch, STABLE_WINDOW_MS } from '../../src/host/window/window_recovery';
 
 describe('FailureStreak', () => {
   it('waits longer after every failure in a row, up to half a minute, never in a tight loop', () => {

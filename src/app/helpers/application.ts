@@ -6,10 +6,10 @@ import { SocketIOWrapper } from '../services/socket_io_wrapper';
 
 const SYSTEMS_WITH_DESCRIPTION = ['android', 'ios', 'linux', 'macos', 'windows'];
 
+let current: Application | undefined;
+
 /** The one process-wide record through which screens and services reach the shared pieces. */
 export class Application {
-  private static _instance: Application | undefined;
-
   readonly socketIO: SocketIOWrapper;
   readonly deviceInfoProvider: DeviceInfoProvider;
   /** Sound, desktop notifications and the standing warnings of the banner. */
@@ -19,13 +19,24 @@ export class Application {
   private _swApi: ShopwareApiClient | undefined;
 
   private constructor() {
-    this.socketIO = new SocketIOWrapper();
+    this.socketIO = new SocketIOWrapper(() => this.getDeviceInfo());
     this.deviceInfoProvider = platform().deviceInfo;
   }
 
+  /**
+   * Makes a fresh record for the platform installed now and makes it the one
+   * every reader reaches. Start-up calls it first; whoever installs another
+   * platform afterwards calls it again, so nothing of the old one is kept.
+   */
+  static begin(): Application {
+    current = new Application();
+    return current;
+  }
+
+  /** The record of this run; made on first use when nothing has begun one. */
   static get instance(): Application {
-    Application._instance ??= new Application();
-    return Application._instance;
+    current ??= new Application();
+    return current;
   }
 
   get sp(): PreferenceStore {
@@ -69,10 +80,5 @@ export class Application {
     map.set('version', info.version);
     map.set('localHostname', info.localHostname);
     return map;
-  }
-
-  /** Only for tests: forget the instance so the next access makes a fresh one. */
-  static resetForTests(): void {
-    Application._instance = undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { installPlatform } from '../../platform';
 import type { DeviceEntries } from '../../platform/types';
@@ -14,12 +14,11 @@ function install(os: string, entries: DeviceEntries | Error) {
     },
   });
   installPlatform(platform);
+  Application.begin();
   return platform;
 }
 
 describe('isSunmi', () => {
-  beforeEach(() => Application.resetForTests());
-
   it.each([
     ['android', [['manufacturer', 'SUNMI']], true],
     [

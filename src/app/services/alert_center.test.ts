@@ -131,8 +131,9 @@ describe('AlertCenter new orders', () => {
       log: (line) => void logLines.push(line),
     });
     center.announceNewOrder('7');
-    expect(shown).toEqual(['Bestellung 7']);
-    expect(logLines).toEqual([expect.stringContaining('no audio device')]);
+    center.announceNewOrder('');
+    expect(shown).toEqual(['Bestellung 7', 'Eine Bestellung ist eingegangen.']);
+    expect(logLines).toEqual([expect.stringContaining('no audio device'), expect.stringContaining('no audio device')]);
   });
 });
 

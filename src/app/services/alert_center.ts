@@ -6,7 +6,9 @@
 import { platform } from '../../platform';
 import type { Notifications, PreferenceStore } from '../../platform/types';
 import { log } from '../helpers/log';
-import { SoundPlayer } from './sound_player';
+import { type SoundOutput, SoundPlayer } from './sound_player';
+
+export type { SoundOutput };
 
 export type WarningKey = 'print-overdue' | 'relay-down' | 'no-printer' | 'shop-credentials' | 'orders-missed';
 
@@ -47,12 +49,8 @@ export const SOUND_PREFERENCE = 'alertSound';
 export const NOTIFICATIONS_PREFERENCE = 'alertNotifications';
 
 export function newOrderBody(number: string): string {
-  return `Bestellung ${number}`;
-}
-
-/** Plays the new-order sound; never fails (a refused play is logged by the player). */
-export interface SoundOutput {
-  play(): void;
+  // An order message without a number still announces an order.
+  return number.trim() === '' ? 'Eine Bestellung ist eingegangen.' : `Bestellung ${number}`;
 }
 
 export interface AlertCenterDependencies {

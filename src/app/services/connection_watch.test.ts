@@ -98,9 +98,9 @@ describe('ConnectionWatch', () => {
 
 describe('the orders screen watches its relay channel', () => {
   it('raises the warning 30 s after the channel drops and clears it on reconnect and at the end', async () => {
-    Application.resetForTests();
     const { platform, fake } = createFakePlatform({ prefs: { website: 'https://shop.example', username: 'api' } });
     installPlatform(platform);
+    Application.begin();
     Application.instance.sp = fake.preferences;
     const alerts = Application.instance.alerts;
     const state = new OrdersScreenState();

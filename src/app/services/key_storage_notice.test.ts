@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
+import { runOutToasts } from '../../../test/support/toasts';
 import { installPlatform } from '../../platform';
 import type { CredentialStorage } from '../../platform/types';
 import { Application } from '../helpers/application';
-import { clearToastsForTests, currentToasts } from '../ui/toast';
+import { currentToasts } from '../ui/toast';
 import { showKeyStorageNotice } from './key_storage_notice';
 
 const FILE_TEXT =
@@ -14,14 +15,14 @@ let fake: ReturnType<typeof createFakePlatform>['fake'];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Application.resetForTests();
   const created = createFakePlatform();
   fake = created.fake;
   installPlatform(created.platform);
+  Application.begin();
   Application.instance.sp = fake.preferences;
 });
 afterEach(() => {
-  clearToastsForTests();
+  runOutToasts();
   vi.useRealTimers();
 });
 
@@ -55,7 +56,7 @@ describe('the notice of where the API key is kept', () => {
       fake.credentialStorage = storage;
       await showKeyStorageNotice();
       seen.push(...texts());
-      clearToastsForTests();
+      runOutToasts();
     }
     expect(seen).toEqual(shown);
     expect(fake.preferences.writes).toEqual(remembered.map((key) => [key, true]));

@@ -44,7 +44,7 @@ function setUp(options: { os?: string; printer?: string; response?: HttpResponse
   });
   fake.http = () => options.response ?? serve('application/pdf', PDF);
   installPlatform(platform);
-  Application.resetForTests();
+  Application.begin();
   Application.instance.sp = fake.preferences;
   return { platform, fake };
 }

@@ -7,16 +7,18 @@ import { Application } from '../helpers/application';
 import { relaySocketOptions, SocketIOWrapper, shopHostFromWebsite } from './socket_io_wrapper';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The reader the application context hands its wrapper.
+const describeDevice = () => Application.instance.getDeviceInfo();
 
 function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fakePlatform = createFakePlatform(options);
   installPlatform(fakePlatform.platform);
-  Application.resetForTests();
+  Application.begin();
   return fakePlatform;
 }
 
 function created(fake: ReturnType<typeof createFakePlatform>['fake'], host = 'shop.example') {
-  const wrapper = new SocketIOWrapper();
+  const wrapper = new SocketIOWrapper(describeDevice);
   const returned = wrapper.create(host);
   const socket = fake.sockets.at(-1) as FakeRelaySocket;
   return { wrapper, returned, socket };
@@ -28,7 +30,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Application.resetForTests();
 });
 
 describe('SocketIOWrapper.create', () => {
@@ -51,7 +52,7 @@ describe('SocketIOWrapper.create', () => {
 
   it('opens "/domain-" alone for an empty host and replaces the socket on every create', () => {
     const { fake } = setup();
-    const wrapper = new SocketIOWrapper();
+    const wrapper = new SocketIOWrapper(describeDevice);
     expect(wrapper.io).toBeUndefined();
     wrapper.create('');
     wrapper.create('other.example');
@@ -82,7 +83,7 @@ describe('SocketIOWrapper.create', () => {
 
   it('refuses connect without a socket', () => {
     setup();
-    expect(() => new SocketIOWrapper().connect()).toThrow(/create/);
+    expect(() => new SocketIOWrapper(describeDevice).connect()).toThrow(/create/);
   });
 });
 

@@ -1,7 +1,6 @@
 import { platform } from '../../platform';
 import { RELAY_REFUSED_EVENT } from '../../platform/outside_json';
-import type { JsonObject, RelaySocket, RelaySocketOptions } from '../../platform/types';
-import { Application } from '../helpers/application';
+import type { DeviceValue, JsonObject, RelaySocket, RelaySocketOptions } from '../../platform/types';
 import { describe as describeValue, log } from '../helpers/log';
 import { refusalToast } from '../helpers/order_message';
 import { showToast } from '../ui/toast';
@@ -32,9 +31,14 @@ export function shopHostFromWebsite(website: string | undefined): string {
   }
 }
 
+/** Reads the device description that "whoami" carries, entries in the order the relay reads them. */
+export type DeviceDescriptionReader = () => Promise<Map<string, DeviceValue>>;
+
 /** The relay channel: one Socket.IO namespace per shop, introduced with "whoami" on every connection. */
 export class SocketIOWrapper {
   io: RelaySocket | undefined;
+
+  constructor(private readonly describeDevice: DeviceDescriptionReader) {}
 
   create(host: string): SocketIOWrapper {
     const settings = platform().settings;
@@ -68,7 +72,7 @@ export class SocketIOWrapper {
     let description: JsonObject;
     try {
       // Insertion order is kept on the way out: the relay reads the entries in map order.
-      description = Object.fromEntries(await Application.instance.getDeviceInfo());
+      description = Object.fromEntries(await this.describeDevice());
     } catch (error) {
       log(`[socketIO] No whoami: the device description failed: ${describeValue(error)}`);
       return;

@@ -3,7 +3,6 @@
 // (autoplay policy); that is logged once until a play succeeds again, so a
 // burst of orders does not fill the log with the same line.
 import newOrderSoundUrl from '../assets/sounds/new_order.wav';
-import type { SoundOutput } from './alert_center';
 
 export { newOrderSoundUrl };
 
@@ -11,6 +10,11 @@ export { newOrderSoundUrl };
 export interface PlayableAudio {
   currentTime: number;
   play(): Promise<void> | undefined;
+}
+
+/** Plays the new-order sound; never fails (a refused play is logged by the player). */
+export interface SoundOutput {
+  play(): void;
 }
 
 export class SoundPlayer implements SoundOutput {

@@ -33,6 +33,9 @@ export function createNavKey(): NavKey {
   return { current: null };
 }
 
+/** The key of the root navigation stack, which the root view mounts and the screens drive. */
+export const navKey = createNavKey();
+
 interface NavigatorStackProps {
   navKey: NavKey;
   routes: Record<string, () => ReactNode>;

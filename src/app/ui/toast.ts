@@ -44,8 +44,3 @@ export function subscribeToasts(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
-
-/** Only for tests: forget every toast. */
-export function clearToastsForTests(): void {
-  publish([]);
-}

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearToastsForTests, currentToasts, showToast } from './toast';
+import { runOutToasts } from '../../../test/support/toasts';
+import { currentToasts, showToast } from './toast';
 import { ToastHost, VISIBLE_TOASTS } from './toast_host';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  act(() => clearToastsForTests());
+  act(() => runOutToasts());
   cleanup();
   vi.useRealTimers();
 });

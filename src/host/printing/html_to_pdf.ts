@@ -12,7 +12,7 @@
 import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext } from 'puppeteer-core';
 import type { PageFormat } from '../../platform/types';
-import { browserFlags } from '../browser_flags';
+import { browserFlags } from '../window/browser_flags';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const CSS_PX_PER_POINT = 96 / 72;

@@ -1,5 +1,23 @@
 // The host's printing service: the system's spooler for the printers, headless
 // Chromium for HTML. The spooler is chosen once, from the operating system.
+//
+// With CUPS, a job goes straight to the local scheduler as an IPP Print-Job
+// request over its domain socket: starting `lp` for every order costs more
+// than the whole request, and a burst of orders must reach the queue as fast
+// as the scheduler takes them. `lp` stays for everything that request cannot
+// stand in for, so that the job comes out exactly as `lp` would print it:
+// another server (CUPS_SERVER, a ServerName in /etc/cups/client.conf or
+// ~/.cups/client.conf), options saved for the queue with lpoptions, a printer
+// instance ("queue/name"), a scheduler that wants authentication or
+// encryption, and a printer found on the network that has no queue until `lp`
+// makes one; a socket that does not answer falls back to `lp` too. The printer
+// list follows the same rules, and leaves the listing to the tools also when a
+// default is chosen for the user (LPDEST, PRINTER, lpoptions). Jobs are
+// followed over the socket as well, with `lpstat` where it does not answer.
+// That both ways give the same result is tested on the real CUPS: same
+// printers, fields and output in cups.test.ts, the same job states and
+// withdrawals in cups_job_states.test.ts; which way a setup takes is in
+// cups_scheduler.test.ts.
 import type { PlatformPrinter, PrintingService, PrintJob, SpooledJob, SpoolerJobState } from '../../platform/types';
 import { type CommandRunner, runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';

@@ -25,7 +25,6 @@ function shop(request: HttpRequest) {
 }
 
 function setUp() {
-  Application.resetForTests();
   shopOrders = [{ id: 1, number: '20001', orderTime: '2026-03-01T09:00:00' }];
   const created = createFakePlatform({
     prefs: { website: WEBSITE, username: 'api_user' },
@@ -34,6 +33,7 @@ function setUp() {
   });
   fake = created.fake;
   installPlatform(created.platform);
+  Application.begin();
   Application.instance.sp = fake.preferences;
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', WEBSITE, 'api_user');
 }

@@ -34,13 +34,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   lives.mounted = {};
   lives.unmounted = {};
-  Application.resetForTests();
   const created = createFakePlatform({
     os: 'android',
     prefs: { website: 'https://shop.example', username: 'api', autoLogin: true, printer: 'P', messages: '[]' },
   });
   fake = created.fake;
   installPlatform(created.platform);
+  Application.begin();
   Application.instance.sp = fake.preferences;
 });
 

@@ -10,9 +10,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Application } from '../../helpers/application';
-import { navKey } from '../../main';
 import { showKeyStorageNotice } from '../../services/key_storage_notice';
 import { AlertSettingsMenu } from '../components/alert_settings_menu';
+import { navKey } from '../navigation';
 import { ArticlesScreen } from './articles_screen/articles_screen';
 import { OrdersScreen } from './orders_screen';
 

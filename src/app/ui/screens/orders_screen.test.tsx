@@ -34,7 +34,6 @@ const stored: JsonObject[] = [
 let fake: ReturnType<typeof createFakePlatform>['fake'];
 
 function setUp(printers: PlatformPrinter[] = [office]) {
-  Application.resetForTests();
   const created = createFakePlatform({
     prefs: { website: 'https://Shop.Example/shopware', username: 'api-user' },
     printers,
@@ -42,6 +41,7 @@ function setUp(printers: PlatformPrinter[] = [office]) {
   });
   fake = created.fake;
   installPlatform(created.platform);
+  Application.begin();
   Application.instance.sp = fake.preferences;
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
 }

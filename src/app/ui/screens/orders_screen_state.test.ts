@@ -48,7 +48,7 @@ function setUp(options: { prefs?: Record<string, string>; stored?: JsonObject[];
       ? { status: 200, headers: { 'content-type': 'application/pdf' }, body: new TextEncoder().encode('%PDF-1.4') }
       : jsonResponse({ success: true });
   installPlatform(platform);
-  Application.resetForTests();
+  Application.begin();
   Application.instance.sp = fake.preferences;
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
   const state = new OrdersScreenState();

@@ -13,10 +13,10 @@ import { ArticlesCubit } from './cubit/articles_cubit';
 let fake: ReturnType<typeof createFakePlatform>['fake'];
 
 function setUp(records: JsonObject[] = [article(1, 'SW2', 'Brot', true), article(2, 'SW1', 'Milch', false)]) {
-  Application.resetForTests();
   const created = createFakePlatform();
   fake = created.fake;
   installPlatform(created.platform);
+  Application.begin();
   return new FakeArticleShop(records).install();
 }
 

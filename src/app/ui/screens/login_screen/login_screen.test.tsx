@@ -2,23 +2,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions, jsonResponse } from '../../../../../test/support/fake_platform';
+import { runOutToasts } from '../../../../../test/support/toasts';
 import { installPlatform } from '../../../../platform';
 import type { HttpRequest } from '../../../../platform/types';
 import { Application } from '../../../helpers/application';
-import { navKey } from '../../../main';
-import { NavigatorStack } from '../../navigation';
+import { NavigatorStack, navKey } from '../../navigation';
 import { QrCodeProvider, useQrCodeCubit } from '../../qr_code_provider';
-import { clearToastsForTests } from '../../toast';
 import { ToastHost } from '../../toast_host';
 import type { QrCodeCubit } from './cubit/qr_code_cubit';
 import { LoginScreen } from './login_screen';
 import { validateWebsite } from './validators';
-
-// The entry module brings in every screen of the shell; this screen needs only its navigation key.
-vi.mock('../../../main', async () => {
-  const { createNavKey } = await import('../../navigation');
-  return { navKey: createNavKey() };
-});
 
 const FAILURE = 'Ihre Zugangsdaten sind ungültig, bitte überprüfen Sie es und versuchen Sie es erneut!';
 const GOOD = { website: 'https://shop.example.com', username: 'kestrova_api', apikey: 'Geheim-Schluessel-2026' };
@@ -49,7 +42,7 @@ async function open(options: FakePlatformOptions = {}) {
   const created = createFakePlatform({ http: shop, ...options });
   fake = created.fake;
   installPlatform(created.platform);
-  Application.resetForTests();
+  Application.begin();
   Application.instance.sp = fake.preferences;
   render(
     <QrCodeProvider>
@@ -77,7 +70,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   // Toasts still showing would carry over to the next test's toast host.
-  act(() => clearToastsForTests());
+  act(() => runOutToasts());
   cleanup();
   vi.useRealTimers();
 });

@@ -19,8 +19,8 @@ import { type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { isMobile } from '../../../../platform';
-import { navKey } from '../../../main';
 import { logoUrl } from '../../logo';
+import { navKey } from '../../navigation';
 import { useQrCodeCubit } from '../../qr_code_provider';
 import { type FieldKey, LoginScreenState, retryNotice } from './login_screen_state';
 

@@ -26,7 +26,7 @@ function setUp(options: { prefs?: Record<string, PreferenceValue>; credentials?:
   const created = createFakePlatform(options);
   fake = created.fake;
   installPlatform(created.platform);
-  Application.resetForTests();
+  Application.begin();
   Application.instance.sp = fake.preferences;
   navCalls = [];
   navKey = {

@@ -36,8 +36,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Application.resetForTests();
   installPlatform(createFakePlatform().platform);
+  Application.begin();
 });
 
 afterEach(() => {

@@ -1,0 +1,229 @@
+// The host's end of the bridge: the WebSocket on BRIDGE_PATH that the page
+// opens with its launch token. Only one application page may be live at a
+// time, because two pages would each hold a relay connection and print every
+// order twice.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type BirpcReturn, createBirpc } from 'birpc';
+import { WebSocket, WebSocketServer } from 'ws';
+import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from '../../platform/bridge_codec';
+import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type PageApi } from '../../platform/bridge_contract';
+
+// biome-ignore lint/suspicious/noExplicitAny: handlers validate their own arguments, whatever the contract says they are
+export type BridgeHandlers = Record<string, (...args: any[]) => unknown>;
+
+export type PageRemote = BirpcReturn<PageApi, BridgeHandlers>;
+
+export interface BridgeOptions {
+  token: string;
+  /** The page's own origin, e.g. http://127.0.0.1:41234; known once the server listens. */
+  origin: () => string;
+  handlers: BridgeHandlers;
+  log: (line: string) => void;
+  onPageOpen?: (page: PageRemote) => void;
+  onPageClose?: (page: PageRemote) => void;
+  /** How long a newcomer waits for a live page that is just going away (a reload) before it is refused. */
+  handoverMs?: number;
+  heartbeatMs?: number;
+}
+
+/** Documents are bytes in these messages; 64 MiB is far beyond any order sheet. */
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+export class BridgeServer {
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private live: { socket: WebSocket; remote: PageRemote; missed: number } | undefined;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly options: BridgeOptions) {
+    this.heartbeat = setInterval(() => this.checkHeartbeat(), options.heartbeatMs ?? 20_000);
+    this.heartbeat.unref();
+  }
+
+  /** The live application page, if one is connected. */
+  get page(): PageRemote | undefined {
+    return this.live?.remote;
+  }
+
+  /**
+   * Called for every upgrade request whose Host header has already been checked.
+   * Refuses with a plain HTTP status whatever is not our own page; a page with a
+   * wrong token is let in only to be told so by a close code it can show.
+   */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://bridge.invalid');
+    if (url.pathname !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (request.headers.origin !== this.options.origin()) {
+      this.options.log('bridge: refused a connection from a foreign origin');
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    const tokenValid = tokensMatch(url.searchParams.get('token'), this.options.token);
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A broken frame from a peer ends its connection, never the host.
+      ws.on('error', (error) => this.options.log(`bridge: connection error: ${error.message}`));
+      if (!tokenValid) {
+        this.options.log('bridge: refused a page without the launch token');
+        ws.close(CLOSE_BAD_TOKEN, 'wrong token');
+        return;
+      }
+      void this.admit(ws);
+    });
+  }
+
+  /**
+   * Lets the live page go at once: the host is replacing it (its browser died,
+   * or it crashed or hung), and its socket may not close by itself soon enough
+   * for the replacement to be let in rather than refused as a second page.
+   */
+  dropPage(reason: string): void {
+    const current = this.live;
+    if (!current) return;
+    this.live = undefined;
+    this.options.log(`bridge: letting the application page go: ${reason}`);
+    current.socket.terminate();
+  }
+
+  /**
+   * Closes every bridge connection. The page answers the closing handshake only
+   * after the messages it sent before, so waiting for that answer means every
+   * preference write the page had sent has been handed to its store.
+   */
+  async close(timeoutMs = 1000): Promise<void> {
+    clearInterval(this.heartbeat);
+    await Promise.all(
+      [...this.sockets.clients].map(async (client) => {
+        client.resume();
+        client.close(1001, 'host shutting down');
+        await closedOrTimeout(client, timeoutMs);
+        client.terminate();
+      }),
+    );
+    this.sockets.close();
+  }
+
+  private async admit(ws: WebSocket): Promise<void> {
+    // Nothing the newcomer sends is read before it has been let in.
+    ws.pause();
+    const current = this.live;
+    if (current && current.socket.readyState === WebSocket.OPEN) {
+      await closedOrTimeout(current.socket, this.options.handoverMs ?? 500);
+    }
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (this.live && this.live.socket.readyState === WebSocket.OPEN) {
+      this.options.log('bridge: refused a second application page; one is already running');
+      // Reading again lets the closing handshake complete; what it sent meanwhile is dropped unread.
+      ws.resume();
+      ws.close(CLOSE_ALREADY_RUNNING, 'already running');
+      return;
+    }
+    const remote = this.bind(ws);
+    const entry = { socket: ws, remote, missed: 0 };
+    this.live = entry;
+    // Any frame from the page shows it is alive: a page busy with a burst of
+    // orders may answer pings late, and dropping it would lose those orders.
+    const markAlive = () => {
+      entry.missed = 0;
+    };
+    ws.on('pong', markAlive);
+    ws.on('message', markAlive);
+    ws.once('close', () => {
+      remote.$close(new Error('the page has gone'));
+      if (this.live === entry) this.live = undefined;
+      this.options.log('bridge: the application page has gone');
+      this.options.onPageClose?.(remote);
+    });
+    this.options.log('bridge: application page connected');
+    this.options.onPageOpen?.(remote);
+    ws.resume();
+  }
+
+  private bind(ws: WebSocket): PageRemote {
+    const { handlers, log } = this.options;
+    return createBirpc<PageApi, BridgeHandlers>(handlers, {
+      post: (data) => ws.send(data),
+      on: (receive) => {
+        ws.on('message', (data, isBinary) => {
+          if (!isBinary) {
+            log('bridge: dropped a text frame; the bridge speaks binary frames only');
+            return;
+          }
+          receive(data);
+        });
+      },
+      serialize: encodeBridgeMessage,
+      deserialize: (data: Buffer) => decodeBridgeMessage(data),
+      bind: 'functions',
+      // Only the handlers' own names; never anything an object inherits.
+      resolver: (name) =>
+        typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name] : unknownMethod(name),
+      onFunctionError: (error, name) => {
+        log(`bridge: ${String(name)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+      onGeneralError: (error) => {
+        log(`bridge: unreadable message: ${error instanceof Error ? error.message : String(error)}`);
+        return true;
+      },
+      eventNames: ['relaySignal', 'windowReady'],
+      timeout: -1,
+    });
+  }
+
+  private checkHeartbeat(): void {
+    const current = this.live;
+    if (!current) return;
+    // A page whose browser froze or vanished without closing its socket would otherwise block every newcomer.
+    if (current.missed >= MISSED_HEARTBEATS_BEFORE_CLOSE) {
+      this.options.log('bridge: the application page stopped answering; closing its connection');
+      current.socket.terminate();
+      return;
+    }
+    current.missed++;
+    current.socket.ping();
+  }
+}
+
+/** Heartbeats without any answer before a page counts as gone (about a minute at the default interval). */
+const MISSED_HEARTBEATS_BEFORE_CLOSE = 3;
+
+function unknownMethod(name: unknown): () => never {
+  return () => {
+    const error = new Error(`unknown bridge method ${JSON.stringify(String(name))}`);
+    error.name = BridgeErrorNames.unknownMethod;
+    throw error;
+  };
+}
+
+/** Constant-time comparison of the presented token with the launch token. */
+export function tokensMatch(presented: string | null, expected: string): boolean {
+  const want = Buffer.from(expected, 'utf8');
+  const got = Buffer.from(presented ?? '', 'utf8');
+  if (got.length !== want.length) {
+    // Compare anyway so that the time taken does not tell the length apart from the content.
+    timingSafeEqual(want, want);
+    return false;
+  }
+  return timingSafeEqual(got, want);
+}
+
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function closedOrTimeout(socket: WebSocket, ms: number): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    socket.once('close', done);
+    function done() {
+      clearTimeout(timer);
+      socket.off('close', done);
+      resolve();
+    }
+  });
+}

@@ -1,0 +1,171 @@
+// The host's side of the bridge contract: one handler per `HostApi` function,
+// each checking what the page sent before handing it to the service that does
+// the work. Handlers take `unknown` parameters on purpose: the contract's
+// types describe a well-behaved page, the checks make sure of it.
+import { BridgeErrorNames } from '../../platform/bridge_codec';
+import type { HelloReply, HostApi, StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type {
+  CredentialStorage,
+  DeploymentSettings,
+  DeviceEntries,
+  HttpRequest,
+  HttpResponse,
+  JsonObject,
+  JsonValue,
+  PreferenceValue,
+  PrintingService,
+  ProcessInfo,
+  RelaySocketOptions,
+} from '../../platform/types';
+import { operatingSystemName } from '../device/device_info';
+import type { HostWindow } from '../window/app_window';
+import * as check from './payload_checks';
+
+/** A handler may answer at once or later; the bridge waits either way. */
+export type HostHandlers = {
+  [K in keyof HostApi]: HostApi[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};
+
+export interface HostServices {
+  os: NodeJS.Platform;
+  settings: DeploymentSettings;
+  preferences: {
+    snapshot(): Record<string, PreferenceValue>;
+    set(key: string, value: PreferenceValue): void;
+    remove(key: string): void;
+  };
+  credentials: {
+    read(name: string): Promise<string | null>;
+    write(name: string, value: string): Promise<void>;
+    remove(name: string): Promise<void>;
+    storage(): Promise<CredentialStorage>;
+  };
+  messages: {
+    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
+    append(message: JsonObject, status: JsonObject | null): Promise<number>;
+    update(index: number, message: JsonObject): Promise<void>;
+    setStatus(index: number, status: JsonObject): Promise<void>;
+  };
+  sendHttp(request: HttpRequest): Promise<HttpResponse>;
+  relay: {
+    open(socketId: number, url: string, options: RelaySocketOptions): void;
+    emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue>;
+    isConnected(socketId: number): boolean;
+    disconnect(socketId: number): void;
+  };
+  printing: PrintingService;
+  device: {
+    systemDescription(): Promise<DeviceEntries>;
+    processInfo(): ProcessInfo;
+  };
+  /** The current window; it may be opened after the bridge is up. */
+  window(): HostWindow;
+  urls: { open(url: string): Promise<boolean> };
+  log(line: string): void;
+}
+
+/** A page line longer than this is cut: the log is for people to read. */
+const MAX_PAGE_LINE = 16 * 1024;
+
+export function createHostApi(services: HostServices) {
+  const { settings } = services;
+  const window = () => services.window();
+
+  return {
+    hello: (): HelloReply => ({
+      os: operatingSystemName(services.os),
+      settings: {
+        relayBaseUrl: settings.relayBaseUrl,
+        appToken: settings.appToken,
+        receiptFooter: settings.receiptFooter,
+      },
+    }),
+
+    prefsLoad: () => services.preferences.snapshot(),
+    prefsSet: (key: unknown, value: unknown) =>
+      services.preferences.set(check.text(key, 'key'), check.preferenceValue(value, 'value')),
+    prefsRemove: (key: unknown) => services.preferences.remove(check.text(key, 'key')),
+
+    credentialRead: (name: unknown) => services.credentials.read(check.nonEmptyText(name, 'name')),
+    credentialWrite: (name: unknown, value: unknown) =>
+      services.credentials.write(check.nonEmptyText(name, 'name'), check.text(value, 'value')),
+    credentialRemove: (name: unknown) => services.credentials.remove(check.nonEmptyText(name, 'name')),
+    credentialStorage: () => services.credentials.storage(),
+
+    httpSend: (request: unknown) => services.sendHttp(check.httpRequest(request)),
+
+    relayOpen: (socketId: unknown, url: unknown, options: unknown) =>
+      services.relay.open(check.index(socketId, 'socketId'), check.webUrl(url, 'url'), check.relayOptions(options)),
+    relayEmit: (socketId: unknown, event: unknown, arg: unknown) =>
+      services.relay.emit(
+        check.index(socketId, 'socketId'),
+        check.nonEmptyText(event, 'event'),
+        check.jsonValue(arg, 'arg'),
+      ),
+    relayIsConnected: (socketId: unknown) => services.relay.isConnected(check.index(socketId, 'socketId')),
+    relayDisconnect: (socketId: unknown) => services.relay.disconnect(check.index(socketId, 'socketId')),
+
+    printersList: () => services.printing.listPrinters(),
+    printDirect: (printer: unknown, job: unknown) =>
+      services.printing.printDirect(check.printer(printer), check.printJob(job)),
+    printJobStates: (jobIds: unknown) => services.printing.jobStates(check.textList(jobIds, 'jobIds')),
+    printJobCancel: (jobId: unknown) => services.printing.cancelJob(check.nonEmptyText(jobId, 'jobId')),
+    printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
+    convertHtml: (html: unknown, format: unknown) =>
+      services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
+
+    deviceSystemDescription: () => services.device.systemDescription(),
+    processInfo: () => services.device.processInfo(),
+
+    windowIsReady: () => window().isReady(),
+    windowSetMinimumSize: (width: unknown, height: unknown) =>
+      window().setMinimumSize(check.dimension(width, 'width'), check.dimension(height, 'height')),
+    windowSetSize: (width: unknown, height: unknown) =>
+      window().setSize(check.dimension(width, 'width'), check.dimension(height, 'height')),
+    windowCenter: () => window().center(),
+    windowSetTitle: (title: unknown) => window().setTitle(check.text(title, 'title')),
+    windowShow: () => window().show(),
+    windowMoveBy: (dx: unknown, dy: unknown) =>
+      window().moveBy(check.finiteNumber(dx, 'dx'), check.finiteNumber(dy, 'dy')),
+    windowMinimize: () => window().minimize(),
+    windowMaximize: () => window().maximize(),
+    windowRestore: () => window().restore(),
+    windowIsMaximized: () => window().isMaximized(),
+    windowClose: () => window().close(),
+
+    // The desktop opens every address in the default browser; an in-app view is a phone's notion.
+    urlOpen: (url: unknown, inAppView: unknown) => {
+      if (inAppView !== undefined && inAppView !== null) check.flag(inAppView, 'inAppView');
+      return services.urls.open(check.text(url, 'url'));
+    },
+
+    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue => {
+      const name = check.text(channel, 'channel');
+      check.text(method, 'method');
+      check.jsonValue(args ?? null, 'args');
+      const error = new Error(`no native channel ${name} on this system`);
+      error.name = BridgeErrorNames.noNativeChannel;
+      throw error;
+    },
+
+    messagesLoad: (end: unknown, maxBytes: unknown) =>
+      services.messages.loadPart(
+        end === null || end === undefined ? undefined : check.index(end, 'end'),
+        check.positiveNumber(maxBytes, 'maxBytes'),
+      ),
+    messagesAppend: (message: unknown, status: unknown) =>
+      services.messages.append(
+        check.jsonObject(message, 'message'),
+        status === null || status === undefined ? null : check.jsonObject(status, 'status'),
+      ),
+    messagesUpdate: (index: unknown, message: unknown) =>
+      services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),
+    messagesSetStatus: (index: unknown, status: unknown) =>
+      services.messages.setStatus(check.index(index, 'index'), check.jsonObject(status, 'status')),
+
+    log: (line: unknown) => {
+      const text = check.text(line, 'line');
+      services.log(`[page] ${text.length > MAX_PAGE_LINE ? `${text.slice(0, MAX_PAGE_LINE)}…` : text}`);
+    },
+  } satisfies HostHandlers;
+}

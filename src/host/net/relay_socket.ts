@@ -1,0 +1,190 @@
+// The relay sockets of the page, held on the host: a page cannot send the
+// "apptoken" header on a WebSocket upgrade, Node can. Each page socket is one
+// Socket.IO 2 (Engine.IO 3) client socket for one namespace; its signals and
+// server events travel back to the page through `notify`.
+import ioDefault from 'socket.io-client';
+import { exceedsJsonDepth, MAX_JSON_DEPTH, RELAY_REFUSED_EVENT, type RelayRefusal } from '../../platform/outside_json';
+import type { JsonValue, RelaySocketOptions } from '../../platform/types';
+import { boundBackoff } from './relay_backoff';
+import { checkOptions, isJsonValue, parseTarget, RESERVED_EVENTS } from './relay_checks';
+import type { ClientManager, ClientSocket, IoFactory } from './relay_client';
+import { ERROR_SIGNALS, errorSignal, SERVER_EVENTS, toJson } from './relay_signals';
+
+const io = ioDefault as unknown as IoFactory;
+
+interface Connection {
+  manager: ClientManager;
+  key: string;
+  /** Page sockets whose namespace is open (not closed by either side) on this connection. */
+  live: Set<number>;
+}
+
+interface Entry {
+  socket: ClientSocket;
+  connection: Connection;
+  closed: boolean;
+  /** Rejections of emits still waiting for their acknowledgement. */
+  pending: Set<(error: Error) => void>;
+}
+
+export class RelayHub {
+  private readonly entries = new Map<number, Entry>();
+  /** The connection new namespaces join, per address and options. */
+  private readonly connections = new Map<string, Connection>();
+
+  constructor(
+    private readonly notify: (socketId: number, event: string, arg: JsonValue) => void,
+    private readonly log: (line: string) => void,
+    private readonly ioFactory: IoFactory = io,
+  ) {}
+
+  open(socketId: number, url: string, options: RelaySocketOptions): void {
+    if (!Number.isSafeInteger(socketId) || socketId < 0) throw new TypeError('relay: invalid socket id');
+    if (this.entries.has(socketId)) throw new Error(`relay: socket ${socketId} is already open`);
+    const target = parseTarget(url);
+    const checked = checkOptions(options);
+    const key = `${target.address}${checked.path} ${JSON.stringify(checked)}`;
+
+    let connection = this.connections.get(key);
+    let socket: ClientSocket;
+    // A namespace used before on this connection (by a discarded screen) has a
+    // dead socket there that the manager would hand out again, so it gets a
+    // connection of its own, as the library's own lookup does.
+    if (connection && !(target.nsp in connection.manager.nsps)) {
+      socket = connection.manager.socket(target.nsp, {});
+    } else {
+      // Always forceNew: the library's process-wide cache would hand a later
+      // caller a connection made with someone else's headers.
+      socket = this.ioFactory(target.url, {
+        path: checked.path,
+        transports: ['websocket'],
+        extraHeaders: checked.extraHeaders,
+        // Without it the client takes a global WebSocket (Node 22+) and drops the headers.
+        forceNode: true,
+        forceNew: true,
+        multiplex: false,
+        autoConnect: true,
+        reconnection: true,
+        reconnectionAttempts: Number.POSITIVE_INFINITY,
+        reconnectionDelay: checked.reconnectionDelay,
+        reconnectionDelayMax: checked.reconnectionDelayMax,
+        randomizationFactor: checked.randomizationFactor,
+        timeout: checked.timeout,
+      });
+      boundBackoff(socket.io, {
+        base: checked.reconnectionDelay,
+        max: checked.reconnectionDelayMax,
+        jitter: checked.randomizationFactor,
+      });
+      connection = { manager: socket.io, key, live: new Set() };
+      this.connections.set(key, connection);
+    }
+    connection.live.add(socketId);
+    const entry: Entry = { socket, connection, closed: false, pending: new Set() };
+    this.entries.set(socketId, entry);
+    this.log(`relay: socket ${socketId} opened for ${target.url}`);
+    this.listen(socketId, entry);
+  }
+
+  /** A page that went away must not break the client's event processing. */
+  private signal(socketId: number, event: string, arg: JsonValue): void {
+    try {
+      this.notify(socketId, event, arg);
+    } catch (error) {
+      this.log(`relay: signal ${event} of socket ${socketId} not delivered: ${String(error)}`);
+    }
+  }
+
+  private listen(socketId: number, entry: Entry): void {
+    const { socket } = entry;
+    socket.on('connect', () => this.signal(socketId, 'connect', null));
+    socket.on('connecting', () => this.signal(socketId, 'connecting', null));
+    socket.on('disconnect', (reason) => {
+      this.failPending(entry, new Error(`relay: disconnected (${String(reason)})`));
+      // The client itself never rejoins after the server ended the namespace.
+      if (reason === 'io server disconnect') this.close(socketId, entry);
+      this.signal(socketId, 'disconnect', toJson(reason));
+    });
+    for (const event of ERROR_SIGNALS) {
+      socket.on(event, (error) => this.signal(socketId, event, errorSignal(error)));
+    }
+    for (const event of SERVER_EVENTS) {
+      // Exactly one argument; an acknowledgement the server might ask for is not given.
+      socket.on(event, (arg) => this.forward(socketId, event, arg));
+    }
+  }
+
+  /**
+   * A server event's payload goes to the page only when every side can keep
+   * it: the bridge and the store refuse deeper nesting, so the page would list
+   * an order that is gone after a restart, or never see it at all.
+   */
+  private forward(socketId: number, event: string, arg: unknown): void {
+    if (exceedsJsonDepth(arg)) {
+      this.log(`relay: refused a "${event}" payload of socket ${socketId}: nested deeper than ${MAX_JSON_DEPTH}`);
+      const refusal: RelayRefusal = { event, reason: 'tooDeep' };
+      this.signal(socketId, RELAY_REFUSED_EVENT, { ...refusal });
+      return;
+    }
+    this.signal(socketId, event, toJson(arg));
+  }
+
+  emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue> {
+    const entry = this.entries.get(socketId);
+    if (!entry) return Promise.reject(new Error(`relay: no socket ${socketId}`));
+    if (entry.closed) return Promise.reject(new Error(`relay: socket ${socketId} is closed`));
+    if (typeof event !== 'string' || event === '' || RESERVED_EVENTS.has(event)) {
+      return Promise.reject(new TypeError(`relay: cannot emit ${JSON.stringify(event)}`));
+    }
+    if (!isJsonValue(arg)) return Promise.reject(new TypeError('relay: the argument must be a JSON value'));
+    return new Promise<JsonValue>((resolve, reject) => {
+      const fail = (error: Error) => reject(error);
+      entry.pending.add(fail);
+      entry.socket.emit(event, arg, (...values: unknown[]) => {
+        entry.pending.delete(fail);
+        resolve(toJson(values[0]));
+      });
+    });
+  }
+
+  isConnected(socketId: number): boolean {
+    const entry = this.entries.get(socketId);
+    return !!entry && !entry.closed && entry.socket.connected;
+  }
+
+  /** Leaves the namespace, closes the connection when nothing else uses it, and stops reconnecting. */
+  disconnect(socketId: number): void {
+    const entry = this.entries.get(socketId);
+    if (!entry) return;
+    this.entries.delete(socketId);
+    this.close(socketId, entry);
+    // Emits "disconnect" (still forwarded) when the namespace was joined.
+    entry.socket.disconnect();
+    entry.socket.off();
+    this.failPending(entry, new Error(`relay: socket ${socketId} disconnected`));
+    this.log(`relay: socket ${socketId} disconnected`);
+  }
+
+  disconnectAll(): void {
+    for (const socketId of [...this.entries.keys()]) this.disconnect(socketId);
+  }
+
+  private close(socketId: number, entry: Entry): void {
+    if (entry.closed) return;
+    entry.closed = true;
+    const { connection } = entry;
+    connection.live.delete(socketId);
+    // The library closes a connection once its last namespace is gone; a
+    // closed one is not handed out again (its late close event would tear
+    // down a reopened transport).
+    if (connection.live.size === 0 && this.connections.get(connection.key) === connection) {
+      this.connections.delete(connection.key);
+    }
+  }
+
+  private failPending(entry: Entry, error: Error): void {
+    const pending = [...entry.pending];
+    entry.pending.clear();
+    for (const fail of pending) fail(error);
+  }
+}

@@ -1,0 +1,141 @@
+// The lines of the message store and the texts inside them. The store writes
+// three kinds of record, one a line, each holding pure-ASCII JSON:
+//   {"a":M}        appends message M
+//   {"u":N,"m":M}  replaces the message at index N with M
+//   {"s":N,"p":S}  sets the print status S beside the message at index N
+// A snapshot holds one message text a line, its status file one {"s":…} record
+// a line.
+import type { JsonObject } from '../../platform/types';
+
+/** The stored list as texts: each message's JSON, and its print status's JSON or null, side by side. */
+export interface MessageList {
+  texts: string[];
+  statuses: Array<string | null>;
+}
+
+export function appendRecord(text: string): string {
+  return `{"a":${text}}`;
+}
+
+export function updateRecord(index: number, text: string): string {
+  return `{"u":${index},"m":${text}}`;
+}
+
+export function statusRecord(index: number, status: string): string {
+  return `{"s":${index},"p":${status}}`;
+}
+
+/** The status records of a generation's start: one line for each message that has a status. */
+export function* statusLines(statuses: ReadonlyArray<string | null>): Iterable<string> {
+  for (let index = 0; index < statuses.length; index++) {
+    const status = statuses[index];
+    if (status !== null) yield statusRecord(index, status);
+  }
+}
+
+const APPEND_HEAD = '{"a":';
+const UPDATE_HEAD = /^\{"u":(0|[1-9]\d{0,15}),"m":/;
+const STATUS_HEAD = /^\{"s":(0|[1-9]\d{0,15}),"p":/;
+
+/**
+ * Applies one log line to the list. The store writes its records as {"a":M},
+ * {"u":N,"m":M} and {"s":N,"p":S}; when M (or S) on its own parses as a JSON
+ * object, the line is that record and M is the message's text, so one parse
+ * both checks the line and yields the text. Anything else goes the general way.
+ */
+export function applyLine(state: MessageList, line: string, ascii: boolean): boolean {
+  const { texts } = state;
+  if (line.startsWith(APPEND_HEAD) && line.endsWith('}')) {
+    const text = line.slice(APPEND_HEAD.length, -1);
+    if (isJsonObject(parseJson(text))) {
+      texts.push(ascii ? text : asciiJson(text));
+      state.statuses.push(null);
+      return true;
+    }
+  } else if (line.startsWith('{"s":')) {
+    if (applyStatusLine(state, line, ascii)) return true;
+  } else {
+    const head = UPDATE_HEAD.exec(line);
+    const index = head ? Number(head[1]) : -1;
+    if (head && index < texts.length && line.endsWith('}')) {
+      const text = line.slice(head[0].length, -1);
+      if (isJsonObject(parseJson(text))) {
+        texts[index] = ascii ? text : asciiJson(text);
+        return true;
+      }
+    }
+  }
+  return applyRecord(state, parseJson(line));
+}
+
+export function applyStatusLine(state: MessageList, line: string, ascii: boolean): boolean {
+  const head = STATUS_HEAD.exec(line);
+  const index = head ? Number(head[1]) : -1;
+  if (!head || index >= state.texts.length || !line.endsWith('}')) return false;
+  const text = line.slice(head[0].length, -1);
+  if (!isJsonObject(parseJson(text))) return false;
+  state.statuses[index] = ascii ? text : asciiJson(text);
+  return true;
+}
+
+function applyRecord(state: MessageList, record: unknown): boolean {
+  const { texts } = state;
+  if (!isJsonObject(record)) return false;
+  if ('a' in record) {
+    if (!isJsonObject(record.a)) return false;
+    texts.push(asciiJson(JSON.stringify(record.a)));
+    state.statuses.push(null);
+    return true;
+  }
+  const { u: index, m: message } = record;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= texts.length) return false;
+  if (!isJsonObject(message)) return false;
+  texts[index] = asciiJson(JSON.stringify(message));
+  return true;
+}
+
+/** The JSON array of `texts[start..end)`, null for a missing text, as bytes; `size` when already known. */
+export function asciiArray(texts: ReadonlyArray<string | null>, start: number, end: number, size?: number): Buffer {
+  let bytes = size ?? 2 + Math.max(0, end - start - 1);
+  if (size === undefined) for (let i = start; i < end; i++) bytes += (texts[i] ?? 'null').length;
+  // Written straight into one buffer: joining first would build the same text once more as a string.
+  const out = Buffer.allocUnsafe(bytes);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let position = start; position < end; position++) {
+    if (position > start) out[at++] = 0x2c; // ,
+    at += out.write(texts[position] ?? 'null', at, 'latin1');
+  }
+  out[at] = 0x5d; // ]
+  return out;
+}
+
+/** The message's JSON text as the store keeps and writes it: pure ASCII. */
+export function encodeMessage(message: JsonObject): string {
+  if (!isJsonObject(message)) throw new TypeError('a stored message must be a JSON object');
+  return asciiJson(JSON.stringify(message));
+}
+
+/**
+ * The same JSON with every character beyond ASCII written as a \u escape, so
+ * that the files stay pure ASCII and open fast (see `scanLines`).
+ */
+export function asciiJson(json: string): string {
+  return NON_ASCII.test(json) ? json.replace(NON_ASCII_ALL, escapeCharacter) : json;
+}
+
+const NON_ASCII = /[\u0080-\uffff]/;
+const NON_ASCII_ALL = /[\u0080-\uffff]/g;
+const escapeCharacter = (character: string) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

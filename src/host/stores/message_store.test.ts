@@ -1,0 +1,461 @@
+import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../platform/types';
+import { MessageLog } from './message_store';
+
+let dir: string;
+let lines: string[];
+const log = (line: string) => lines.push(line);
+const open: typeof MessageLog.open = (folder, logLine, options) => MessageLog.open(folder, logLine, options);
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'kps-messages-'));
+  lines = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function order(number: number, checked?: boolean): JsonObject {
+  const body: JsonObject = { number: String(number), customer: 'Jörg Müller', invoiceAmount: 12.5 };
+  if (checked !== undefined) body.checked = checked;
+  return { file: `https://shop.example/sheet/${number}.pdf`, order: body, extra: { kept: [1, 'zwei', null] } };
+}
+
+interface Contents {
+  messages: JsonObject[];
+  problem?: string;
+}
+
+/** The whole list as the page would read it, in one part. */
+function contents(store: MessageLog): Contents {
+  const part = store.loadPart();
+  const loaded: Contents = { messages: JSON.parse(Buffer.from(part.messagesJson).toString('utf8')) };
+  if (part.problem !== undefined) loaded.problem = part.problem;
+  return loaded;
+}
+
+function statusesOf(store: MessageLog): Array<JsonObject | null> {
+  return JSON.parse(Buffer.from(store.loadPart().statusesJson).toString('utf8'));
+}
+
+async function reopen(): Promise<Contents> {
+  const store = await open(dir, log);
+  try {
+    return contents(store);
+  } finally {
+    await store.close();
+  }
+}
+
+async function files(): Promise<string[]> {
+  return (await readdir(dir)).sort();
+}
+
+describe('MessageLog keeps the list across restarts', () => {
+  it('stores appends and updates and loads them again, oldest first', async () => {
+    const store = await open(dir, log);
+    expect(contents(store)).toEqual({ messages: [] });
+    await store.append(order(1));
+    await store.append(order(2));
+    await store.append(order(3));
+    await store.update(1, order(2, true));
+    await store.update(1, order(2, false));
+    await store.update(0, order(1, true));
+    await store.close();
+
+    expect(await reopen()).toEqual({ messages: [order(1, true), order(2, false), order(3)] });
+    expect(lines).toEqual([]);
+  });
+
+  it('writes pure ASCII files and still reads lines written with raw UTF-8', async () => {
+    const store = await open(dir, log);
+    await store.append({ ...order(1), note: 'Grüße 😀 \u2028 "quoted" \\ back' });
+    await store.close();
+    const [name] = await files();
+    const bytes = await readFile(path.join(dir, name));
+    expect(bytes.every((byte) => byte < 0x80)).toBe(true);
+    await appendFile(path.join(dir, name), `${JSON.stringify({ a: { note: 'Straße in München' } })}\n`);
+
+    const { messages } = await reopen();
+    expect(messages).toEqual([
+      { ...order(1), note: 'Grüße 😀 \u2028 "quoted" \\ back' },
+      { note: 'Straße in München' },
+    ]);
+  });
+
+  it('lists a change once it is on disk', async () => {
+    const store = await open(dir, log);
+    const pending = store.append(order(1));
+    expect(contents(store).messages).toEqual([]);
+    await pending;
+    expect(contents(store).messages).toEqual([order(1)]);
+    await store.update(0, order(1, true));
+    expect(contents(store).messages).toEqual([order(1, true)]);
+    await store.close();
+  });
+
+  it('stores what it was given at the moment of the call, not later changes to the object', async () => {
+    const store = await open(dir, log);
+    const message = order(1);
+    const written = store.append(message);
+    (message.order as JsonObject).checked = true;
+    await written;
+    expect(contents(store).messages).toEqual([order(1)]);
+    await store.close();
+    expect((await reopen()).messages).toEqual([order(1)]);
+  });
+
+  it('reads messages larger than its read buffer', async () => {
+    const store = await open(dir, log);
+    const large = { ...order(2), note: 'ä'.repeat(200_000) + 'x'.repeat(8_000_000) };
+    await store.append(order(1));
+    await store.append(large);
+    await store.append(order(3));
+    await store.close();
+    expect(await reopen()).toEqual({ messages: [order(1), large, order(3)] });
+  });
+
+  it('writes 1000 appends made without waiting once each, in call order', async () => {
+    const store = await open(dir, log);
+    const writes = Array.from({ length: 1000 }, (_, i) => store.append(order(i)));
+    await Promise.all(writes);
+    await store.close();
+    const numbers = (await reopen()).messages.map((message) => (message.order as JsonObject).number);
+    expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => String(i)));
+  });
+
+  it('writes everything still queued when it closes', async () => {
+    const store = await open(dir, log);
+    for (let i = 0; i < 11; i++) await store.append(order(i));
+    for (let i = 11; i < 51; i++) void store.append(order(i));
+    void store.update(10, order(10, true));
+    await store.close();
+    const { messages } = await reopen();
+    expect(messages).toHaveLength(51);
+    expect(messages[10]).toEqual(order(10, true));
+  });
+
+  it.each([
+    ['an update of a message that does not exist', (store: MessageLog) => store.update(1, order(9)), RangeError],
+    ['an update at a negative index', (store: MessageLog) => store.update(-1, order(9)), RangeError],
+    ['an update at a fractional index', (store: MessageLog) => store.update(0.5, order(9)), RangeError],
+    ['an append of a list', (store: MessageLog) => store.append([] as unknown as JsonObject), TypeError],
+    ['an append of null', (store: MessageLog) => store.append(null as unknown as JsonObject), TypeError],
+  ])('refuses %s and stores nothing for it', async (_name, change, errorType) => {
+    const store = await open(dir, log);
+    await store.append(order(0));
+    await expect(change(store)).rejects.toThrow(errorType);
+    expect(contents(store).messages).toEqual([order(0)]);
+    await store.close();
+    expect((await reopen()).messages).toEqual([order(0)]);
+  });
+
+  it('hands out runs of the list as pure-ASCII JSON that end where asked, at least one message each', async () => {
+    const store = await open(dir, log);
+    for (const number of [1, 2, 3]) await store.append(order(number));
+    await store.update(1, order(2, true));
+    const json = (part: { messagesJson: Uint8Array }) => Buffer.from(part.messagesJson).toString('utf8');
+    const firstTwo = store.loadPart(2).messagesJson.length;
+    const cases: Array<[number | undefined, number | undefined, number, JsonObject[]]> = [
+      [undefined, undefined, 0, [order(1), order(2, true), order(3)]],
+      [undefined, 1, 2, [order(3)]],
+      [2, firstTwo, 0, [order(1), order(2, true)]],
+      [2, firstTwo - 1, 1, [order(2, true)]],
+      [0, 1000, 0, []],
+    ];
+    for (const [end, maxBytes, start, messages] of cases) {
+      const part = store.loadPart(end, maxBytes);
+      expect({ start: part.start, count: part.count, messages: JSON.parse(json(part)) }).toEqual({
+        start,
+        count: 3,
+        messages,
+      });
+      expect(part.messagesJson.every((byte) => byte < 0x80)).toBe(true);
+    }
+    for (const end of [4, -1, 1.5]) expect(() => store.loadPart(end)).toThrow(RangeError);
+    await store.close();
+  });
+
+  it('reads records in any JSON spelling as JSON.parse reads them', async () => {
+    const text = [
+      ' { "a" : { "file": "1" } } ',
+      '{"a":{"file":"2"},"a":{"file":"3"}}',
+      '{"a":{"file":"4"} }',
+      '{"u":1,"m":{"file":"5"},"u":0}',
+      '{"a":{"file":"Straße in München"}}',
+      '{"u":3,"m":{"file":"Grüße"}}',
+    ].join('\n');
+    await writeFile(path.join(dir, 'log-0.jsonl'), `${text}\n`);
+    const expected = [{ file: '5' }, { file: '3' }, { file: '4' }, { file: 'Grüße' }];
+    const store = await open(dir, log);
+    expect(contents(store)).toEqual({ messages: expected });
+    expect(JSON.parse(Buffer.from(store.loadPart().messagesJson).toString('utf8'))).toEqual(expected);
+    expect(lines).toEqual([]);
+    await store.close();
+  });
+
+  it('refuses changes after it was closed', async () => {
+    const store = await open(dir, log);
+    await store.close();
+    await expect(store.append(order(1))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('MessageLog after a crash or damage', () => {
+  it('ignores a torn last record, says so, and appends cleanly after it', async () => {
+    const store = await open(dir, log);
+    await store.append(order(1));
+    await store.append(order(2));
+    await store.close();
+    const [logName] = await files();
+    await appendFile(path.join(dir, logName), '{"a":{"file":"https://shop.example/sheet/3.pd');
+
+    const reopened = await open(dir, log);
+    expect(contents(reopened)).toEqual({ messages: [order(1), order(2)] });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/incomplete last record/);
+    await reopened.append(order(3));
+    await reopened.close();
+
+    expect(await reopen()).toEqual({ messages: [order(1), order(2), order(3)] });
+    expect(lines).toHaveLength(1);
+  });
+
+  const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+  const damage: Array<[string, Record<string, string>, JsonObject[], RegExp]> = [
+    [
+      'a bad line in the middle of the log',
+      { 'log-0.jsonl': `${line({ a: order(1) })}{"a": {"file": tru\n${line({ a: order(2) })}` },
+      [order(1), order(2)],
+      /log-0\.jsonl: skipped unreadable line 2/,
+    ],
+    [
+      'a record of an unknown shape',
+      { 'log-0.jsonl': line({ a: order(1) }) + line({ x: 1 }) + line({ a: 'text' }) + line({ a: order(2) }) },
+      [order(1), order(2)],
+      /log-0\.jsonl: skipped unreadable 2 lines from line 2 on/,
+    ],
+    [
+      'an update of a message that does not exist',
+      { 'log-0.jsonl': line({ a: order(1) }) + line({ u: 5, m: order(5) }) + line({ u: 0, m: order(1, true) }) },
+      [order(1, true)],
+      /log-0\.jsonl: skipped unreadable line 2/,
+    ],
+    [
+      'a bad line in the middle of the snapshot',
+      {
+        'snapshot-3.jsonl': `${line(order(1))}not json\n${line(order(2))}`,
+        'log-3.jsonl': line({ a: order(3) }) + line({ u: 1, m: order(2, true) }),
+      },
+      [order(1), order(2, true), order(3)],
+      /snapshot-3\.jsonl: skipped unreadable line 2/,
+    ],
+    [
+      'a snapshot cut short',
+      { 'snapshot-1.jsonl': `${line(order(1))}{"file": "https://shop.exa`, 'log-1.jsonl': line({ a: order(2) }) },
+      [order(1), order(2)],
+      /snapshot-1\.jsonl: skipped incomplete line 2/,
+    ],
+  ];
+
+  it.each(damage)('keeps a file with %s aside and loads the rest', async (_name, fixture, expected, problem) => {
+    for (const [name, text] of Object.entries(fixture)) await writeFile(path.join(dir, name), text);
+
+    const store = await open(dir, log);
+    const loaded = contents(store);
+    expect(loaded.messages).toEqual(expected);
+    expect(loaded.problem).toMatch(problem);
+    expect(store.loadPart().problem).toBe(loaded.problem);
+    expect(lines.join('\n')).toMatch(problem);
+    await store.append(order(7));
+    await store.close();
+
+    // Every damaged file is kept byte for byte under a new name.
+    const names = await files();
+    const aside = names.filter((name) => name.includes('.corrupt-'));
+    expect(aside.length).toBeGreaterThan(0);
+    for (const name of aside) {
+      const original = name.slice(0, name.indexOf('.corrupt-'));
+      expect(await readFile(path.join(dir, name), 'utf8')).toBe(fixture[original]);
+    }
+    // The next start finds a sound store with everything that could be read.
+    lines = [];
+    expect(await reopen()).toEqual({ messages: [...expected, order(7)] });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('MessageLog compaction', () => {
+  it('folds a long log into a snapshot and keeps every message and mark', async () => {
+    const store = await open(dir, log, { compactionSlack: 8 });
+    for (let i = 0; i < 5; i++) await store.append(order(i));
+    const expected = Array.from({ length: 5 }, (_, i) => order(i));
+    for (let round = 0; round < 40; round++) {
+      const index = round % 5;
+      expected[index] = order(index, round % 2 === 0);
+      await store.update(index, expected[index]);
+    }
+    await store.append(order(5));
+    expected.push(order(5));
+    expect(contents(store).messages).toEqual(expected);
+    await store.close();
+
+    const names = await files();
+    expect(names).toHaveLength(3);
+    const snapshot = names.find((name) => name.startsWith('snapshot-'))!;
+    const generation = snapshot.match(/snapshot-(\d+)/)![1];
+    expect(Number(generation)).toBeGreaterThan(1);
+    expect(names).toContain(`log-${generation}.jsonl`);
+    expect(names).toContain(`status-${generation}.jsonl`);
+    const logLines = (await readFile(path.join(dir, `log-${generation}.jsonl`), 'utf8')).split('\n').length - 1;
+    expect(logLines).toBeLessThanOrEqual(5 + 8);
+
+    expect(await reopen()).toEqual({ messages: expected });
+    expect(lines).toEqual([]);
+  });
+
+  it('folds the log while appends and updates keep arriving, without losing or doubling any', async () => {
+    const store = await open(dir, log, { compactionSlack: 8 });
+    const expected: JsonObject[] = [];
+    const writes: Promise<unknown>[] = [];
+    // Only positions the store has answered can be changed.
+    let answered = 0;
+    for (let i = 0; i < 300; i++) {
+      expected.push(order(i));
+      writes.push(store.append(order(i)).then((position) => (answered = Math.max(answered, position + 1))));
+      if (answered > 0) {
+        const index = (i * 7) % answered;
+        expected[index] = order(index, i % 2 === 0);
+        writes.push(store.update(index, expected[index]));
+      }
+      if (i % 25 === 0) await writes[writes.length - 1];
+    }
+    await Promise.all(writes);
+    await store.close();
+    expect((await files()).some((name) => /^snapshot-\d+\.jsonl$/.test(name))).toBe(true);
+    expect(await reopen()).toEqual({ messages: expected });
+  });
+
+  const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+  const interrupted: Array<[string, Record<string, string>]> = [
+    [
+      'before the new snapshot was complete',
+      {
+        'snapshot-2.jsonl': line(order(1)),
+        'log-2.jsonl': line({ a: order(2) }) + line({ u: 0, m: order(1, true) }),
+        'log-3.jsonl': '',
+        'snapshot-3.jsonl.tmp': line(order(1, true)),
+      },
+    ],
+    [
+      'after the switch, before the old files were removed',
+      {
+        'snapshot-2.jsonl': line(order(1)),
+        'log-2.jsonl': line({ a: order(2) }) + line({ u: 0, m: order(1, true) }),
+        'snapshot-3.jsonl': line(order(1, true)) + line(order(2)),
+        'log-3.jsonl': '',
+      },
+    ],
+  ];
+
+  it.each(interrupted)('recovers from a compaction interrupted %s', async (_name, fixture) => {
+    for (const [name, text] of Object.entries(fixture)) await writeFile(path.join(dir, name), text);
+    const store = await open(dir, log);
+    expect(contents(store)).toEqual({ messages: [order(1, true), order(2)] });
+    await store.append(order(3));
+    await store.close();
+    expect(await files()).toHaveLength(2);
+    expect(await reopen()).toEqual({ messages: [order(1, true), order(2), order(3)] });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('MessageLog positions and print statuses', () => {
+  it('answers each append its position and keeps the statuses beside the messages across restarts and compaction', async () => {
+    const store = await open(dir, log, { compactionSlack: 4 });
+    const positions = await Promise.all([
+      store.append(order(1), { state: 'pending' }),
+      store.append(order(2), null),
+      store.append(order(3), { state: 'pending' }),
+    ]);
+    expect(positions).toEqual([0, 1, 2]);
+    await store.setStatus(0, { state: 'printed' });
+    await store.setStatus(2, { state: 'failed', problem: 'out-of-paper' });
+    expect(statusesOf(store)).toEqual([{ state: 'printed' }, null, { state: 'failed', problem: 'out-of-paper' }]);
+    await store.close();
+
+    const reopened = await open(dir, log, { compactionSlack: 4 });
+    expect(statusesOf(reopened)).toEqual([{ state: 'printed' }, null, { state: 'failed', problem: 'out-of-paper' }]);
+    // Enough changes to fold the log twice: the statuses travel into each new generation.
+    for (let round = 0; round < 12; round++) await reopened.setStatus(1, { state: 'spooled', round });
+    await reopened.close();
+    expect((await files()).some((name) => /^status-[1-9]\d*\.jsonl$/.test(name))).toBe(true);
+    const last = await open(dir, log);
+    expect(contents(last).messages).toEqual([order(1), order(2), order(3)]);
+    expect(statusesOf(last)).toEqual([
+      { state: 'printed' },
+      { state: 'spooled', round: 11 },
+      { state: 'failed', problem: 'out-of-paper' },
+    ]);
+    expect(last.loadPart(2, 1).statusesJson).toEqual(Buffer.from(JSON.stringify([{ state: 'spooled', round: 11 }])));
+    await last.close();
+  });
+
+  it('refuses a status for a position it has not given out', async () => {
+    const store = await open(dir, log);
+    const pending = store.append(order(1), null);
+    // The append is not on disk yet, so its position is not the caller's to name.
+    await expect(store.setStatus(0, { state: 'printed' })).rejects.toThrow(RangeError);
+    expect(await pending).toBe(0);
+    await store.close();
+  });
+});
+
+describe('MessageLog when the disk fails', () => {
+  // The store's log handle is a FileHandle like any other: its prototype is where a failing disk shows.
+  async function fileHandlePrototype() {
+    const { open: openFile } = await import('node:fs/promises');
+    const probe = await openFile(path.join(dir, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe);
+    await probe.close();
+    await rm(path.join(dir, 'probe'));
+    return prototype;
+  }
+  const failure = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+  it.each([
+    ['write', 'ENOSPC'],
+    ['write', 'EIO'],
+    ['datasync', 'EIO'],
+    ['write', 'EBADF'],
+  ])(
+    'a failed %s (%s) is reported, takes no position, and later changes land where they belong',
+    async (method, code) => {
+      const prototype = await fileHandlePrototype();
+      const store = await open(dir, log);
+      await store.append(order(0), { state: 'printed' });
+      const spy = vi.spyOn(prototype, method).mockRejectedValueOnce(failure(code));
+      const rejected = store.append(order(1), { state: 'pending' });
+      await expect(rejected).rejects.toMatchObject({ code });
+      spy.mockRestore();
+
+      // What the page does next: the order that came after is stored and marked by the position it was answered.
+      const position = await store.append(order(2), { state: 'pending' });
+      expect(position).toBe(1);
+      await store.update(position, order(2, true));
+      await store.setStatus(position, { state: 'printed' });
+      // The failed order is offered again and takes the next position: nothing lost, nothing doubled.
+      expect(await store.append(order(1), { state: 'pending' })).toBe(2);
+      await store.close();
+
+      const reopened = await open(dir, log);
+      expect(contents(reopened).messages).toEqual([order(0), order(2, true), order(1)]);
+      expect(statusesOf(reopened)).toEqual([{ state: 'printed' }, { state: 'printed' }, { state: 'pending' }]);
+      await reopened.close();
+      expect(lines.filter((line) => line.includes(code))).toHaveLength(1);
+    },
+  );
+});

@@ -1,0 +1,311 @@
+// The stored list of every received order message, oldest first, with its
+// delivered mark and print status. The list grows without bound, so it is never
+// rewritten whole on a change: each change is one line appended to a log
+// (message_records), and now and then the log is folded into a snapshot that
+// starts a new generation of files (message_generations).
+//
+// In memory every message is kept as its JSON text, not as an object: the page
+// asks for the list as JSON, and 100 000 texts take a fraction of the memory
+// and none of the serialising time that 100 000 object trees would.
+
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, truncate } from 'node:fs/promises';
+import path from 'node:path';
+import type { StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type { JsonObject } from '../../platform/types';
+import { errorText } from './atomic_file';
+import { writeAll } from './line_files';
+import { logFile, readStore, removeOtherGenerations, setAside, writeGeneration } from './message_generations';
+import { appendRecord, asciiArray, encodeMessage, statusRecord, updateRecord } from './message_records';
+
+export interface MessageLogOptions {
+  /** Log records beyond the number of messages before the log is folded into a snapshot. */
+  compactionSlack?: number;
+}
+
+/** One change waiting for the writer. Positions of appends are given when their batch is written. */
+type Pending =
+  | { kind: 'append'; text: string; status: string | null; resolve: (position: number) => void; reject: Reject }
+  | { kind: 'update'; index: number; text: string; resolve: () => void; reject: Reject }
+  | { kind: 'status'; index: number; status: string; resolve: () => void; reject: Reject };
+
+type Reject = (error: unknown) => void;
+
+export class MessageLog {
+  private pending: Pending[] = [];
+  private writer: Promise<void> | null = null;
+  private closed = false;
+  private compactionFailedAt = -1;
+
+  private constructor(
+    private readonly dir: string,
+    private readonly log: (line: string) => void,
+    private readonly compactionSlack: number,
+    private generation: number,
+    private handle: FileHandle,
+    /** Bytes of the current log known to be complete; every write starts here. */
+    private logSize: number,
+    /** Records in the current log. */
+    private logRecords: number,
+    /** The list as it stands on disk: the pure-ASCII JSON text of each message. */
+    private readonly texts: string[],
+    /** The print status beside each message, as pure-ASCII JSON text; null where none was kept. */
+    private readonly statuses: Array<string | null>,
+    private readonly problem: string | undefined,
+  ) {}
+
+  /** Reads the whole stored list; repairs what a crash or damage left behind. */
+  static async open(dir: string, log: (line: string) => void, options: MessageLogOptions = {}): Promise<MessageLog> {
+    await mkdir(dir, { recursive: true });
+    const state = await readStore(dir);
+    const problem = state.problems.length > 0 ? state.problems.join('; ') : undefined;
+    if (problem !== undefined) log(`messages: ${problem}`);
+    let generation = state.generation;
+    if (state.tornTail) {
+      // Cut the half-written record off, or the next record would be glued to it.
+      await truncate(logFile(dir, generation), state.logSize);
+      log(`messages: ignored an incomplete last record in log-${generation}.jsonl, left by an interrupted write`);
+    }
+
+    let handle: FileHandle | undefined;
+    let logSize = state.logSize;
+    let logRecords = state.logRecords;
+    let clean = true;
+    if (state.damaged.length > 0) {
+      // What could be read becomes a new generation first; only then do the damaged
+      // files go aside, so a failure on the way leaves the old files as they were.
+      try {
+        handle = await writeGeneration(dir, generation + 1, state.texts, state.statuses);
+        generation++;
+        logSize = 0;
+        logRecords = 0;
+        clean = await setAside(state.damaged, log);
+      } catch (error) {
+        log(`messages: could not rewrite the readable messages (${errorText(error)}); left the files as they are`);
+        clean = false;
+      }
+    }
+    // Files of other generations are superseded, or leftovers of an interrupted compaction.
+    if (clean) {
+      await removeOtherGenerations(dir, generation).catch((error) => {
+        log(`messages: could not remove superseded files: ${errorText(error)}`);
+      });
+    }
+    handle ??= await open(logFile(dir, generation), constants.O_RDWR | constants.O_CREAT, 0o600);
+    return new MessageLog(
+      dir,
+      log,
+      options.compactionSlack ?? 1024,
+      generation,
+      handle,
+      logSize,
+      logRecords,
+      state.texts,
+      state.statuses,
+      problem,
+    );
+  }
+
+  /** How many messages are stored. */
+  get count(): number {
+    return this.texts.length;
+  }
+
+  /**
+   * The messages just before position `end` (the end of the list when left
+   * out) as JSON, as many as fit into `maxBytes`, but at least one, with the
+   * print statuses beside them: the page reads the list in parts, newest
+   * first, and shows the newest while the older ones still travel.
+   */
+  loadPart(end: number = this.texts.length, maxBytes = Number.POSITIVE_INFINITY): StoredMessagesJsonPart {
+    const count = this.texts.length;
+    if (!Number.isInteger(end) || end < 0 || end > count) {
+      throw new RangeError(`no part of the stored messages ends at ${end} (${count} stored)`);
+    }
+    // The texts are pure ASCII, so their lengths are their sizes in bytes; 2 for the brackets.
+    let start = end;
+    let size = 2;
+    while (start > 0) {
+      const grown = size + this.texts[start - 1].length + (start < end ? 1 : 0);
+      if (grown > maxBytes && start < end) break;
+      size = grown;
+      start--;
+    }
+    const part: StoredMessagesJsonPart = {
+      messagesJson: asciiArray(this.texts, start, end, size),
+      statusesJson: asciiArray(this.statuses, start, end),
+      start,
+      count,
+    };
+    if (this.problem !== undefined) part.problem = this.problem;
+    return part;
+  }
+
+  /**
+   * Adds a message at the end, with its print status, and answers the
+   * position it was given once both are on disk. A failed write leaves the
+   * list as it was (no position is taken) and rejects.
+   */
+  append(message: JsonObject, status: JsonObject | null = null): Promise<number> {
+    return this.enqueue<number>((resolve, reject) => ({
+      kind: 'append',
+      text: encodeMessage(message),
+      status: status === null ? null : encodeMessage(status),
+      resolve,
+      reject,
+    }));
+  }
+
+  /** Replaces the message at `index` (0 = oldest) with its current content. */
+  update(index: number, message: JsonObject): Promise<void> {
+    return this.enqueue<void>((resolve, reject) => ({
+      kind: 'update',
+      index: this.storedIndex(index),
+      text: encodeMessage(message),
+      resolve,
+      reject,
+    }));
+  }
+
+  /** Replaces the print status kept beside the message at `index`. */
+  setStatus(index: number, status: JsonObject): Promise<void> {
+    return this.enqueue<void>((resolve, reject) => ({
+      kind: 'status',
+      index: this.storedIndex(index),
+      status: encodeMessage(status),
+      resolve,
+      reject,
+    }));
+  }
+
+  /** Writes what is queued and closes the log. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      while (this.writer) await this.writer;
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  /** Only positions the store has given out can be changed; a caller never counts them itself. */
+  private storedIndex(index: number): number {
+    if (!Number.isInteger(index) || index < 0 || index >= this.texts.length) {
+      throw new RangeError(`no stored message at index ${index} (${this.texts.length} stored)`);
+    }
+    return index;
+  }
+
+  private enqueue<T>(entry: (resolve: (value: T) => void, reject: Reject) => Pending): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the message store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      // The message is encoded at the call, so later changes to the caller's object are not stored.
+      this.pending.push(entry(resolve, reject));
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (this.writer) return;
+    this.writer = this.writeQueued().finally(() => {
+      this.writer = null;
+      // A change queued after the writer's last look but before it finished would wait forever.
+      if (this.pending.length > 0) this.kick();
+    });
+  }
+
+  // One writer at a time takes everything queued so far and writes it as one
+  // piece in call order, then syncs: however many orders arrive while a write
+  // is on its way, they all go out with the next one, so the store keeps pace
+  // with any burst. A crash loses at most the records whose promises have not
+  // resolved yet.
+  private async writeQueued(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
+      if (await this.writeBatch(batch)) await this.compact();
+    }
+  }
+
+  /**
+   * Writes one batch and applies it to the list only once it is on disk, so a
+   * failed write changes nothing and the next batch takes the same positions.
+   * Answers whether the log is due for compaction.
+   */
+  private async writeBatch(batch: Pending[]): Promise<boolean> {
+    let next = this.texts.length;
+    const lines: string[] = [];
+    for (const entry of batch) {
+      if (entry.kind === 'append') {
+        lines.push(`${appendRecord(entry.text)}\n`);
+        if (entry.status !== null) lines.push(`${statusRecord(next, entry.status)}\n`);
+        next++;
+      } else if (entry.kind === 'update') {
+        lines.push(`${updateRecord(entry.index, entry.text)}\n`);
+      } else {
+        lines.push(`${statusRecord(entry.index, entry.status)}\n`);
+      }
+    }
+    const data = Buffer.from(lines.join(''), 'latin1');
+    try {
+      await writeAll(this.handle, data, this.logSize);
+      await this.handle.datasync();
+    } catch (error) {
+      this.log(
+        `messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorText(error)}`,
+      );
+      await this.handle.truncate(this.logSize).catch(() => undefined);
+      for (const entry of batch) entry.reject(error);
+      return false;
+    }
+    this.logSize += data.length;
+    this.logRecords += lines.length;
+    for (const entry of batch) {
+      if (entry.kind === 'append') {
+        this.texts.push(entry.text);
+        this.statuses.push(entry.status);
+      } else if (entry.kind === 'update') {
+        this.texts[entry.index] = entry.text;
+      } else {
+        this.statuses[entry.index] = entry.status;
+      }
+    }
+    const compactNow = this.wantsCompaction();
+    let position = this.texts.length - batch.filter((entry) => entry.kind === 'append').length;
+    for (const entry of batch) {
+      if (entry.kind === 'append') entry.resolve(position++);
+      else entry.resolve();
+    }
+    return compactNow;
+  }
+
+  private wantsCompaction(): boolean {
+    return (
+      !this.closed &&
+      this.logRecords > this.texts.length + this.compactionSlack &&
+      this.logRecords > this.compactionFailedAt + this.compactionSlack
+    );
+  }
+
+  /** Folds the list as written so far into a new generation; what is queued goes to the new log after the switch. */
+  private async compact(): Promise<void> {
+    const next = this.generation + 1;
+    let handle: FileHandle;
+    try {
+      handle = await writeGeneration(this.dir, next, this.texts, this.statuses);
+    } catch (error) {
+      this.log(`messages: could not fold the log into a snapshot: ${errorText(error)}`);
+      this.compactionFailedAt = this.logRecords;
+      return;
+    }
+    const previous = this.handle;
+    this.handle = handle;
+    this.generation = next;
+    this.logSize = 0;
+    this.logRecords = 0;
+    await previous.close().catch(() => undefined);
+    await removeOtherGenerations(this.dir, next).catch((error) => {
+      this.log(`messages: could not remove the files of the previous generation: ${errorText(error)}`);
+    });
+  }
+}
