@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { browserFlags } from '../src/host/window/browser_flags';
-import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+import { signIn } from './support/sign_in';
+import { type Stack, startStack } from './support/stack';
 
 // The chime is played from a relay event, never from a click: Chromium plays
 // it only with the app window's autoplay flag, which the suite's browser has too.
@@ -58,16 +59,6 @@ test.afterEach(async () => {
   await stack?.stop();
 });
 
-async function signIn(page: Page) {
-  await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  await expect(page.getByText('Instrumententafel')).toBeVisible();
-  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
-}
-
 const notifications = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
 const plays = (page: Page) =>
@@ -77,7 +68,7 @@ test('a relay that stays away for more than 30 s raises a banner and one notific
   page,
 }) => {
   test.setTimeout(120_000);
-  await signIn(page);
+  await signIn(page, stack);
   const banner = page.getByTestId('warning-banner');
   await expect(banner).toHaveCount(0);
 
@@ -112,7 +103,7 @@ test('a relay that stays away for more than 30 s raises a banner and one notific
 test('the bell menu turns the sound off, the choice outlasts a reload, and orders then notify silently', async ({
   page,
 }) => {
-  await signIn(page);
+  await signIn(page, stack);
   const bell = page.getByRole('button', { name: 'Hinweise bei neuen Bestellungen' });
   const choice = (name: string) => page.getByRole('menuitemcheckbox', { name });
 
@@ -142,7 +133,7 @@ test('the bell menu turns the sound off, the choice outlasts a reload, and order
 });
 
 test('a new order from the relay plays the chime and shows "Neue Bestellung"', async ({ page }) => {
-  await signIn(page);
+  await signIn(page, stack);
   stack.relay.print(stack.namespace, {
     file: `${stack.sheets.url}/sheets/40001.pdf`,
     order: { number: '40001', invoiceAmount: 12.5, customer: 'Max Muster', orderTime: '2026-12-20 11:00' },

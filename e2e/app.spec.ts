@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { submitSignIn } from './support/sign_in';
 import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
 
 let stack: Stack;
@@ -10,13 +11,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await stack?.stop();
 });
-
-async function signIn(page: Page, key = SHOP_KEY) {
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(key);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-}
 
 test('the first screen appears inside the frame, no earlier than 500 ms after the store opened', async ({ page }) => {
   await page.goto(stack.host.url);
@@ -35,7 +29,7 @@ test('a refused key shows the toast; a good one opens the home screen, survives 
   page,
 }) => {
   await page.goto(stack.host.url);
-  await signIn(page, 'falscher-schluessel');
+  await submitSignIn(page, stack, 'falscher-schluessel');
   await expect(
     page.getByText('Ihre Zugangsdaten sind ungültig, bitte überprüfen Sie es und versuchen Sie es erneut!'),
   ).toBeVisible();
@@ -68,7 +62,7 @@ test('a refused key shows the toast; a good one opens the home screen, survives 
 
 test('articles: search narrows the list, the switch changes the shop and shows its value', async ({ page }) => {
   await page.goto(stack.host.url);
-  await signIn(page);
+  await submitSignIn(page, stack);
   await expect(page.getByText('Instrumententafel')).toBeVisible();
   await page.getByRole('tab', { name: 'Artikel' }).click();
   const rows = page.getByTestId('article-row');

@@ -3,10 +3,11 @@
 // earlier run waits for a shop that is down at start.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { ShopOutage } from '../demo/local_shop';
 import { printedJobsSince, virtualPrinterName } from './support/printed_jobs';
-import { relayMessageFor, SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+import { signIn } from './support/sign_in';
+import { relayMessageFor, type Stack, startStack } from './support/stack';
 
 let stack: Stack;
 
@@ -17,16 +18,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await stack?.stop();
 });
-
-async function signIn(page: Page) {
-  await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  await expect(page.getByText('Instrumententafel')).toBeVisible();
-  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
-}
 
 const orderLooks = () => stack.shop.requests.filter((request) => request.path === '/api/orders').length;
 
@@ -45,7 +36,7 @@ test('orders the shop took while the relay was down are listed as not received; 
   // The catch-up waits its real minute before it calls an order missed.
   test.setTimeout(150_000);
   stack.shop.addOrder();
-  await signIn(page);
+  await signIn(page, stack);
   await page.getByTestId('printer-select').click();
   await page.getByRole('option', { name: virtualPrinterName() }).click();
 
@@ -89,7 +80,7 @@ for (const outage of ['refuse', 'http-503'] as ShopOutage[]) {
   test(`a stored sign-in waits for a shop that is down at start (${outage}) and completes when it is back`, async ({
     page,
   }) => {
-    await signIn(page);
+    await signIn(page, stack);
     await stack.host.stop();
     await stack.shop.goDown(outage);
     await stack.startHost();

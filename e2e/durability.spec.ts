@@ -3,12 +3,12 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { MessageLog } from '../src/host/stores/message_store';
 import { hostPaths } from '../src/host/stores/paths';
 import type { JsonObject } from '../src/platform/types';
-import { virtualPrinterName } from './support/printed_jobs';
-import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+import { orderMessage, signInAndChoosePrinter } from './support/sign_in';
+import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
 
@@ -19,17 +19,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await stack?.stop();
 });
-
-async function signInAndChoosePrinter(page: Page) {
-  await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
-  await page.getByTestId('printer-select').click();
-  await page.getByRole('option', { name: virtualPrinterName() }).click();
-}
 
 /** The stored orders and their print statuses, read from a copy of the store's folder, as a restarted host reads it. */
 async function storedOrders(): Promise<Array<{ number: string; state: string | undefined }>> {
@@ -54,14 +43,11 @@ test('a host killed during a burst keeps every listed order once and settles eve
   page,
 }) => {
   test.setTimeout(120_000);
-  await signInAndChoosePrinter(page);
+  await signInAndChoosePrinter(page, stack);
   const first = 50_000;
   const count = 1000;
   for (let n = first; n < first + count; n++) {
-    stack.relay.print(stack.namespace, {
-      file: `${stack.sheets.url}/sheets/${n}.pdf`,
-      order: { number: String(n), invoiceAmount: 9.5, customer: 'Erika Mustermann', orderTime: '2026-12-20 10:15' },
-    });
+    stack.relay.print(stack.namespace, orderMessage(stack, String(n)));
   }
   const newestListed = async () =>
     Number(await page.getByTestId('order-row').first().getAttribute('data-order-number'));

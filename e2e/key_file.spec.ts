@@ -5,7 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+import { submitSignIn } from './support/sign_in';
+import { SHOP_KEY, type Stack, startStack } from './support/stack';
 
 const NOTICE =
   'Kein Schlüsselbund gefunden: Der API-Schlüssel wird verschlüsselt in einer geschützten Datei dieses Benutzers gespeichert.';
@@ -36,10 +37,7 @@ test('without a keyring the key is kept encrypted, the operator is told once, an
   page,
 }) => {
   await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
+  await submitSignIn(page, stack);
   await expect(page.getByText('Instrumententafel')).toBeVisible();
   await expect(page.getByText(NOTICE)).toBeVisible();
   expect(stack.host.output.some((line) => /no credential service answers.*kept encrypted/.test(line))).toBe(true);

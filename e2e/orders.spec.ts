@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { expect, type Page, test } from '@playwright/test';
-import { printedJobsSince, virtualPrinterName } from './support/printed_jobs';
-import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+import { expect, test } from '@playwright/test';
+import { printedJobsSince } from './support/printed_jobs';
+import { orderMessage, signInAndChoosePrinter } from './support/sign_in';
+import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
 
@@ -13,48 +14,22 @@ test.afterEach(async () => {
   await stack?.stop();
 });
 
-async function signInAndChoosePrinter(page: Page) {
-  await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  await expect(page.getByText('Instrumententafel')).toBeVisible();
-  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
-  await page.getByTestId('printer-select').click();
-  await page.getByRole('option', { name: virtualPrinterName() }).click();
-}
-
-function order(number: string, extra: Record<string, unknown> = {}) {
-  return {
-    file: `${stack.sheets.url}/sheets/${number}.pdf`,
-    order: {
-      number,
-      invoiceAmount: 25.9,
-      customer: 'Erika Mustermann',
-      orderTime: '2026-12-20 10:15',
-      documentType: 'Rechnung',
-      ...extra,
-    },
-  };
-}
-
 test('a new order prints on the CUPS printer, is listed on top, stored, marked delivered, and listed after a restart', async ({
   page,
 }) => {
-  await signInAndChoosePrinter(page);
+  await signInAndChoosePrinter(page, stack);
   const whoami = stack.relay.whoamis.at(-1);
   expect(whoami?.namespace).toBe(stack.namespace);
   expect(whoami?.payload).toMatchObject({ operatingSystem: 'linux' });
 
   const since = Date.now();
-  stack.relay.print(stack.namespace, order('10023'));
+  stack.relay.print(stack.namespace, orderMessage(stack, '10023'));
   await expect(page.getByText('Drucken: 10023')).toBeVisible();
   const jobs = await printedJobsSince(since, 1);
   expect(jobs).toHaveLength(1);
   expect(execFileSync('pdftotext', [jobs[0], '-'], { encoding: 'utf8' })).toContain('Bestellschein 10023');
 
-  stack.relay.print(stack.namespace, order('10024'));
+  stack.relay.print(stack.namespace, orderMessage(stack, '10024'));
   const rows = page.getByTestId('order-row');
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toContainText('10024');
@@ -77,7 +52,7 @@ test('a new order prints on the CUPS printer, is listed on top, stored, marked d
 });
 
 test('the application reconnects after the relay went away and introduces itself again', async ({ page }) => {
-  await signInAndChoosePrinter(page);
+  await signInAndChoosePrinter(page, stack);
   const before = stack.relay.whoamis.length;
   await stack.relay.stop();
   await expect(page.getByTestId('connection-text')).toHaveText('Nicht verbunden.');
@@ -87,22 +62,22 @@ test('the application reconnects after the relay went away and introduces itself
 
   // An order after the reconnection still prints.
   const since = Date.now();
-  stack.relay.print(stack.namespace, order('20001'));
+  stack.relay.print(stack.namespace, orderMessage(stack, '20001'));
   await expect(page.getByText('Drucken: 20001')).toBeVisible();
   expect(await printedJobsSince(since, 1)).toHaveLength(1);
 });
 
 test('bad print payloads keep the application running and nothing received is lost', async ({ page }) => {
-  await signInAndChoosePrinter(page);
+  await signInAndChoosePrinter(page, stack);
   stack.relay.print(stack.namespace, 'kein Objekt');
   stack.relay.print(stack.namespace, { order: { number: '30001' } });
   stack.relay.print(stack.namespace, { file: 'file:///etc/passwd', order: { number: '30002' } });
-  stack.relay.print(stack.namespace, { ...order('30003'), file: `${stack.sheets.url}/sheets/30003.txt` });
+  stack.relay.print(stack.namespace, { ...orderMessage(stack, '30003'), file: `${stack.sheets.url}/sheets/30003.txt` });
   await expect(page.getByText('bad url: file:///etc/passwd')).toBeVisible();
   await expect(page.getByText('File is not a PDF.')).toBeVisible();
   const rows = page.getByTestId('order-row');
   await expect(rows).toHaveCount(3);
-  stack.relay.print(stack.namespace, order('30004'));
+  stack.relay.print(stack.namespace, orderMessage(stack, '30004'));
   await expect(page.getByText('Drucken: 30004')).toBeVisible();
   await expect(rows.first()).toContainText('30004');
 });

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { expect, type Page, test } from '@playwright/test';
 import { cancelAllJobs, FAILING_PRINTERS, restartQueue } from '../test/support/cups';
 import { printedJobsSince, virtualPrinterName } from './support/printed_jobs';
-import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
+import { choosePrinter, orderMessage, signIn } from './support/sign_in';
+import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
 
@@ -19,26 +20,8 @@ test.afterEach(async () => {
   await restartQueue(FAILING_PRINTERS.coverOpen);
 });
 
-async function signIn(page: Page) {
-  await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.');
-}
-
-async function choosePrinter(page: Page, name: string) {
-  await page.getByTestId('printer-select').click();
-  await page.getByRole('option', { name, exact: true }).click();
-}
-
-function print(number: string) {
-  stack.relay.print(stack.namespace, {
-    file: `${stack.sheets.url}/sheets/${number}.pdf`,
-    order: { number, invoiceAmount: 12, customer: 'Erika Mustermann', orderTime: '2026-12-20 10:15' },
-  });
-}
+const print = (number: string) =>
+  stack.relay.print(stack.namespace, orderMessage(stack, number, { invoiceAmount: 12 }));
 
 const row = (page: Page, number: string) => page.locator(`[data-testid="order-row"][data-order-number="${number}"]`);
 
@@ -46,7 +29,7 @@ test('each printer fault shows its German reason on its row, and a retry on a wo
   page,
 }) => {
   test.setTimeout(120_000);
-  await signIn(page);
+  await signIn(page, stack);
   const faults: Array<[string, string, string]> = [
     [FAILING_PRINTERS.stopped, '61001', 'Wartet: Drucker angehalten'],
     [FAILING_PRINTERS.rejecting, '61002', 'Nicht gedruckt: Drucker nimmt keine Aufträge an'],
