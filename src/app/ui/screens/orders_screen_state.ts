@@ -1,8 +1,10 @@
-// The orders screen's state: the relay channel's "print" events, the received
-// order messages and their stored list, the printer choice and the connection
-// indicator. The view subscribes and redraws on every `rebuild`.
+// The orders screen's state: the relay channel's "print" events, each order's
+// print from the download to the end of its spooler job, the warnings about
+// orders not printed, the printer choice and the connection indicator. The
+// listed orders and their stored list are `StoredOrderList`'s. The view
+// subscribes and redraws on every `rebuild`.
 import { platform } from '../../../platform';
-import type { JsonObject, PlatformPrinter, StoredMessagesPart } from '../../../platform/types';
+import type { JsonObject, PlatformPrinter } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
 import { isDelivered, isJsonObject, orderOf, textOf, unreadableOrderToast } from '../../helpers/order_message';
@@ -11,10 +13,8 @@ import {
   needsAttention,
   PROBLEM_TEXTS,
   type PrintStatus,
-  parseStatus,
   recoveredStatus,
   statusAfterJobState,
-  toJson,
 } from '../../helpers/print_status';
 import { ConnectionWatch } from '../../services/connection_watch';
 import { createOrderCatchUp, type OrderCatchUp } from '../../services/order_catch_up';
@@ -23,39 +23,18 @@ import { PrintJobTracker } from '../../services/print_job_tracker';
 import { PrinterWrapper } from '../../services/printer_wrapper';
 import { type SocketIOWrapper, shopHostFromWebsite } from '../../services/socket_io_wrapper';
 import { showToast } from '../toast';
+import { type OrderRef, StoredOrderList } from './stored_order_list';
 
-export const STORED_MESSAGES_PROBLEM_TOAST = 'Einige gespeicherte Bestellungen konnten nicht gelesen werden.';
-export const NOT_STORED_TOAST =
-  'Eine Bestellung konnte nicht gespeichert werden. Sie wird gedruckt, und das Speichern wird wiederholt.';
-
-/** How often orders that could not be stored are offered to the store again. */
-export const STORE_RETRY_MS = 5000;
 /** How often the orders waiting for paper are looked over for the overdue warning. */
 export const ATTENTION_CHECK_MS = 5000;
 
-/** What the screen knows of one listed order beyond its message. */
-interface OrderRef {
-  /** Its position in the store, once the store has answered it; undefined while it is not stored. */
-  position: number | undefined;
-  /** Where its last print stands; null for orders stored before print statuses were kept. */
-  status: PrintStatus | null;
-  /** The status the store holds, so that a change made before the position was known is written after. */
-  storedStatus: PrintStatus | null;
-  /** The message changed (its delivered mark) while its append was on its way. */
-  changedWhileStoring?: boolean;
-}
-
-/** Where the message list lived before the message store: one preference holding the whole JSON array. */
-const LEGACY_MESSAGES_KEY = 'messages';
-
-/**
- * The stored list is read newest first, in parts of about this much JSON: the
- * first part is enough for a screenful of orders and is read in a few
- * milliseconds; each older part is large enough for few round trips and small
- * enough that reading it never holds the page up for long.
- */
-export const NEWEST_PART_BYTES = 256 * 1024;
-export const OLDER_PART_BYTES = 2 * 1024 * 1024;
+export {
+  NEWEST_PART_BYTES,
+  NOT_STORED_TOAST,
+  OLDER_PART_BYTES,
+  STORE_RETRY_MS,
+  STORED_MESSAGES_PROBLEM_TOAST,
+} from './stored_order_list';
 
 export const DELIVERED_ORDER_STATUS = '7';
 export const OPEN_ORDER_STATUS = '0';
@@ -64,7 +43,6 @@ export class OrdersScreenState {
   printers: PrinterWrapper[] | undefined = undefined;
   selectedPrinter: PrinterWrapper | undefined = undefined;
   socket: SocketIOWrapper | undefined = undefined;
-  messages: JsonObject[] = [];
   isConnected = false;
   isDisposed = false;
   hasPrinters = false;
@@ -73,23 +51,7 @@ export class OrdersScreenState {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private _startup: Promise<void> | undefined;
-  /**
-   * Stored orders that arrive before the newest stored part has loaded wait
-   * here, so that they are listed after the stored ones, in store order.
-   */
-  private _pending: JsonObject[] | undefined = [];
   private _printerListing = 0;
-  /**
-   * `messages` holds the stored positions from this one on, without gaps:
-   * the message at position p is `messages[p - _listedFrom]`. Only the store
-   * counts positions; the screen takes each from the store's answer.
-   */
-  private _listedFrom = 0;
-  private _storedLoaded = false;
-  private readonly _refs = new WeakMap<JsonObject, OrderRef>();
-  /** Orders listed and printed although the store refused them; offered to it again. */
-  private readonly _unsaved: JsonObject[] = [];
-  private _storeRetry: ReturnType<typeof setTimeout> | undefined;
   /** Orders whose print has not ended well: looked over for the overdue warning. */
   private readonly _unprinted = new Set<JsonObject>();
   private _attentionTimer: ReturnType<typeof setTimeout> | undefined;
@@ -97,9 +59,20 @@ export class OrdersScreenState {
     jobStates: (ids) => platform().printing.jobStates(ids),
     log,
   });
+  private readonly _list = new StoredOrderList({
+    changed: () => this.rebuild(),
+    unfinished: (message, ref) => this._settleUnfinished(message, ref),
+    partListed: () => this._checkAttention(),
+    isEnded: () => this.isDisposed,
+  });
   private _relayWatch: ConnectionWatch | undefined;
   /** Finds the orders the relay never delivered; set at start. */
   catchUp: OrderCatchUp | undefined;
+
+  /** The listed orders, oldest first, as the store holds them. */
+  get messages(): JsonObject[] {
+    return this._list.messages;
+  }
 
   // ------------------------------------------------------------ view link
 
@@ -147,7 +120,7 @@ export class OrdersScreenState {
       log(`relay channel could not be opened: ${describeValue(error)}`);
     }
     const printers = this._loadPrinters((list) => this._restoreChoice(list));
-    const messages = this._loadStoredMessages();
+    const messages = this._list.load();
     this._startup = Promise.all([printers, messages]).then(() => undefined);
     return this._startup;
   }
@@ -157,7 +130,7 @@ export class OrdersScreenState {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this._jobs.stop();
-    clearTimeout(this._storeRetry);
+    this._list.stop();
     clearTimeout(this._attentionTimer);
     this._relayWatch?.stop();
     this.catchUp?.stop();
@@ -182,9 +155,8 @@ export class OrdersScreenState {
     Application.instance.alerts.announceNewOrder(textOf(number));
     this.catchUp?.noteReceived(number);
     const ref: OrderRef = { position: undefined, status: { state: 'pending', at: Date.now() }, storedStatus: null };
-    this._refs.set(payload, ref);
+    const stored = this._list.add(payload, ref);
     this._trackUnprinted(payload, ref);
-    const stored = this._store(payload, ref);
     void this._print(payload, ref, stored);
   }
 
@@ -247,11 +219,7 @@ export class OrdersScreenState {
    * whose status replaces the order's. The message and the list stay as they are.
    */
   async printFile(message: JsonObject): Promise<void> {
-    let ref = this._refs.get(message);
-    if (!ref) {
-      ref = { position: undefined, status: null, storedStatus: null };
-      this._refs.set(message, ref);
-    }
+    const ref = this._list.refFor(message);
     const stuck = ref.status?.state === 'spooled' ? ref.status.jobId : undefined;
     this._setStatus(message, ref, { state: 'pending', at: Date.now() });
     // A job still waiting in a stopped queue would come out as well once the queue runs again.
@@ -270,12 +238,12 @@ export class OrdersScreenState {
 
   /** Where the order's last print stands; null for orders from before print statuses were kept. */
   statusOf(message: JsonObject): PrintStatus | null {
-    return this._refs.get(message)?.status ?? null;
+    return this._list.ref(message)?.status ?? null;
   }
 
   /** Whether the order is listed but not (yet) in the store. */
   isUnsaved(message: JsonObject): boolean {
-    return this._unsaved.includes(message);
+    return this._list.isUnsaved(message);
   }
 
   /** One print job of an order, from the download to the end of its spooler job. */
@@ -332,18 +300,9 @@ export class OrdersScreenState {
 
   private _setStatus(message: JsonObject, ref: OrderRef, status: PrintStatus): void {
     ref.status = status;
-    this._writeStatus(ref);
+    this._list.writeStatus(ref);
     this._trackUnprinted(message, ref);
     this.rebuild();
-  }
-
-  private _writeStatus(ref: OrderRef): void {
-    const { position, status } = ref;
-    if (position === undefined || status === null || status === ref.storedStatus) return;
-    ref.storedStatus = status;
-    platform()
-      .messageStore.setStatus(position, toJson(status))
-      .catch((error) => log(`print status of stored order ${position} could not be stored: ${describeValue(error)}`));
   }
 
   // ------------------------------------------------------------ overdue and failed prints
@@ -382,93 +341,6 @@ export class OrdersScreenState {
     }
   }
 
-  // ------------------------------------------------------------ storing
-
-  /**
-   * Stores a new order with its print status and lists it once the store has
-   * answered its position: what is listed is on disk, so a crash loses no
-   * listed order. An order the store refuses is listed all the same, printed,
-   * and offered to the store again.
-   */
-  private _store(message: JsonObject, ref: OrderRef): Promise<void> {
-    const statusAtAppend = ref.status;
-    return platform()
-      .messageStore.append(message, statusAtAppend && toJson(statusAtAppend))
-      .then(
-        (position) => {
-          ref.position = position;
-          ref.storedStatus = statusAtAppend;
-          this._writeStatus(ref);
-          if (ref.changedWhileStoring) this._storeUpdate(message);
-          this._listStored(message, position);
-        },
-        (error) => {
-          log(`order message could not be stored: ${describeValue(error)}`);
-          showToast(NOT_STORED_TOAST);
-          this._unsaved.push(message);
-          this._scheduleStoreRetry();
-          this.rebuild();
-        },
-      );
-  }
-
-  private _scheduleStoreRetry(): void {
-    if (this._storeRetry !== undefined || this.isDisposed) return;
-    this._storeRetry = setTimeout(() => {
-      this._storeRetry = undefined;
-      void this._retryUnsaved();
-    }, STORE_RETRY_MS);
-  }
-
-  /** Offers the refused orders to the store again, oldest first, until one is refused again. */
-  private async _retryUnsaved(): Promise<void> {
-    while (this._unsaved.length > 0 && !this.isDisposed) {
-      const message = this._unsaved[0];
-      const ref = this._refs.get(message) ?? { position: undefined, status: null, storedStatus: null };
-      this._refs.set(message, ref);
-      const status = ref.status;
-      let position: number;
-      try {
-        position = await platform().messageStore.append(message, status && toJson(status));
-      } catch (error) {
-        log(`order message still could not be stored: ${describeValue(error)}`);
-        this._scheduleStoreRetry();
-        return;
-      }
-      this._unsaved.shift();
-      ref.position = position;
-      ref.storedStatus = status;
-      this._writeStatus(ref);
-      log(`order message stored after all, at position ${position}`);
-      this._listStored(message, position);
-    }
-  }
-
-  /** Lists a message the store has just answered a position for. */
-  private _listStored(message: JsonObject, position: number): void {
-    if (this._pending) {
-      this._pending.push(message);
-      return;
-    }
-    this._placeAt(message, position);
-    this.rebuild();
-  }
-
-  private _placeAt(message: JsonObject, position: number): void {
-    const offset = position - this._listedFrom;
-    if (offset === this.messages.length) {
-      this.messages.push(message);
-    } else if (offset >= 0 && offset < this.messages.length) {
-      // Stored while the list loaded, so it came with the stored part too: this object is the one its job updates.
-      this.messages[offset] = message;
-    } else {
-      log(
-        `order message stored at position ${position}, but the list ends at ${this._listedFrom + this.messages.length}`,
-      );
-      this.messages.push(message);
-    }
-  }
-
   private async _loadPrinters(beforeRebuild?: (list: PrinterWrapper[]) => void): Promise<PrinterWrapper[]> {
     const listing = ++this._printerListing;
     let list: PlatformPrinter[] = [];
@@ -501,10 +373,7 @@ export class OrdersScreenState {
 
   /** The listed orders, newest first; with the filter on, only those not marked delivered. */
   visibleMessages(): JsonObject[] {
-    const keep = (m: JsonObject) => !this.displayOnlyNotDelivered || !isDelivered(m);
-    const shown = this.messages.filter(keep).reverse();
-    // Orders the store refused stay on top until it takes them.
-    return this._unsaved.length === 0 ? shown : [...this._unsaved.filter(keep).reverse(), ...shown];
+    return this._list.visible((m) => !this.displayOnlyNotDelivered || !isDelivered(m));
   }
 
   setDisplayOnlyNotDelivered(value: boolean): void {
@@ -524,8 +393,8 @@ export class OrdersScreenState {
     }
     const nowDelivered = order.checked !== true;
     order.checked = nowDelivered;
-    this._storeUpdate(message);
-    const ref = this._refs.get(message);
+    this._list.storeUpdate(message);
+    const ref = this._list.ref(message);
     if (ref) this._trackUnprinted(message, ref);
     const number = order.number;
     if (typeof number === 'string' || typeof number === 'number') {
@@ -561,145 +430,23 @@ export class OrdersScreenState {
       .catch((error) => log(`order sheet could not be opened: ${describeValue(error)}`));
   }
 
-  // ------------------------------------------------------------ stored list
+  // ------------------------------------------------------------ prints a previous run left
 
   /**
-   * Reads the stored list newest first: the newest part is listed as soon as
-   * it is in, the older parts are put in front of it as they follow.
+   * A stored order whose print the previous run did not see end: settled
+   * here (see `recoveredStatus`), a job still in the spooler followed again.
    */
-  private async _loadStoredMessages(): Promise<void> {
-    const store = platform().messageStore;
-    let newest: StoredMessagesPart | undefined;
-    try {
-      newest = checkedPart(await store.loadPart(undefined, NEWEST_PART_BYTES));
-      if (newest.problem) {
-        log(`stored orders: ${newest.problem}`);
-        showToast(STORED_MESSAGES_PROBLEM_TOAST);
-      }
-    } catch (error) {
-      log(`stored orders could not be loaded: ${describeValue(error)}`);
-      showToast(STORED_MESSAGES_PROBLEM_TOAST);
+  private _settleUnfinished(message: JsonObject, ref: OrderRef): void {
+    const stored = ref.status;
+    if (stored === null) return;
+    const status = recoveredStatus(stored, Date.now());
+    if (status !== stored) {
+      log(`order ${textOf(orderOf(message)?.number)} at position ${ref.position}: its print was interrupted`);
+      ref.status = status;
+      this._list.writeStatus(ref);
     }
-    const pending = this._pending ?? [];
-    this._pending = undefined;
-    if (newest) {
-      this._listedFrom = newest.start;
-      this._putStoredInFront(newest);
-      this._storedLoaded = true;
-    } else {
-      // Positions before the first order stored in this run are unknown: the list starts there.
-      const first = pending.length > 0 ? this._refs.get(pending[0])?.position : undefined;
-      this._listedFrom = first ?? 0;
-    }
-    // Orders stored meanwhile take their places after the stored ones.
-    for (const message of pending) {
-      const position = this._refs.get(message)?.position;
-      if (position !== undefined) this._placeAt(message, position);
-    }
-    if (newest?.count === 0) this._importLegacyMessages();
-    this.rebuild();
-
-    let loadedFrom = newest?.start ?? 0;
-    while (loadedFrom > 0 && !this.isDisposed && this._storedLoaded) {
-      let older: StoredMessagesPart;
-      try {
-        older = checkedPart(await store.loadPart(loadedFrom, OLDER_PART_BYTES), loadedFrom);
-      } catch (error) {
-        log(`older stored orders could not be loaded: ${describeValue(error)}`);
-        showToast(STORED_MESSAGES_PROBLEM_TOAST);
-        return;
-      }
-      if (this.isDisposed) return;
-      this._listedFrom = older.start;
-      this._putStoredInFront(older);
-      loadedFrom = older.start;
-      this.rebuild();
-    }
-  }
-
-  /**
-   * Puts the stored messages of `part`, which come just before those already
-   * listed, at the front, each with its print status. A print the previous
-   * run left unfinished is settled here (see `recoveredStatus`), and a job
-   * still in the spooler is followed again.
-   */
-  private _putStoredInFront(part: StoredMessagesPart): void {
-    const now = Date.now();
-    // One at a time: spreading a list of hundreds of thousands of orders into
-    // push() or unshift() would overflow the call stack.
-    const later = this.messages.splice(0);
-    part.messages.forEach((message, offset) => {
-      const position = part.start + offset;
-      const stored = parseStatus(part.statuses[offset]);
-      const ref: OrderRef = { position, status: stored, storedStatus: stored };
-      this._refs.set(message, ref);
-      this.messages.push(message);
-      if (stored === null || stored.state === 'printed' || stored.state === 'handed') return;
-      const status = recoveredStatus(stored, now);
-      if (status !== stored) {
-        log(`order ${textOf(orderOf(message)?.number)} at position ${position}: its print was interrupted`);
-        ref.status = status;
-        this._writeStatus(ref);
-      }
-      if (status.state === 'spooled') this._follow(message, ref, status.jobId);
-      if (!isDelivered(message)) this._unprinted.add(message);
-    });
-    for (const message of later) this.messages.push(message);
-    this._checkAttention();
-  }
-
-  /**
-   * Moves a list kept by an earlier version in the preference store into the
-   * message store, once. The preference goes only after every message was
-   * written, so an interrupted import loses nothing.
-   */
-  private _importLegacyMessages(): void {
-    const sp = Application.instance.sp;
-    if (!sp.containsKey(LEGACY_MESSAGES_KEY)) return;
-    let list: unknown;
-    try {
-      list = JSON.parse(sp.getString(LEGACY_MESSAGES_KEY) ?? '');
-    } catch {
-      list = undefined;
-    }
-    if (!Array.isArray(list) || !list.every(isJsonObject)) {
-      log('stored orders: the old "messages" preference is not a list of orders; it is left in place');
-      return;
-    }
-    const store = platform().messageStore;
-    void (async () => {
-      for (const message of list) {
-        try {
-          const position = await store.append(message, null);
-          this._refs.set(message, { position, status: null, storedStatus: null });
-          this._placeAt(message, position);
-        } catch (error) {
-          log(
-            `stored orders: not every old order could be moved (${describeValue(error)}); the old "messages" preference is kept`,
-          );
-          this.rebuild();
-          return;
-        }
-      }
-      sp.remove(LEGACY_MESSAGES_KEY);
-      this.rebuild();
-    })();
-  }
-
-  private _storeUpdate(message: JsonObject): void {
-    const ref = this._refs.get(message);
-    const position = ref?.position;
-    if (position === undefined) {
-      // An order on its way to the store is updated once it has its position;
-      // one the store refused is offered again whole, mark included.
-      if (ref) ref.changedWhileStoring = true;
-      else log('delivered mark not stored: the order message is not in the stored list');
-      return;
-    }
-    if (ref) ref.changedWhileStoring = false;
-    platform()
-      .messageStore.update(position, message)
-      .catch((error) => log(`delivered mark could not be stored: ${describeValue(error)}`));
+    if (status.state === 'spooled') this._follow(message, ref, status.jobId);
+    if (!isDelivered(message)) this._unprinted.add(message);
   }
 }
 
@@ -717,20 +464,4 @@ function overdueText(late: JsonObject[], statusOf: (message: JsonObject) => Prin
   return late.length === 1
     ? `Bestellung ${number} wurde nicht gedruckt: ${reason}.`
     : `${late.length} Bestellungen wurden nicht gedruckt – zuletzt ${number}: ${reason}.`;
-}
-
-/**
- * Checks that a part holds what was asked for: consecutive messages that end
- * at `end` (the end of the list when not given), and at least one unless the
- * store is empty.
- */
-function checkedPart(part: StoredMessagesPart, end?: number): StoredMessagesPart {
-  const expectedEnd = end ?? part.count;
-  const { start, messages } = part;
-  if (start + messages.length !== expectedEnd || (messages.length === 0 && expectedEnd > 0)) {
-    throw new Error(
-      `the store answered ${messages.length} orders from position ${start} for a part ending at ${expectedEnd}`,
-    );
-  }
-  return part;
 }
