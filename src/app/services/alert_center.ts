@@ -4,6 +4,7 @@
 // start or their wording changes, so a cause that is raised again and again
 // (every poll, every reconnect attempt) does not flood the notification area.
 import { platform } from '../../platform';
+import { errorMessage } from '../../platform/error_text';
 import type { Notifications, PreferenceStore } from '../../platform/types';
 import { log } from '../helpers/log';
 import { type SoundOutput, SoundPlayer } from './sound_player';
@@ -21,7 +22,7 @@ export interface Warning {
 export type WarningSeverity = 'warning' | 'error';
 
 const WARNING_TITLES: Record<WarningKey, string> = {
-  'print-overdue': 'Druck verzögert',
+  'print-overdue': 'Bestellung nicht gedruckt',
   'relay-down': 'Keine Verbindung zum Bestellserver',
   'no-printer': 'Kein Drucker',
   'shop-credentials': 'Anmeldung beim Shop',
@@ -134,7 +135,7 @@ export class AlertCenter {
         this.deps.log('notifications are not allowed: new orders and warnings are not shown on the desktop');
       return granted;
     } catch (error) {
-      this.deps.log(`notification permission failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`notification permission failed: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -146,7 +147,7 @@ export class AlertCenter {
       try {
         this.deps.sound.play();
       } catch (error) {
-        this.deps.log(`new-order sound failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(`new-order sound failed: ${errorMessage(error)}`);
       }
     }
     if (this.notificationsEnabled) this.notify(NEW_ORDER_TITLE, newOrderBody(number), { tag: `order-${number}` });
@@ -201,7 +202,7 @@ export class AlertCenter {
     try {
       notifications.show(title, body, options);
     } catch (error) {
-      this.deps.log(`notification not shown: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`notification not shown: ${errorMessage(error)}`);
     }
   }
 }

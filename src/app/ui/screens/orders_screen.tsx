@@ -238,6 +238,17 @@ export const OrderListItem = memo(OrderListItemView, (before, after) => {
   );
 });
 
+/** A small button inside the status line: the theme's buttons are sized for forms. */
+const RETRY_BUTTON = {
+  flexShrink: 0,
+  minHeight: 0,
+  minWidth: 0,
+  padding: '2px 8px',
+  fontSize: 12,
+  lineHeight: 1.5,
+  borderRadius: 1,
+} as const;
+
 const STATUS_COLORS: Record<StatusTone, string> = {
   busy: 'text.secondary',
   done: 'success.main',
@@ -268,7 +279,13 @@ function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps
         </Typography>
       )}
       {status && offersRetry(status, Date.now()) && (
-        <Button size="small" variant="outlined" color="error" onClick={() => void state.printFile(message)}>
+        <Button
+          size="small"
+          variant="outlined"
+          color="error"
+          onClick={() => void state.printFile(message)}
+          sx={RETRY_BUTTON}
+        >
           Erneut drucken
         </Button>
       )}
