@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { isDesktop, isMobile, platform } from '../platform';
+import { APP_WINDOW_SIZE } from '../platform/window_size';
 import { Application } from './helpers/application';
 import { isSunmi } from './helpers/helpers';
 import { describe as describeError, log } from './helpers/log';
@@ -9,8 +10,6 @@ import type { RootParts } from './ui/root_parts';
 import { ToastHost } from './ui/toast_host';
 
 export const APP_TITLE = 'Kestrova Printing Service';
-/** Logical pixels, width × height; also the smallest the window may become. */
-export const WINDOW_SIZE = { width: 500, height: 750 } as const;
 const STARTUP_DELAY_MS = 500;
 
 // The root navigation key lives with the navigator, so that the screens need not import this module.
@@ -116,8 +115,8 @@ export function MyApp() {
 
 async function prepareWindow(): Promise<void> {
   const window = platform().window;
-  await window.setMinimumSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
-  await window.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+  await window.setMinimumSize(APP_WINDOW_SIZE.width, APP_WINDOW_SIZE.height);
+  await window.setSize(APP_WINDOW_SIZE.width, APP_WINDOW_SIZE.height);
   await window.center();
   await window.setTitle(APP_TITLE);
   await window.show();

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../platform/error_text';
 import { createHostApi } from './bridge/host_api';
 import { type HostServer, startHostServer } from './bridge/server';
 import { processInfo, systemDescription } from './device/device_info';
@@ -11,7 +12,6 @@ import { sendHttp } from './net/http_client';
 import { RelayHub } from './net/relay_socket';
 import { BUILT_PAGE_DIR } from './package_files';
 import { createPrintingService, type HostPrintingService } from './printing/index';
-import { errorText } from './stores/atomic_file';
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
 import { acquireInstanceLock } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
@@ -94,7 +94,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     for (const cleanup of cleanups.splice(0).reverse()) {
       await Promise.resolve()
         .then(cleanup)
-        .catch((error) => log(`host: shutdown step failed: ${errorText(error)}`));
+        .catch((error) => log(`host: shutdown step failed: ${errorMessage(error)}`));
     }
   };
 
@@ -127,7 +127,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const relay = new RelayHub((socketId, event, arg) => {
       server?.bridge.page?.relaySignal
         .asEvent(socketId, event, arg)
-        .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorText(error)}`));
+        .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorMessage(error)}`));
     }, log);
     cleanups.push(() => relay.disconnectAll());
 
@@ -207,7 +207,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
           // A page that connected before the window was known learns it now; a later one asks.
           server.bridge.page?.windowReady.asEvent().catch(() => undefined);
         } catch (error) {
-          log(`host: could not open the app window with ${browser.path}: ${errorText(error)}`);
+          log(`host: could not open the app window with ${browser.path}: ${errorMessage(error)}`);
         }
       } else {
         log('host: no Chromium-family browser found; opening the page in the default browser');
@@ -227,7 +227,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       close,
     };
   } catch (error) {
-    log(`host: start-up failed: ${errorText(error)}`);
+    log(`host: start-up failed: ${errorMessage(error)}`);
     await runCleanups();
     throw error;
   }

@@ -4,6 +4,7 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
+import { errorMessage } from './error_text';
 import type {
   JsonObject,
   JsonValue,
@@ -94,7 +95,7 @@ export async function connectBridge(
     try {
       action();
     } catch (error) {
-      writeConsole(`${what} failed: ${describe(error)}`);
+      writeConsole(`${what} failed: ${errorMessage(error)}`);
     }
   };
 
@@ -153,7 +154,7 @@ export async function connectBridge(
   });
   if (first.ready) runReadyActions();
 
-  const failed = (what: string) => (error: unknown) => writeConsole(`${what} failed: ${describe(error)}`);
+  const failed = (what: string) => (error: unknown) => writeConsole(`${what} failed: ${errorMessage(error)}`);
   let nextSocketId = 0;
 
   return {
@@ -291,7 +292,7 @@ function browserNotifications(writeConsole: (line: string) => void): Notificatio
       try {
         return (await notification.requestPermission()) === 'granted';
       } catch (error) {
-        writeConsole(`notification permission could not be asked for: ${describe(error)}`);
+        writeConsole(`notification permission could not be asked for: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -301,12 +302,8 @@ function browserNotifications(writeConsole: (line: string) => void): Notificatio
       try {
         new notification(title, { body, tag: options.tag, requireInteraction: options.requireInteraction ?? false });
       } catch (error) {
-        writeConsole(`notification not shown: ${describe(error)}`);
+        writeConsole(`notification not shown: ${errorMessage(error)}`);
       }
     },
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

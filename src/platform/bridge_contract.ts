@@ -20,6 +20,21 @@ import type {
   SpoolerJobState,
 } from './types';
 
+// Where an interface answers `undefined` ("no such value") the wire carries
+// `null`: MessagePack has no undefined, and a member or argument left out
+// simply vanishes on the way, so absence must be a value of its own. The page's
+// end turns `null` back into `undefined`; the host's services answer `null`.
+
+/** An answer in the wire's form: `undefined` becomes `null`. */
+export type WireValue<T> = T extends undefined ? null : T;
+
+/** A platform service as the host offers it over the bridge: the same methods, answering in the wire's form. */
+export type OnWire<Service> = {
+  [K in keyof Service]: Service[K] extends (...args: infer A) => Promise<infer R>
+    ? (...args: A) => Promise<WireValue<R>>
+    : Service[K];
+};
+
 /** A part of the stored orders: `messagesJson` is the UTF-8 JSON text of their array, oldest first. */
 export interface StoredMessagesJsonPart {
   messagesJson: Uint8Array;

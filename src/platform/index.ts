@@ -1,5 +1,6 @@
 // The platform chosen once at start-up. The desktop page installs the bridge
 // client; tests install an in-memory platform.
+import { isDesktopSystem, isMobileSystem } from './operating_systems';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -16,9 +17,9 @@ export function platform(): Platform {
 }
 
 export function isDesktop(os: string = platform().os): boolean {
-  return os === 'linux' || os === 'macos' || os === 'windows';
+  return isDesktopSystem(os);
 }
 
 export function isMobile(os: string = platform().os): boolean {
-  return os === 'android' || os === 'ios';
+  return isMobileSystem(os);
 }

@@ -4,9 +4,6 @@
 
 export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | (string & {});
 
-export const DESKTOP_SYSTEMS: readonly string[] = ['linux', 'macos', 'windows'];
-export const MOBILE_SYSTEMS: readonly string[] = ['android', 'ios'];
-
 /** Plain JSON value as it travels between shop, relay and app. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };

@@ -1,10 +1,9 @@
 import { platform } from '../../platform';
+import { isKnownSystem } from '../../platform/operating_systems';
 import type { DeviceInfoProvider, DeviceValue, PreferenceStore } from '../../platform/types';
 import { type AlertCenter, createAlertCenter } from '../services/alert_center';
 import type { ShopwareApiClient } from '../services/shopware_api_client';
 import { SocketIOWrapper } from '../services/socket_io_wrapper';
-
-const SYSTEMS_WITH_DESCRIPTION = ['android', 'ios', 'linux', 'macos', 'windows'];
 
 let current: Application | undefined;
 
@@ -66,7 +65,7 @@ export class Application {
   async getDeviceInfo(): Promise<Map<string, DeviceValue>> {
     const os = platform().os;
     let map = new Map<string, DeviceValue>();
-    if (SYSTEMS_WITH_DESCRIPTION.includes(os)) {
+    if (isKnownSystem(os)) {
       try {
         map = new Map(await this.deviceInfoProvider.systemDescription());
       } catch {

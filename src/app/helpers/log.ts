@@ -1,6 +1,9 @@
 import { platform } from '../../platform';
 import { escapeControlCharacters } from '../../platform/log_text';
 
+/** Text form of a logged value or error, an error with its class name. */
+export { describeValue as describe } from '../../platform/error_text';
+
 /**
  * One diagnostic line: the page console and, through the platform, the host's
  * log. Lines quote outside data, so their control characters are escaped
@@ -18,15 +21,4 @@ export function log(line: string): void {
   }
   // The platform writes the console line itself; writing it here too showed every line twice.
   current.diagnostics.log(safe);
-}
-
-/** Text form of a logged value or error. */
-export function describe(value: unknown): string {
-  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }

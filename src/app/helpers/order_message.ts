@@ -2,15 +2,14 @@
 // passed on unchanged apart from the delivered mark "checked". Outside JSON
 // may carry any key, "__proto__" and "constructor" among them, so members are
 // read as own members only: an inherited name never passes for one.
+import { isJsonObject } from '../../platform/json_object';
 import { exceedsJsonDepth, MAX_JSON_DEPTH } from '../../platform/outside_json';
 import type { JsonObject, JsonValue } from '../../platform/types';
 
 /** What the operator sees when an order could not be taken in because it nests too deep to be kept. */
 export const ORDER_TOO_DEEP_TOAST = 'Eine Bestellung konnte nicht gelesen werden (zu tief verschachtelt).';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** The object's own member `key`; undefined when it has none of its own. */
 export function memberOf(object: JsonObject, key: string): JsonValue | undefined {

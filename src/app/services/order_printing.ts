@@ -1,6 +1,7 @@
 // Printing one order message: the receipt on a Sunmi terminal, elsewhere the
 // order sheet behind the message's "file" URL, as PDF or converted from HTML.
 import { platform as currentPlatform, isDesktop } from '../../platform';
+import { errorMessage } from '../../platform/error_text';
 import type {
   HttpResponse,
   PageFormat,
@@ -143,7 +144,7 @@ async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promi
   try {
     printers = await system.printing.listPrinters();
   } catch (error) {
-    return failedWith('spooler-failed', `the printers could not be listed: ${reasonOf(error)}`);
+    return failedWith('spooler-failed', `the printers could not be listed: ${errorMessage(error)}`);
   }
   const identifier = (deps.preferences ?? Application.instance.sp).getString('printer');
   if (!identifier) {
@@ -161,7 +162,7 @@ async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promi
   try {
     spooled = await system.printing.printDirect(wrapper.printer, job);
   } catch (error) {
-    return failedWith('spooler-failed', `${wrapper.name}: ${reasonOf(error)}`);
+    return failedWith('spooler-failed', `${wrapper.name}: ${errorMessage(error)}`);
   }
   if (spooled.refused) return failedWith(spooled.refused, `${wrapper.name}: ${spooled.detail ?? spooled.refused}`);
   if (spooled.jobId === null) {
@@ -169,11 +170,6 @@ async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promi
     return { kind: 'handed' };
   }
   return { kind: 'spooled', jobId: spooled.jobId };
-}
-
-/** An error's own words, without its class name: what a toast and a status detail show. */
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : describeValue(error);
 }
 
 function failedWith(problem: PrintProblem, detail: string): PrintOutcome {
@@ -214,7 +210,7 @@ async function documentOf(
   try {
     response = await system.http.send({ method: 'GET', url: url.href, timeoutMs: DOWNLOAD_TIMEOUT_MS });
   } catch (error) {
-    return badUrl(`download failed: ${reasonOf(error)}`);
+    return badUrl(`download failed: ${errorMessage(error)}`);
   }
   if (response.body.length > maxBytes) {
     return badUrl(`${response.body.length} bytes, more than an order sheet can be`);
@@ -230,7 +226,7 @@ async function documentOf(
       const html = decodeBody(response.body, contentType);
       bytes = await system.printing.convertHtml(html, HTML_CONVERSION_FORMAT);
     } catch (error) {
-      const reason = reasonOf(error);
+      const reason = errorMessage(error);
       toast(`${HTML_CONVERSION_FAILED_TOAST}: ${reason}`);
       return failedWith('conversion-failed', `${shown}: ${reason}`);
     }

@@ -3,6 +3,7 @@
 // the spooler's job state says when it came out. All jobs in flight are
 // looked at together, in one call, so following a burst costs one round trip
 // a second, off the path on which orders are printed.
+import { errorMessage } from '../../platform/error_text';
 import type { SpoolerJobState } from '../../platform/types';
 
 export const JOB_POLL_MS = 1000;
@@ -73,7 +74,7 @@ export class PrintJobTracker {
       if (states.length !== ids.length) throw new Error(`${states.length} answers for ${ids.length} jobs`);
     } catch (error) {
       // The spooler may be restarting; the jobs are looked at again next time.
-      this._deps.log(`print jobs could not be looked at: ${error instanceof Error ? error.message : String(error)}`);
+      this._deps.log(`print jobs could not be looked at: ${errorMessage(error)}`);
       states = undefined;
     } finally {
       this._looking = false;
@@ -108,7 +109,7 @@ export class PrintJobTracker {
     try {
       done = followed.listener(answer);
     } catch (error) {
-      this._deps.log(`print job ${id}: ${error instanceof Error ? error.message : String(error)}`);
+      this._deps.log(`print job ${id}: ${errorMessage(error)}`);
     }
     if (done) this._jobs.delete(id);
   }

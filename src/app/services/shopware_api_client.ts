@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { isJsonObject } from '../../platform/json_object';
 import type { HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
 import { charsetOf, decodeLatin1 } from '../helpers/body_text';
 import { describe as describeError } from '../helpers/log';
@@ -100,10 +101,6 @@ export function decodeShopReply(bytes: Uint8Array, contentType: string | undefin
   if (charset && UTF8_LABELS.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (charset && ASCII_LABELS.has(charset)) return decodeAscii(bytes);
   return decodeLatin1(bytes);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function articlePath(id: number): string {

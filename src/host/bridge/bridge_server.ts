@@ -9,6 +9,7 @@ import { type BirpcReturn, createBirpc } from 'birpc';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from '../../platform/bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type PageApi } from '../../platform/bridge_contract';
+import { errorMessage } from '../../platform/error_text';
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers validate their own arguments, whatever the contract says they are
 export type BridgeHandlers = Record<string, (...args: any[]) => unknown>;
@@ -162,10 +163,10 @@ export class BridgeServer {
       resolver: (name) =>
         typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name] : unknownMethod(name),
       onFunctionError: (error, name) => {
-        log(`bridge: ${String(name)} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`bridge: ${String(name)} failed: ${errorMessage(error)}`);
       },
       onGeneralError: (error) => {
-        log(`bridge: unreadable message: ${error instanceof Error ? error.message : String(error)}`);
+        log(`bridge: unreadable message: ${errorMessage(error)}`);
         return true;
       },
       eventNames: ['relaySignal', 'windowReady'],

@@ -3,21 +3,22 @@
 // the work. Handlers take `unknown` parameters on purpose: the contract's
 // types describe a well-behaved page, the checks make sure of it.
 import { BridgeErrorNames } from '../../platform/bridge_codec';
-import type { HelloReply, HostApi, StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type { HelloReply, HostApi, OnWire, StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import { operatingSystemName } from '../../platform/operating_systems';
 import type {
-  CredentialStorage,
+  CredentialStore,
   DeploymentSettings,
-  DeviceEntries,
-  HttpRequest,
-  HttpResponse,
-  JsonObject,
+  DeviceInfoProvider,
+  HttpClient,
   JsonValue,
+  MessageStore,
+  Platform,
   PreferenceValue,
   PrintingService,
   ProcessInfo,
   RelaySocketOptions,
+  UrlLauncher,
 } from '../../platform/types';
-import { operatingSystemName } from '../device/device_info';
 import type { HostWindow } from '../window/app_window';
 import * as check from './payload_checks';
 
@@ -26,6 +27,11 @@ export type HostHandlers = {
   [K in keyof HostApi]: HostApi[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
 };
 
+/**
+ * The services behind the handlers: the platform's own interfaces as the host
+ * implements them, answering in the wire's form, and given input that the
+ * handlers checked.
+ */
 export interface HostServices {
   os: NodeJS.Platform;
   settings: DeploymentSettings;
@@ -34,19 +40,13 @@ export interface HostServices {
     set(key: string, value: PreferenceValue): void;
     remove(key: string): void;
   };
-  credentials: {
-    read(name: string): Promise<string | null>;
-    write(name: string, value: string): Promise<void>;
-    remove(name: string): Promise<void>;
-    storage(): Promise<CredentialStorage>;
-  };
-  messages: {
+  credentials: OnWire<CredentialStore>;
+  /** The stored orders; a part is read as JSON bytes, which the page parses. */
+  messages: Omit<MessageStore, 'loadPart'> & {
     loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
-    append(message: JsonObject, status: JsonObject | null): Promise<number>;
-    update(index: number, message: JsonObject): Promise<void>;
-    setStatus(index: number, status: JsonObject): Promise<void>;
   };
-  sendHttp(request: HttpRequest): Promise<HttpResponse>;
+  sendHttp: HttpClient['send'];
+  /** The page's relay sockets, each named by the number the page gave it. */
   relay: {
     open(socketId: number, url: string, options: RelaySocketOptions): void;
     emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue>;
@@ -54,14 +54,12 @@ export interface HostServices {
     disconnect(socketId: number): void;
   };
   printing: PrintingService;
-  device: {
-    systemDescription(): Promise<DeviceEntries>;
-    processInfo(): ProcessInfo;
-  };
+  device: DeviceInfoProvider & { processInfo(): ProcessInfo | Promise<ProcessInfo> };
   /** The current window; it may be opened after the bridge is up. */
   window(): HostWindow;
-  urls: { open(url: string): Promise<boolean> };
-  log(line: string): void;
+  /** Every address opens in the default browser: an in-app view is a phone's notion. */
+  urls: { open(url: string): ReturnType<UrlLauncher['open']> };
+  log: Platform['diagnostics']['log'];
 }
 
 /** A page line longer than this is cut: the log is for people to read. */
@@ -95,11 +93,11 @@ export function createHostApi(services: HostServices) {
     httpSend: (request: unknown) => services.sendHttp(check.httpRequest(request)),
 
     relayOpen: (socketId: unknown, url: unknown, options: unknown) =>
-      services.relay.open(check.index(socketId, 'socketId'), check.webUrl(url, 'url'), check.relayOptions(options)),
+      services.relay.open(check.index(socketId, 'socketId'), check.relayUrl(url, 'url'), check.relayOptions(options)),
     relayEmit: (socketId: unknown, event: unknown, arg: unknown) =>
       services.relay.emit(
         check.index(socketId, 'socketId'),
-        check.nonEmptyText(event, 'event'),
+        check.relayEvent(event, 'event'),
         check.jsonValue(arg, 'arg'),
       ),
     relayIsConnected: (socketId: unknown) => services.relay.isConnected(check.index(socketId, 'socketId')),

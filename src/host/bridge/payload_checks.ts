@@ -1,7 +1,10 @@
 // Checks for what the page sends over the bridge. The contract's types say
 // what a well-behaved page sends; the host never relies on that, because the
-// values arrive as decoded bytes from a socket.
+// values arrive as decoded bytes from a socket. Each payload is checked here
+// once, with every rule the service behind it has (a relay socket's timers,
+// the headers Node will send), so the services take their typed input as it is.
 import { BridgeErrorNames } from '../../platform/bridge_codec';
+import { isJsonObject } from '../../platform/json_object';
 import { MAX_JSON_DEPTH } from '../../platform/outside_json';
 import type {
   HttpRequest,
@@ -13,8 +16,10 @@ import type {
   PrintJob,
   RelaySocketOptions,
 } from '../../platform/types';
+import { RESERVED_EVENTS } from '../net/relay_signals';
 
-export class BadPayloadError extends Error {
+/** A type error of the page's: what it sent does not have the shape the contract gives it. */
+export class BadPayloadError extends TypeError {
   override name = BridgeErrorNames.badPayload;
 }
 
@@ -22,8 +27,9 @@ function fail(what: string, expected: string): never {
   throw new BadPayloadError(`${what} must be ${expected}`);
 }
 
+/** An object whose members are still to be checked. */
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return isJsonObject(value);
 }
 
 export function text(value: unknown, what: string): string {
@@ -73,7 +79,7 @@ export function preferenceValue(value: unknown, what: string): PreferenceValue {
   return value;
 }
 
-export function webUrl(value: unknown, what: string): string {
+function parsedWebUrl(value: unknown, what: string): URL {
   const url = text(value, what);
   let parsed: URL;
   try {
@@ -82,7 +88,28 @@ export function webUrl(value: unknown, what: string): string {
     fail(what, 'an absolute URL');
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') fail(what, 'an http or https URL');
-  return url;
+  return parsed;
+}
+
+export function webUrl(value: unknown, what: string): string {
+  parsedWebUrl(value, what);
+  return value as string;
+}
+
+/** A relay address: the server and its namespace; the connection is one per server, so nothing else. */
+export function relayUrl(value: unknown, what: string): string {
+  const parsed = parsedWebUrl(value, what);
+  if (parsed.username || parsed.password || parsed.search || parsed.hash) {
+    fail(what, 'an address without user information, a query or a fragment');
+  }
+  return value as string;
+}
+
+/** An event the page may emit on a relay socket: not one the client keeps for its own signals. */
+export function relayEvent(value: unknown, what: string): string {
+  const event = nonEmptyText(value, what);
+  if (RESERVED_EVENTS.has(event)) fail(what, 'an event name the client does not keep for itself');
+  return event;
 }
 
 /** JSON as the page may send it: any text key ("__proto__" too, as a plain member), containers nested at most MAX_JSON_DEPTH deep. */
@@ -114,19 +141,23 @@ export function textMap(value: unknown, what: string): Record<string, string> {
   return value as Record<string, string>;
 }
 
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** An HTTP token: a method or a header name. */
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const HEADER_VALUE = /^[^\r\n\0]*$/;
-const METHOD = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What Node sends in a header of a WebSocket upgrade without refusing it. */
+const UPGRADE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** setTimeout fires at once for anything longer. */
+const LONGEST_TIMER = 2 ** 31 - 1;
 
 export function httpRequest(value: unknown): HttpRequest {
   if (!isRecord(value)) fail('request', 'an object');
   const method = text(value.method, 'request.method');
-  if (!METHOD.test(method)) fail('request.method', 'an HTTP method name');
+  if (!TOKEN.test(method)) fail('request.method', 'an HTTP method name');
   const request: HttpRequest = { method, url: webUrl(value.url, 'request.url') };
   if (value.headers !== undefined && value.headers !== null) {
     const headers = textMap(value.headers, 'request.headers');
     for (const [name, headerValue] of Object.entries(headers)) {
-      if (!HEADER_NAME.test(name)) fail(`request header ${JSON.stringify(name)}`, 'a valid header name');
+      if (!TOKEN.test(name)) fail(`request header ${JSON.stringify(name)}`, 'a valid header name');
       if (!HEADER_VALUE.test(headerValue)) fail(`request header ${name}`, 'free of line breaks');
     }
     request.headers = headers;
@@ -140,20 +171,29 @@ export function httpRequest(value: unknown): HttpRequest {
   return request;
 }
 
+/** Relay socket options: headers Node sends, a path without a query, and timers that fire when they should. */
 export function relayOptions(value: unknown): RelaySocketOptions {
   if (!isRecord(value)) fail('options', 'an object');
-  const nonNegative = (key: keyof RelaySocketOptions) => {
+  const extraHeaders = { ...textMap(value.extraHeaders, 'options.extraHeaders') };
+  for (const [name, headerValue] of Object.entries(extraHeaders)) {
+    if (!TOKEN.test(name)) fail(`options header ${JSON.stringify(name)}`, 'a valid header name');
+    if (!UPGRADE_HEADER_VALUE.test(headerValue)) fail(`options header ${name}`, 'printable Latin-1 text');
+  }
+  const path = text(value.path, 'options.path');
+  if (!path.startsWith('/') || /[?#\s]/.test(path)) fail('options.path', 'a path from / without a query');
+  const between = (key: keyof RelaySocketOptions, min: number, max: number) => {
     const number = finiteNumber(value[key], `options.${key}`);
-    if (number < 0) fail(`options.${key}`, 'zero or more');
+    if (number < min || number > max) fail(`options.${key}`, `a number from ${min} to ${max}`);
     return number;
   };
+  const reconnectionDelay = between('reconnectionDelay', 1, LONGEST_TIMER);
   return {
-    extraHeaders: textMap(value.extraHeaders, 'options.extraHeaders'),
-    path: text(value.path, 'options.path'),
-    reconnectionDelay: nonNegative('reconnectionDelay'),
-    reconnectionDelayMax: nonNegative('reconnectionDelayMax'),
-    randomizationFactor: nonNegative('randomizationFactor'),
-    timeout: nonNegative('timeout'),
+    extraHeaders,
+    path,
+    reconnectionDelay,
+    reconnectionDelayMax: between('reconnectionDelayMax', reconnectionDelay, LONGEST_TIMER),
+    randomizationFactor: between('randomizationFactor', 0, 0.99),
+    timeout: between('timeout', 1, LONGEST_TIMER),
   };
 }
 

@@ -5,6 +5,8 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isJsonObject } from '../../platform/json_object';
+import { operatingSystemName } from '../../platform/operating_systems';
 import type { DeviceEntries, ProcessInfo } from '../../platform/types';
 import { linuxDescription } from './os_release';
 
@@ -105,7 +107,7 @@ export interface WindowsProbe {
 
 export function parseWindowsProbe(stdout: string): WindowsProbe {
   const parsed: unknown = JSON.parse(stdout.trim());
-  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+  const record: Record<string, unknown> = isJsonObject(parsed) ? parsed : {};
   const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
   const memory = record.memoryBytes;
   return {
@@ -215,17 +217,6 @@ export function processInfo(source: ProcessSource = realProcess): ProcessInfo {
     version: `Node.js ${source.runtimeVersion}`,
     localHostname: source.hostname(),
   };
-}
-
-export function operatingSystemName(platform: NodeJS.Platform): string {
-  switch (platform) {
-    case 'darwin':
-      return 'macos';
-    case 'win32':
-      return 'windows';
-    default:
-      return platform;
-  }
 }
 
 /** de_DE from LC_ALL, LC_MESSAGES or LANG ("de_DE.UTF-8@euro"), else from the runtime's locale. */

@@ -1,6 +1,7 @@
 // HTTP for the page, which may not send its own requests across origins:
 // Node's fetch has no CORS, so the shop and the order sheets are reached as
 // they are. Any reply is an answer; only a request that gets none fails.
+import { errorMessage } from '../../platform/error_text';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 
 /** Replies beyond this size are refused rather than held in memory. */
@@ -85,7 +86,7 @@ function failure(error: unknown, request: HttpRequest, url: URL): Error {
   }
   if (error instanceof ReplyTooLarge) return error;
   const cause = error instanceof Error ? (error.cause as (Error & { code?: string }) | undefined) : undefined;
-  const reason = cause?.message || cause?.code || (error instanceof Error ? error.message : String(error));
+  const reason = cause?.message || cause?.code || errorMessage(error);
   return new Error(`${target} failed: ${reason}`, { cause: error });
 }
 

@@ -2,6 +2,7 @@ import ioDefault from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../../demo/local_relay';
 import type { JsonValue, RelaySocketOptions } from '../../platform/types';
+import { createHostApi, type HostServices } from '../bridge/host_api';
 import { reconnectDelay } from './relay_backoff';
 import type { ClientManager, IoFactory } from './relay_client';
 import { RelayHub } from './relay_socket';
@@ -282,7 +283,10 @@ describe('RelayHub against a socket.io 2 relay', () => {
   });
 });
 
-describe('RelayHub input checks', () => {
+describe('relay input checks where the page requests cross the bridge', () => {
+  // The hub takes checked input; the page's requests reach it through the bridge handlers.
+  const bridge = () => createHostApi({ relay: hub } as unknown as HostServices);
+
   it.each([
     ['a relative address', '/domain-x'],
     ['another scheme', 'ftp://127.0.0.1:33000/domain-x'],
@@ -292,7 +296,7 @@ describe('RelayHub input checks', () => {
     ['a fragment', 'http://127.0.0.1:33000/domain-x#a'],
     ['no text', 42],
   ])('refuses %s', (_name, url) => {
-    expect(() => hub.open(1, url as string, OPTIONS)).toThrow(TypeError);
+    expect(() => bridge().relayOpen(1, url, OPTIONS)).toThrow(TypeError);
     expect(recorder.managers).toHaveLength(0);
   });
 
@@ -306,18 +310,18 @@ describe('RelayHub input checks', () => {
     ['a negative time-out', { timeout: -1 }],
     ['a delay too long for a timer', { reconnectionDelayMax: 2 ** 31 }],
   ])('refuses options with %s', (_name, change) => {
-    expect(() => hub.open(1, `${relay.url}/domain-x`, { ...OPTIONS, ...change } as RelaySocketOptions)).toThrow(
-      TypeError,
-    );
+    expect(() => bridge().relayOpen(1, `${relay.url}/domain-x`, { ...OPTIONS, ...change })).toThrow(TypeError);
+    expect(recorder.managers).toHaveLength(0);
   });
 
   it('refuses a socket id that is already open, and emits to unknown sockets or of reserved or non-JSON events', async () => {
     hub.open(1, `${relay.url}/domain-x`, OPTIONS);
     expect(() => hub.open(1, `${relay.url}/domain-y`, OPTIONS)).toThrow(/already open/);
     await expect(hub.emit(9, 'whoami', {})).rejects.toThrow(/no socket/);
-    await expect(hub.emit(1, 'connect', {})).rejects.toThrow(TypeError);
-    await expect(hub.emit(1, 'whoami', new Uint8Array(2) as unknown as JsonValue)).rejects.toThrow(TypeError);
-    await expect(hub.emit(1, 'whoami', { n: Number.NaN })).rejects.toThrow(TypeError);
+    const emit = (event: string, arg: unknown) => async () => bridge().relayEmit(1, event, arg);
+    await expect(emit('connect', {})).rejects.toThrow(TypeError);
+    await expect(emit('whoami', new Uint8Array(2))).rejects.toThrow(TypeError);
+    await expect(emit('whoami', { n: Number.NaN })).rejects.toThrow(TypeError);
     expect(hub.isConnected(9)).toBe(false);
   });
 });

@@ -1,14 +1,16 @@
 // The relay sockets of the page, held on the host: a page cannot send the
 // "apptoken" header on a WebSocket upgrade, Node can. Each page socket is one
 // Socket.IO 2 (Engine.IO 3) client socket for one namespace; its signals and
-// server events travel back to the page through `notify`.
+// server events travel back to the page through `notify`. The bridge checked
+// what the page asks for (address, options, event and argument); the hub keeps
+// the rules that depend on its state: which sockets are open.
 import ioDefault from 'socket.io-client';
 import { exceedsJsonDepth, MAX_JSON_DEPTH, RELAY_REFUSED_EVENT, type RelayRefusal } from '../../platform/outside_json';
 import type { JsonValue, RelaySocketOptions } from '../../platform/types';
 import { boundBackoff } from './relay_backoff';
-import { checkOptions, isJsonValue, parseTarget, RESERVED_EVENTS } from './relay_checks';
 import type { ClientManager, ClientSocket, IoFactory } from './relay_client';
 import { ERROR_SIGNALS, errorSignal, SERVER_EVENTS, toJson } from './relay_signals';
+import { parseTarget } from './relay_target';
 
 const io = ioDefault as unknown as IoFactory;
 
@@ -39,11 +41,9 @@ export class RelayHub {
   ) {}
 
   open(socketId: number, url: string, options: RelaySocketOptions): void {
-    if (!Number.isSafeInteger(socketId) || socketId < 0) throw new TypeError('relay: invalid socket id');
     if (this.entries.has(socketId)) throw new Error(`relay: socket ${socketId} is already open`);
     const target = parseTarget(url);
-    const checked = checkOptions(options);
-    const key = `${target.address}${checked.path} ${JSON.stringify(checked)}`;
+    const key = `${target.address}${options.path} ${JSON.stringify(options)}`;
 
     let connection = this.connections.get(key);
     let socket: ClientSocket;
@@ -56,9 +56,9 @@ export class RelayHub {
       // Always forceNew: the library's process-wide cache would hand a later
       // caller a connection made with someone else's headers.
       socket = this.ioFactory(target.url, {
-        path: checked.path,
+        path: options.path,
         transports: ['websocket'],
-        extraHeaders: checked.extraHeaders,
+        extraHeaders: options.extraHeaders,
         // Without it the client takes a global WebSocket (Node 22+) and drops the headers.
         forceNode: true,
         forceNew: true,
@@ -66,15 +66,15 @@ export class RelayHub {
         autoConnect: true,
         reconnection: true,
         reconnectionAttempts: Number.POSITIVE_INFINITY,
-        reconnectionDelay: checked.reconnectionDelay,
-        reconnectionDelayMax: checked.reconnectionDelayMax,
-        randomizationFactor: checked.randomizationFactor,
-        timeout: checked.timeout,
+        reconnectionDelay: options.reconnectionDelay,
+        reconnectionDelayMax: options.reconnectionDelayMax,
+        randomizationFactor: options.randomizationFactor,
+        timeout: options.timeout,
       });
       boundBackoff(socket.io, {
-        base: checked.reconnectionDelay,
-        max: checked.reconnectionDelayMax,
-        jitter: checked.randomizationFactor,
+        base: options.reconnectionDelay,
+        max: options.reconnectionDelayMax,
+        jitter: options.randomizationFactor,
       });
       connection = { manager: socket.io, key, live: new Set() };
       this.connections.set(key, connection);
@@ -133,10 +133,6 @@ export class RelayHub {
     const entry = this.entries.get(socketId);
     if (!entry) return Promise.reject(new Error(`relay: no socket ${socketId}`));
     if (entry.closed) return Promise.reject(new Error(`relay: socket ${socketId} is closed`));
-    if (typeof event !== 'string' || event === '' || RESERVED_EVENTS.has(event)) {
-      return Promise.reject(new TypeError(`relay: cannot emit ${JSON.stringify(event)}`));
-    }
-    if (!isJsonValue(arg)) return Promise.reject(new TypeError('relay: the argument must be a JSON value'));
     return new Promise<JsonValue>((resolve, reject) => {
       const fail = (error: Error) => reject(error);
       entry.pending.add(fail);

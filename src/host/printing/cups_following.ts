@@ -1,7 +1,8 @@
 // Following jobs in CUPS: one batched look at every job in flight, over the
 // scheduler's socket where it answers, with `lpstat` otherwise.
+
+import { errorMessage } from '../../platform/error_text';
 import type { SpoolerJobState } from '../../platform/types';
-import { errorText } from '../stores/atomic_file';
 import { type JobRef, parseJobId, schedulerJobStates } from './cups_job_states';
 import { toolJobStates } from './cups_job_states_tools';
 import { currentUser, localSchedulerForStatus } from './cups_scheduler';
@@ -35,7 +36,7 @@ export function createJobFollowing(context: CupsContext): (jobIds: string[]) => 
       try {
         states = await lookUp(known);
       } catch (error) {
-        const detail = errorText(error);
+        const detail = errorMessage(error);
         reportLook(`cups: jobs cannot be followed: ${detail}`);
         states = known.map(() => ({ phase: 'unknown', problems: ['spooler-failed'], detail }));
       }

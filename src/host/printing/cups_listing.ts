@@ -1,7 +1,8 @@
 // The printer list from CUPS: the queues' fields over the scheduler's socket
 // where it answers, otherwise from `lpstat` and `lpoptions`.
+
+import { errorMessage } from '../../platform/error_text';
 import type { PlatformPrinter } from '../../platform/types';
-import { errorText } from '../stores/atomic_file';
 import {
   isNoDestinations,
   parseAccepting,
@@ -118,7 +119,7 @@ export function createPrinterListing(context: CupsContext): () => Promise<Platfo
       try {
         return await listFromScheduler(socket);
       } catch (error) {
-        log(`cups: ${socket}: ${errorText(error)}; listing with lpstat`);
+        log(`cups: ${socket}: ${errorMessage(error)}; listing with lpstat`);
       }
     }
     return listWithTools();

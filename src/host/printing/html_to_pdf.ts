@@ -11,6 +11,7 @@
 
 import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext } from 'puppeteer-core';
+import { errorMessage } from '../../platform/error_text';
 import type { PageFormat } from '../../platform/types';
 import { browserFlags } from '../window/browser_flags';
 
@@ -62,7 +63,7 @@ function startDeadEndProxy(): Promise<Server> {
 
 /** The first line of an error's message: puppeteer appends the browser's whole output to some. */
 function firstLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return message.split(/\r?\n/, 1)[0].trim() || (error instanceof Error ? error.name : 'unknown error');
 }
 

@@ -7,6 +7,7 @@
 // Win32_PrintJob) on the printer for the job of that document name, then its
 // JOB_STATUS_* bits (PAPEROUT, OFFLINE, ERROR, USER_INTERVENTION, PRINTED,
 // DELETED) and the printer's PRINTER_STATUS_* bits from GetPrinter.
+import { errorMessage } from '../../platform/error_text';
 import type { PlatformPrinter, PrintJob, PrintProblem, SpooledJob, SpoolerJobState } from '../../platform/types';
 import { paperName } from './page_format';
 import { checkPrinterName } from './printer_name';
@@ -36,13 +37,9 @@ export interface WindowsSpooler {
   cancelJob(jobId: string): Promise<boolean>;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** pdf-to-printer fails with SumatraPDF's words; a printer it cannot find is the one it names. */
 function refusalOf(error: unknown): PrintProblem {
-  return /printer.*(not found|does not exist|invalid)|(unknown|invalid) printer/i.test(message(error))
+  return /printer.*(not found|does not exist|invalid)|(unknown|invalid) printer/i.test(errorMessage(error))
     ? 'printer-not-found'
     : 'spooler-failed';
 }
@@ -89,8 +86,8 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
           options.tempRoot,
         );
       } catch (error) {
-        log(`windows: printing ${job.name} on ${name} failed: ${message(error)}`);
-        return { jobId: null, refused: refusalOf(error), detail: message(error) };
+        log(`windows: printing ${job.name} on ${name} failed: ${errorMessage(error)}`);
+        return { jobId: null, refused: refusalOf(error), detail: errorMessage(error) };
       }
       log(`printed ${job.name} on ${name}`);
       return { jobId: null };

@@ -4,8 +4,9 @@
 // application's own, so that the next start still signs in by itself; only
 // where even that file cannot be written do they last for this run alone.
 // When the keyring answers again, the file's secrets move into it.
+
+import { errorMessage } from '../../platform/error_text';
 import type { CredentialStorage } from '../../platform/types';
-import { errorText } from './atomic_file';
 import { SecretFile, type SecretFilePaths } from './secret_file';
 
 export interface KeyringEntry {
@@ -69,7 +70,7 @@ export async function openCredentialStore(options: CredentialStoreOptions): Prom
     await withTimeout(keyring.entry(service, PROBE_NAME).getPassword(), options.probeTimeoutMs ?? 5000);
   } catch (error) {
     keyring = null;
-    noKeyring = errorText(error);
+    noKeyring = errorMessage(error);
   }
 
   let file: SecretFile | null = null;
@@ -78,7 +79,7 @@ export async function openCredentialStore(options: CredentialStoreOptions): Prom
     if (!keyring) await file.prepare();
   } catch (error) {
     file = null;
-    log(`credentials: cannot use the protected file ${options.files.file} (${errorText(error)})`);
+    log(`credentials: cannot use the protected file ${options.files.file} (${errorMessage(error)})`);
   }
 
   if (!keyring) {
@@ -109,14 +110,14 @@ async function moveIntoKeyring(
       if ((await entry.getPassword()) !== value) throw new Error('it reads back differently');
       moved.push(name);
     } catch (error) {
-      failed.push(`"${name}": ${errorText(error)}`);
+      failed.push(`"${name}": ${errorMessage(error)}`);
     }
   }
   let removal = '';
   try {
     await file.delete(moved);
   } catch (error) {
-    removal = `; could not take them out of the file (${errorText(error)}), the next start tries again`;
+    removal = `; could not take them out of the file (${errorMessage(error)}), the next start tries again`;
   }
   const kept = failed.length > 0 ? `; ${failed.length} stay in the file (${failed.join('; ')})` : '';
   log(
@@ -178,7 +179,7 @@ class CredentialStore implements HostCredentialStore {
     try {
       return await this.keyring.entry(this.service, name).getPassword();
     } catch (error) {
-      this.log(`credentials: could not read "${name}" from the credential service (${errorText(error)})`);
+      this.log(`credentials: could not read "${name}" from the credential service (${errorMessage(error)})`);
       return null;
     }
   }
@@ -190,7 +191,7 @@ class CredentialStore implements HostCredentialStore {
         this.runOnly.delete(name);
       } catch (error) {
         // The file's older value would win the next read: this run keeps the new one in front of it.
-        this.log(`credentials: could not remove the older "${name}" from the protected file (${errorText(error)})`);
+        this.log(`credentials: could not remove the older "${name}" from the protected file (${errorMessage(error)})`);
         this.runOnly.set(name, value);
       }
       return;
@@ -202,7 +203,7 @@ class CredentialStore implements HostCredentialStore {
         return;
       } catch (error) {
         this.log(
-          `credentials: could not write "${name}" to the protected file (${errorText(error)}); kept for this run only`,
+          `credentials: could not write "${name}" to the protected file (${errorMessage(error)}); kept for this run only`,
         );
       }
     }
@@ -215,7 +216,7 @@ class CredentialStore implements HostCredentialStore {
       return true;
     } catch (error) {
       const where = this.file ? 'kept in the protected file' : 'kept for this run only';
-      this.log(`credentials: the credential service refused "${name}" (${errorText(error)}); ${where}`);
+      this.log(`credentials: the credential service refused "${name}" (${errorMessage(error)}); ${where}`);
       return false;
     }
   }
@@ -226,7 +227,7 @@ class CredentialStore implements HostCredentialStore {
       try {
         await this.keyring.entry(this.service, name).deletePassword();
       } catch (error) {
-        this.log(`credentials: could not remove "${name}" from the credential service (${errorText(error)})`);
+        this.log(`credentials: could not remove "${name}" from the credential service (${errorMessage(error)})`);
         refused = true;
       }
     }
@@ -234,7 +235,7 @@ class CredentialStore implements HostCredentialStore {
       try {
         await this.file.delete([name]);
       } catch (error) {
-        this.log(`credentials: could not remove "${name}" from the protected file (${errorText(error)})`);
+        this.log(`credentials: could not remove "${name}" from the protected file (${errorMessage(error)})`);
         refused = true;
       }
     }

@@ -11,17 +11,11 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, moveAside, renameDurably, syncFolder } from './atomic_file';
+import { errorMessage } from '../../platform/error_text';
+import { isJsonObject } from '../../platform/json_object';
+import { moveAside, renameDurably, syncFolder } from './atomic_file';
 import { scanLines, writeLines } from './line_files';
-import {
-  applyLine,
-  applyStatusLine,
-  asciiJson,
-  isJsonObject,
-  type MessageList,
-  parseJson,
-  statusLines,
-} from './message_records';
+import { applyLine, applyStatusLine, asciiJson, type MessageList, parseJson, statusLines } from './message_records';
 
 const FILE_NAME = /^(snapshot|log|status)-(\d+)\.jsonl(\.tmp)?$/;
 
@@ -66,7 +60,7 @@ export async function setAside(files: string[], log: (line: string) => void): Pr
     try {
       log(`messages: kept the damaged ${path.basename(file)} as ${path.basename(await moveAside(file, 'corrupt'))}`);
     } catch (error) {
-      log(`messages: could not set the damaged ${path.basename(file)} aside: ${errorText(error)}`);
+      log(`messages: could not set the damaged ${path.basename(file)} aside: ${errorMessage(error)}`);
       all = false;
     }
   }
@@ -152,7 +146,7 @@ async function readStatuses(file: string, state: StoreState): Promise<void> {
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      state.problems.push(`${path.basename(file)} could not be read (${errorText(error)})`);
+      state.problems.push(`${path.basename(file)} could not be read (${errorMessage(error)})`);
     }
     return;
   }
@@ -177,7 +171,7 @@ class BadLines {
   }
 
   unreadable(error: unknown): void {
-    this.failure = errorText(error);
+    this.failure = errorMessage(error);
   }
 
   report(state: StoreState, file: string): void {

@@ -5,6 +5,7 @@
 //   {"s":N,"p":S}  sets the print status S beside the message at index N
 // A snapshot holds one message text a line, its status file one {"s":…} record
 // a line.
+import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 
 /** The stored list as texts: each message's JSON, and its print status's JSON or null, side by side. */
@@ -134,8 +135,4 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,8 +12,8 @@ import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import { errorMessage } from '../../platform/error_text';
 import type { JsonObject } from '../../platform/types';
-import { errorText } from './atomic_file';
 import { writeAll } from './line_files';
 import { logFile, readStore, removeOtherGenerations, setAside, writeGeneration } from './message_generations';
 import { appendRecord, asciiArray, encodeMessage, statusRecord, updateRecord } from './message_records';
@@ -81,14 +81,14 @@ export class MessageLog {
         logRecords = 0;
         clean = await setAside(state.damaged, log);
       } catch (error) {
-        log(`messages: could not rewrite the readable messages (${errorText(error)}); left the files as they are`);
+        log(`messages: could not rewrite the readable messages (${errorMessage(error)}); left the files as they are`);
         clean = false;
       }
     }
     // Files of other generations are superseded, or leftovers of an interrupted compaction.
     if (clean) {
       await removeOtherGenerations(dir, generation).catch((error) => {
-        log(`messages: could not remove superseded files: ${errorText(error)}`);
+        log(`messages: could not remove superseded files: ${errorMessage(error)}`);
       });
     }
     handle ??= await open(logFile(dir, generation), constants.O_RDWR | constants.O_CREAT, 0o600);
@@ -252,7 +252,7 @@ export class MessageLog {
       await this.handle.datasync();
     } catch (error) {
       this.log(
-        `messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorText(error)}`,
+        `messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorMessage(error)}`,
       );
       await this.handle.truncate(this.logSize).catch(() => undefined);
       for (const entry of batch) entry.reject(error);
@@ -294,7 +294,7 @@ export class MessageLog {
     try {
       handle = await writeGeneration(this.dir, next, this.texts, this.statuses);
     } catch (error) {
-      this.log(`messages: could not fold the log into a snapshot: ${errorText(error)}`);
+      this.log(`messages: could not fold the log into a snapshot: ${errorMessage(error)}`);
       this.compactionFailedAt = this.logRecords;
       return;
     }
@@ -305,7 +305,7 @@ export class MessageLog {
     this.logRecords = 0;
     await previous.close().catch(() => undefined);
     await removeOtherGenerations(this.dir, next).catch((error) => {
-      this.log(`messages: could not remove the files of the previous generation: ${errorText(error)}`);
+      this.log(`messages: could not remove the files of the previous generation: ${errorMessage(error)}`);
     });
   }
 }

@@ -3,8 +3,9 @@
 // is written in the background, each write replacing the whole file atomically.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../platform/error_text';
 import type { PreferenceValue } from '../../platform/types';
-import { copyAside, errorText, moveAside, replaceFileAtomically } from './atomic_file';
+import { copyAside, moveAside, replaceFileAtomically } from './atomic_file';
 
 /** Belongs to the credential store; the preference file must never gain it again. */
 const API_KEY = 'apikey';
@@ -75,7 +76,7 @@ export class PreferencesStore {
         await replaceFileAtomically(this.filePath, text);
       } catch (error) {
         // The view keeps the value for this run; the next change tries again.
-        this.log(`preferences: could not write ${this.filePath}: ${errorText(error)}`);
+        this.log(`preferences: could not write ${this.filePath}: ${errorMessage(error)}`);
       }
     }
   }

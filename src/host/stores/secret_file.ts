@@ -7,7 +7,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, moveAside, replaceFileAtomically, syncFolder } from './atomic_file';
+import { errorMessage } from '../../platform/error_text';
+import { moveAside, replaceFileAtomically, syncFolder } from './atomic_file';
 
 const FORMAT = 'kestrova-secrets';
 const VERSION = 1;
@@ -130,7 +131,7 @@ export class SecretFile {
         store.key = key;
         return store;
       } catch (error) {
-        problem = errorText(error);
+        problem = errorMessage(error);
       }
     }
     const aside = await moveAside(options.file, 'damaged');

@@ -3,9 +3,10 @@
 // them. The host only ever reads settings.json: a file an administrator wrote
 // by hand is theirs, so a broken one is reported and left exactly as it is.
 import { readFile } from 'node:fs/promises';
+import { errorMessage } from '../../platform/error_text';
+import { isJsonObject } from '../../platform/json_object';
 import type { DeploymentSettings } from '../../platform/types';
 import { SHIPPED_DEFAULTS_FILE } from '../package_files';
-import { errorText } from './atomic_file';
 
 export interface HostSettings extends DeploymentSettings {
   /** A Chromium-family browser to use for the app window instead of searching for one. */
@@ -84,7 +85,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<HostSe
 /** The shipped file is part of the package: a fault there is a broken installation, not a user's mistake. */
 async function readShippedDefaults(file: string): Promise<HostSettings> {
   const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-  if (!isPlainObject(parsed)) throw new Error(`settings: ${file} is not a JSON object`);
+  if (!isJsonObject(parsed)) throw new Error(`settings: ${file} is not a JSON object`);
   const defaults: Partial<HostSettings> = {};
   for (const key of REQUIRED) {
     const result = CHECKS[key](parsed[key]);
@@ -105,7 +106,7 @@ async function readOverrides(file: string, log: (line: string) => void): Promise
     text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log(`settings: could not read ${file} (${errorText(error)}); using the shipped defaults`);
+      log(`settings: could not read ${file} (${errorMessage(error)}); using the shipped defaults`);
     }
     return {};
   }
@@ -117,13 +118,9 @@ async function readOverrides(file: string, log: (line: string) => void): Promise
     log(`settings: ${file} is not valid JSON; using the shipped defaults and leaving the file as it is`);
     return {};
   }
-  if (!isPlainObject(parsed)) {
+  if (!isJsonObject(parsed)) {
     log(`settings: ${file} is not a JSON object; using the shipped defaults and leaving the file as it is`);
     return {};
   }
   return parsed;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

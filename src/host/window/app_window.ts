@@ -7,12 +7,10 @@
 // `noWindow` stands in when the host runs without a window.
 
 import type { Browser, Page } from 'puppeteer-core';
+import { errorMessage } from '../../platform/error_text';
 import type { WindowToolkit } from '../../platform/types';
-import { errorText } from '../stores/atomic_file';
 import { type ChromiumWindow, describeLoss, launchChromiumWindow, pageOnly, type WindowLoss } from './chromium_window';
 import { FailureStreak, type PageWatchOptions } from './window_recovery';
-
-export { INITIAL_WINDOW_SIZE } from './chromium_window';
 
 /** What the bridge's window handlers need: the window toolkit, with readiness as a question; sizes in screen pixels. */
 export type HostWindow = Omit<WindowToolkit, 'onReady'> & { isReady(): boolean };
@@ -118,7 +116,7 @@ class KeptWindow implements AppWindow {
   private lost(window: ChromiumWindow, loss: WindowLoss): void {
     if (this.ending || this.recovery) return;
     this.recovery = this.recover(window, loss)
-      .catch((error) => this.options.log(`window: recovery failed: ${errorText(error)}`))
+      .catch((error) => this.options.log(`window: recovery failed: ${errorMessage(error)}`))
       .finally(() => {
         this.recovery = undefined;
       });
@@ -142,7 +140,7 @@ class KeptWindow implements AppWindow {
         log('window: the page is open again');
         return;
       } catch (error) {
-        log(`window: could not load the page again (${errorText(error)}); starting the browser again`);
+        log(`window: could not load the page again (${errorMessage(error)}); starting the browser again`);
       }
     }
 
@@ -166,7 +164,7 @@ class KeptWindow implements AppWindow {
         return;
       } catch (error) {
         delay = this.streak.failed(Date.now());
-        log(`window: could not open the window again (${errorText(error)}); trying again in ${seconds(delay)}`);
+        log(`window: could not open the window again (${errorMessage(error)}); trying again in ${seconds(delay)}`);
         await this.pause(delay);
       }
     }
@@ -241,7 +239,7 @@ class KeptWindow implements AppWindow {
    */
   async close(): Promise<void> {
     setTimeout(() => {
-      this.quit().catch((error) => this.options.log(`window: could not close the browser: ${errorText(error)}`));
+      this.quit().catch((error) => this.options.log(`window: could not close the browser: ${errorMessage(error)}`));
     }, 0);
   }
 

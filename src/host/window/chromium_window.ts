@@ -4,10 +4,9 @@
 
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import { APP_WINDOW_SIZE } from '../../platform/window_size';
 import { browserFlags } from './browser_flags';
 import { PageWatch, type PageWatchOptions } from './window_recovery';
-
-export const INITIAL_WINDOW_SIZE = { width: 500, height: 750 };
 
 /**
  * What the window starts with. The page address carries the launch token, and
@@ -74,7 +73,7 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
     userDataDir: options.profileDir,
     args: [
       `--app=${PLACEHOLDER_PAGE}`,
-      `--window-size=${INITIAL_WINDOW_SIZE.width},${INITIAL_WINDOW_SIZE.height}`,
+      `--window-size=${APP_WINDOW_SIZE.width},${APP_WINDOW_SIZE.height}`,
       ...browserFlags(),
     ],
     // No "controlled by automated software" bar, and no extra blank tab beside the app window.

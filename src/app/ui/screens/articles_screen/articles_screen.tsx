@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useState } from 'react';
+import { isJsonObject } from '../../../../platform/json_object';
 import type { JsonObject } from '../../../../platform/types';
 import { Debouncer } from '../../../helpers/debouncer';
 import { describe as describeValue, log } from '../../../helpers/log';
@@ -20,7 +21,7 @@ const SWITCH_LABEL = 'Aktiv-Status ändern';
 
 function articleNumberOf(article: JsonObject): string {
   const detail = article.mainDetail;
-  return typeof detail === 'object' && detail !== null && !Array.isArray(detail) ? textOf(detail.number) : '';
+  return isJsonObject(detail) ? textOf(detail.number) : '';
 }
 
 /**

@@ -1,12 +1,9 @@
+import { isJsonObject } from '../../../../../platform/json_object';
 import type { JsonObject, JsonValue } from '../../../../../platform/types';
 import { app } from '../../../../helpers/facade';
 import { textOf } from '../../../../helpers/order_message';
 import { Cubit } from '../../../cubit';
 import { ArticlesInitial, ArticlesLoaded, type ArticlesState } from './articles_state';
-
-function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The article number ("mainDetail" → "number"); a record without a text number cannot be sorted. */
 function articleNumberOf(record: JsonValue, index: number): string {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../../../platform/json_object';
 import type { JsonObject } from '../../../../../platform/types';
 import { describe as describeError, log } from '../../../../helpers/log';
 import { Cubit } from '../../../cubit';
@@ -34,7 +35,7 @@ export function decodeQrPayload(text: string): JsonObject | undefined {
   } catch {
     return undefined;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 /** The application's one QR state holder: publishes each decoded sign-in code. */
