@@ -286,6 +286,7 @@ describe('calls over the bridge', () => {
     ['relayEmit with a byte argument', () => remote.relayEmit(1, 'whoami', new Uint8Array(1) as never)],
     ['printDirect with a printer without a name', () => remote.printDirect({ ...printer, name: 5 } as never, job)],
     ['printDirect with a document of text', () => remote.printDirect(printer, { ...job, document: '%PDF' as never })],
+    ['printDirect with an empty document', () => remote.printDirect(printer, { ...job, document: new Uint8Array(0) })],
     ['convertHtml with a negative margin', () => remote.convertHtml('<p>x</p>', { ...format, marginTop: -1 })],
     ['windowSetSize with a negative width', () => remote.windowSetSize(-500, 750)],
     ['windowMoveBy with text', () => remote.windowMoveBy('10' as never, 0)],

@@ -197,7 +197,16 @@ export function relayOptions(value: unknown): RelaySocketOptions {
   };
 }
 
+/** A page format, taken as it is by the converter and the spoolers. */
 export function pageFormat(value: unknown, what = 'format'): PageFormat {
+  try {
+    return measuredFormat(value, what);
+  } catch (error) {
+    throw new BadPayloadError(`invalid page format: ${(error as Error).message}`);
+  }
+}
+
+function measuredFormat(value: unknown, what: string): PageFormat {
   if (!isRecord(value)) fail(what, 'an object');
   const size = (key: 'width' | 'height') => {
     const number = finiteNumber(value[key], `${what}.${key}`);
@@ -237,12 +246,19 @@ export function printer(value: unknown): PlatformPrinter {
   };
 }
 
+/** A document for the spooler: an order sheet is never empty, and a spooler given no bytes has nothing to print. */
+function documentBytes(value: unknown, what: string): Uint8Array {
+  const document = bytes(value, what);
+  if (document.length === 0) fail(what, 'non-empty bytes');
+  return document;
+}
+
 export function printJob(value: unknown): PrintJob {
   if (!isRecord(value)) fail('job', 'an object');
   return {
     name: text(value.name, 'job.name'),
     format: pageFormat(value.format, 'job.format'),
     dynamicLayout: flag(value.dynamicLayout, 'job.dynamicLayout'),
-    document: bytes(value.document, 'job.document'),
+    document: documentBytes(value.document, 'job.document'),
   };
 }

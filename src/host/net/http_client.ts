@@ -94,8 +94,6 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   const url = requestUrl(request.url);
   const timeout = request.timeoutMs;
   const signal = timeout !== undefined && timeout > 0 ? AbortSignal.timeout(timeout) : undefined;
-  if (request.body !== undefined && !(request.body instanceof Uint8Array))
-    throw new Error('request body must be bytes');
   const body = request.body === undefined ? undefined : new Uint8Array(request.body);
   try {
     const headers = new Headers(request.headers ?? {});

@@ -18,10 +18,9 @@ export function createSubmission(
 ): (printer: PlatformPrinter, job: PrintJob) => Promise<SpooledJob> {
   const { options, log, run, schedulerGate } = context;
   return async function printDirect(printer, job) {
-    const name = checkPrinterName(printer?.name);
+    const name = checkPrinterName(printer.name);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: a job title is one line of plain text
-    const title = String(job.name).replace(/[\u0000-\u001f\u007f]/g, ' ');
-    if (!(job.document instanceof Uint8Array) || job.document.length === 0) throw new Error('document bytes expected');
+    const title = job.name.replace(/[\u0000-\u001f\u007f]/g, ' ');
     const waiting = { wait: options.wait ?? delay, log };
     let submission: Submission | undefined;
     const socket = await (options.localScheduler ?? localSchedulerFor)(name);

@@ -30,15 +30,6 @@ export interface HtmlToPdf {
   close(): Promise<void>;
 }
 
-function checkFormat(format: PageFormat): void {
-  const sizes = [format?.width, format?.height];
-  const margins = [format?.marginTop, format?.marginRight, format?.marginBottom, format?.marginLeft];
-  const valid =
-    sizes.every((value) => Number.isFinite(value) && value > 0) &&
-    margins.every((value) => Number.isFinite(value) && value >= 0);
-  if (!valid) throw new Error('invalid page format');
-}
-
 /** The browser flags that keep every connection inside the converter; `proxyPort` is the hanging-up listener. */
 export function isolationFlags(proxyPort: number): string[] {
   return [
@@ -150,8 +141,6 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
 
   return {
     async convert(html, format) {
-      if (typeof html !== 'string') throw new Error('HTML text expected');
-      checkFormat(format);
       const launched = await launchedBrowser();
       // A context per conversion: nothing one document leaves behind reaches the next.
       const context = await launched.createBrowserContext();

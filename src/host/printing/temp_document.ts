@@ -9,7 +9,6 @@ export async function withTempDocument<T>(
   action: (path: string) => Promise<T>,
   root: string = tmpdir(),
 ): Promise<T> {
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error('document bytes expected');
   const folder = await mkdtemp(join(root, 'kps-print-'));
   try {
     const path = join(folder, 'document.pdf');

@@ -75,7 +75,7 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
     },
 
     async printDirect(printer, job) {
-      const name = checkPrinterName(printer?.name);
+      const name = checkPrinterName(printer.name);
       const module = await spooler();
       const paperSize = paperName(job.format);
       try {

@@ -4,6 +4,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostApi, type HostServices } from '../bridge/host_api';
 import {
   type CredentialStoreOptions,
   type KeyringBackend,
@@ -339,9 +340,10 @@ describe('credential store on a working keyring', () => {
     ['an empty name', '', 'v'],
     ['a name that is not text', 7, 'v'],
     ['a value that is not text', 'apikey', 7],
-  ])('rejects %s', async (_case, name, value) => {
-    const store = await open(new MemoryKeyring());
-    await expect(store.write(name as string, value as string)).rejects.toThrow(TypeError);
+  ])('rejects %s when the page sends it over the bridge', async (_case, name, value) => {
+    // The store takes checked input; the page's requests reach it through the bridge handlers.
+    const bridge = createHostApi({ credentials: await open(new MemoryKeyring()) } as unknown as HostServices);
+    await expect(async () => bridge.credentialWrite(name, value)).rejects.toThrow(TypeError);
   });
 });
 

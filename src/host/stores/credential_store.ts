@@ -141,19 +141,15 @@ class CredentialStore implements HostCredentialStore {
     private readonly file: SecretFile | null,
   ) {}
 
-  async read(name: string): Promise<string | null> {
-    checkName(name);
+  read(name: string): Promise<string | null> {
     return this.serially(() => this.readNow(name));
   }
 
-  async write(name: string, value: string): Promise<void> {
-    checkName(name);
-    if (typeof value !== 'string') throw new TypeError('credential value must be a string');
+  write(name: string, value: string): Promise<void> {
     return this.serially(() => this.writeNow(name, value));
   }
 
-  async remove(name: string): Promise<void> {
-    checkName(name);
+  remove(name: string): Promise<void> {
     return this.serially(() => this.removeNow(name));
   }
 
@@ -242,10 +238,6 @@ class CredentialStore implements HostCredentialStore {
     if (refused) this.runOnly.set(name, null);
     else this.runOnly.delete(name);
   }
-}
-
-function checkName(name: string): void {
-  if (typeof name !== 'string' || name.length === 0) throw new TypeError('credential name must be a non-empty string');
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -113,7 +113,6 @@ export function asciiArray(texts: ReadonlyArray<string | null>, start: number, e
 
 /** The message's JSON text as the store keeps and writes it: pure ASCII. */
 export function encodeMessage(message: JsonObject): string {
-  if (!isJsonObject(message)) throw new TypeError('a stored message must be a JSON object');
   return asciiJson(JSON.stringify(message));
 }
 

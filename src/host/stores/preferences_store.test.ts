@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostApi, type HostServices } from '../bridge/host_api';
 import { PreferencesStore } from './preferences_store';
 
 let dir: string;
@@ -163,14 +164,17 @@ describe('PreferencesStore and the API key', () => {
   });
 });
 
-describe('PreferencesStore argument checks', () => {
+describe('preference checks where the page requests cross the bridge', () => {
+  // The store takes checked input; the page's requests reach it through the bridge handlers.
+  const bridge = (store: PreferencesStore) => createHostApi({ preferences: store } as unknown as HostServices);
+
   it.each([
     ['a number', 3],
     ['null', null],
     ['an object', { a: 1 }],
   ])('rejects %s as a value', async (_name, value) => {
     const store = await PreferencesStore.open(file, log);
-    expect(() => store.set('k', value as unknown as string)).toThrow(TypeError);
+    expect(() => bridge(store).prefsSet('k', value)).toThrow(TypeError);
     expect(store.snapshot()).toEqual({});
   });
 });

@@ -35,10 +35,6 @@ export class PreferencesStore {
   }
 
   set(key: string, value: PreferenceValue): void {
-    if (typeof key !== 'string') throw new TypeError('preference key must be a string');
-    if (typeof value !== 'string' && typeof value !== 'boolean') {
-      throw new TypeError(`preference "${key}" must be a string or a boolean`);
-    }
     if (key === API_KEY) {
       this.log('preferences: refused to store "apikey"; it belongs in the credential store');
       return;
@@ -48,7 +44,6 @@ export class PreferencesStore {
   }
 
   remove(key: string): void {
-    if (typeof key !== 'string') throw new TypeError('preference key must be a string');
     if (!this.values.delete(key)) return;
     this.scheduleWrite();
   }

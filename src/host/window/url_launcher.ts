@@ -25,8 +25,7 @@ export function openerCommand(os: NodeJS.Platform, href: string): { file: string
 }
 
 /** The address in normalised form when it is an absolute http(s) URL, else undefined. */
-export function webAddress(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
+export function webAddress(url: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -60,8 +59,7 @@ export function createUrlLauncher(options: UrlLauncherOptions): HostUrlLauncher 
   };
 }
 
-function describe(url: unknown): string {
-  if (typeof url !== 'string') return `a value of type ${typeof url}`;
+function describe(url: string): string {
   return JSON.stringify(url.length > 200 ? `${url.slice(0, 200)}…` : url);
 }
 
