@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../../test/support/fake_platform';
-import { AlertCenter, NOTIFICATIONS_PREFERENCE, SOUND_PREFERENCE } from '../../services/alert_center';
+import { quietAlertCenter } from '../../../../test/support/quiet_alert_center';
+import { NOTIFICATIONS_PREFERENCE, SOUND_PREFERENCE } from '../../services/alert_center';
 import {
   ALERT_SETTINGS_LABEL,
   AlertSettingsMenu,
@@ -12,14 +13,7 @@ import {
 
 afterEach(cleanup);
 
-function center(prefs = new MemoryPreferences()) {
-  return new AlertCenter({
-    notifications: () => ({ requestPermission: async () => true, show: () => undefined }),
-    sound: { play: () => undefined },
-    preferences: () => prefs,
-    log: () => undefined,
-  });
-}
+const center = quietAlertCenter;
 
 describe('AlertSettingsMenu', () => {
   it.each([

@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../../test/support/fake_platform';
-import { AlertCenter, warningTitle } from '../../services/alert_center';
+import { quietAlertCenter } from '../../../../test/support/quiet_alert_center';
+import { warningTitle } from '../../services/alert_center';
 import { WarningBanner } from './warning_banner';
 
 afterEach(cleanup);
 
-function center(prefs = new MemoryPreferences()) {
-  return new AlertCenter({
-    notifications: () => ({ requestPermission: async () => true, show: () => undefined }),
-    sound: { play: () => undefined },
-    preferences: () => prefs,
-    log: () => undefined,
-  });
-}
+const center = quietAlertCenter;
 
 describe('WarningBanner', () => {
   it('shows every standing warning with its severity until it is cleared', () => {
