@@ -56,9 +56,12 @@ export class PreferencesStore {
   private scheduleWrite(): void {
     this.dirty = true;
     if (this.writer) return;
-    this.writer = this.writeUntilClean().finally(() => {
-      this.writer = null;
-    });
+    // Begun a microtask later, so that changes made together (in one turn) are written together.
+    this.writer = Promise.resolve()
+      .then(() => this.writeUntilClean())
+      .finally(() => {
+        this.writer = null;
+      });
   }
 
   // One write at a time, always of the latest view: changes made while a write
