@@ -7,6 +7,8 @@ import { expect, test } from '@playwright/test';
 import { MessageLog } from '../src/host/stores/message_store';
 import { hostPaths } from '../src/host/stores/paths';
 import type { JsonObject } from '../src/platform/types';
+import { cancelAllJobs } from '../test/support/cups';
+import { virtualPrinterName } from './support/printed_jobs';
 import { orderMessage, signInAndChoosePrinter } from './support/sign_in';
 import { type Stack, startStack } from './support/stack';
 
@@ -18,6 +20,8 @@ test.beforeEach(async () => {
 
 test.afterEach(async () => {
   await stack?.stop();
+  // The burst leaves jobs in the spooler; they would come out in the next test's time.
+  await cancelAllJobs(virtualPrinterName());
 });
 
 /** The stored orders and their print statuses, read from a copy of the store's folder, as a restarted host reads it. */
