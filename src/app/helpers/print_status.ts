@@ -121,6 +121,11 @@ export function isFinal(status: PrintStatus): boolean {
   return status.state === 'printed' || status.state === 'handed' || status.state === 'failed';
 }
 
+/** The print has not ended on paper (or with a handover): it is on its way, or it failed. */
+export function isUnprinted(status: PrintStatus): boolean {
+  return status.state !== 'printed' && status.state !== 'handed';
+}
+
 /**
  * Whether the order needs the operator: its print failed, or it is still not
  * on paper `PRINT_OVERDUE_MS` after the print began.

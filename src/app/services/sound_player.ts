@@ -2,6 +2,7 @@
 // The browser may refuse to play before the operator has touched the page
 // (autoplay policy); that is logged once until a play succeeds again, so a
 // burst of orders does not fill the log with the same line.
+import { describeValue } from '../../platform/error_text';
 import newOrderSoundUrl from '../assets/sounds/new_order.wav';
 
 export { newOrderSoundUrl };
@@ -59,8 +60,7 @@ export class SoundPlayer implements SoundOutput {
   private refused(error: unknown): void {
     if (this._refusalLogged) return;
     this._refusalLogged = true;
-    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    this.log(`new-order sound not played (${this.url}): ${reason}`);
+    this.log(`new-order sound not played (${this.url}): ${describeValue(error)}`);
   }
 }
 

@@ -233,7 +233,8 @@ export class MessageLog {
    * Answers whether the log is due for compaction.
    */
   private async writeBatch(batch: Pending[]): Promise<boolean> {
-    let next = this.texts.length;
+    const first = this.texts.length;
+    let next = first;
     const lines: string[] = [];
     for (const entry of batch) {
       if (entry.kind === 'append') {
@@ -271,7 +272,7 @@ export class MessageLog {
       }
     }
     const compactNow = this.wantsCompaction();
-    let position = this.texts.length - batch.filter((entry) => entry.kind === 'append').length;
+    let position = first;
     for (const entry of batch) {
       if (entry.kind === 'append') entry.resolve(position++);
       else entry.resolve();

@@ -10,6 +10,7 @@ import { describe as describeValue, log } from '../../helpers/log';
 import { isDelivered, isJsonObject, orderOf, textOf, unreadableOrderToast } from '../../helpers/order_message';
 import {
   isFinal,
+  isUnprinted,
   needsAttention,
   PROBLEM_TEXTS,
   type PrintStatus,
@@ -310,7 +311,7 @@ export class OrdersScreenState {
   /** Keeps the set of orders whose print has not ended well, and the warning about them, up to date. */
   private _trackUnprinted(message: JsonObject, ref: OrderRef): void {
     const status = ref.status;
-    if (status && (!isFinal(status) || status.state === 'failed') && !isDelivered(message)) {
+    if (status && isUnprinted(status) && !isDelivered(message)) {
       this._unprinted.add(message);
     } else {
       this._unprinted.delete(message);

@@ -7,7 +7,7 @@ import type { JsonObject, StoredMessagesPart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
 import { isJsonObject } from '../../helpers/order_message';
-import { type PrintStatus, parseStatus, toJson } from '../../helpers/print_status';
+import { isUnprinted, type PrintStatus, parseStatus, toJson } from '../../helpers/print_status';
 import { showToast } from '../toast';
 
 export const STORED_MESSAGES_PROBLEM_TOAST = 'Einige gespeicherte Bestellungen konnten nicht gelesen werden.';
@@ -214,7 +214,7 @@ export class StoredOrderList {
       const ref: OrderRef = { position: part.start + offset, status: stored, storedStatus: stored };
       this._refs.set(message, ref);
       this.messages.push(message);
-      if (stored !== null && stored.state !== 'printed' && stored.state !== 'handed') {
+      if (stored !== null && isUnprinted(stored)) {
         this._hooks.unfinished(message, ref);
       }
     });
