@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/test_env.sh
 mkdir -p .tmp
-rm -f .tmp/vitest.json .tmp/playwright.json
+rm -f .tmp/vitest.json .tmp/playwright.json .tmp/playwright-wine.json
 
 status=0
 npx biome check src test bench scripts demo e2e || status=1
@@ -14,5 +14,7 @@ npm run --silent typecheck || status=1
 npx vite build --logLevel warn || status=1
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
 PLAYWRIGHT_JSON_OUTPUT_NAME=.tmp/playwright.json npx playwright test --reporter=list,json || status=1
+# The Windows desktop under Wine, apart: it installs Wine and takes minutes.
+KPS_TEST_ENV_SOURCED=1 bash scripts/test_wine.sh || status=1
 node scripts/test_summary.mjs
 exit $status

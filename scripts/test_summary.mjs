@@ -20,12 +20,15 @@ if (unit) {
 } else {
   failed += 1;
 }
-const e2e = read('.tmp/playwright.json');
-if (e2e?.stats) {
-  passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-  failed += e2e.stats.unexpected ?? 0;
-  skipped += e2e.stats.skipped ?? 0;
-} else {
-  failed += 1;
+// The end-to-end suite and the Windows desktop under Wine.
+for (const file of ['.tmp/playwright.json', '.tmp/playwright-wine.json']) {
+  const e2e = read(file);
+  if (e2e?.stats) {
+    passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+    failed += e2e.stats.unexpected ?? 0;
+    skipped += e2e.stats.skipped ?? 0;
+  } else {
+    failed += 1;
+  }
 }
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -6,6 +6,7 @@ import {
   credentialServiceFor,
   defaultConfigDir,
   hostPaths,
+  userFolders,
 } from '../../src/host/stores/paths';
 
 describe('configuration folder', () => {
@@ -31,4 +32,24 @@ describe('configuration folder', () => {
       path.dirname(credentialKeyFileFor(defaultConfigDir())),
     );
   });
+
+  it.each([
+    [
+      'its folders',
+      { APPDATA: 'D:\\Profile\\Roaming', LOCALAPPDATA: 'E:\\Local', USERPROFILE: 'C:\\Users\\kasse' },
+      'D:\\Profile\\Roaming\\kestrova-printing-service',
+      'E:\\Local\\kestrova-printing-service',
+    ],
+    [
+      'only the profile',
+      { USERPROFILE: 'C:\\Users\\kasse' },
+      'C:\\Users\\kasse\\AppData\\Roaming\\kestrova-printing-service',
+      'C:\\Users\\kasse\\AppData\\Local\\kestrova-printing-service',
+    ],
+  ])(
+    'on Windows keeps the settings in the roaming and the key in the local application data, given %s',
+    (_, env, config, data) => {
+      expect(userFolders('win32', env)).toEqual({ config, data });
+    },
+  );
 });

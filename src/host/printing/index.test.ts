@@ -3,14 +3,13 @@ import type { CommandRunner } from './command_runner';
 import { createPrintingService } from './index';
 import type { PdfToPrinterModule } from './windows_spooler';
 
-const windowsModule: PdfToPrinterModule = {
-  getPrinters: async () => [{ deviceId: 'WinPrinter', name: 'WinPrinter', paperSizes: [] }],
-  getDefaultPrinter: async () => null,
-  print: async () => {},
-};
+const windowsModule: PdfToPrinterModule = { print: async () => {} };
 
-/** Answers one CUPS queue named CupsPrinter. */
+/** Answers one CUPS queue named CupsPrinter, and one Windows printer named WinPrinter through PowerShell. */
 const runner: CommandRunner = async (file, args) => {
+  if (file.endsWith('powershell.exe')) {
+    return { code: 0, stdout: '[{"Name":"WinPrinter","Default":false,"WorkOffline":false}]', stderr: '' };
+  }
   const line = [file, ...args].join(' ');
   const answers: Record<string, string> = {
     'lpstat -e': 'CupsPrinter\n',

@@ -31,6 +31,7 @@ export interface PrintingServiceOptions {
   os?: NodeJS.Platform;
   browserPath: () => string | undefined;
   log: (line: string) => void;
+  /** Runs the spooler's tools: CUPS's, or PowerShell and reg.exe on Windows. */
   runner?: CommandRunner;
   /** `pdf-to-printer` on Windows; loaded on first use when not given. */
   windowsModule?: PdfToPrinterModule;
@@ -59,7 +60,9 @@ interface Spooler {
 }
 
 function spoolerFor(options: PrintingServiceOptions, os: NodeJS.Platform): Spooler {
-  if (os === 'win32') return createWindowsSpooler({ log: options.log, module: options.windowsModule });
+  if (os === 'win32') {
+    return createWindowsSpooler({ log: options.log, module: options.windowsModule, runner: options.runner });
+  }
   if (CUPS_SYSTEMS.includes(os)) {
     const toolsOnly = options.cupsSocket === false;
     return createCupsPrinting({

@@ -8,10 +8,11 @@ export async function withTempDocument<T>(
   bytes: Uint8Array,
   action: (path: string) => Promise<T>,
   root: string = tmpdir(),
+  fileName = 'document.pdf',
 ): Promise<T> {
   const folder = await mkdtemp(join(root, 'kps-print-'));
   try {
-    const path = join(folder, 'document.pdf');
+    const path = join(folder, fileName);
     await writeFile(path, bytes, { mode: 0o600, flag: 'wx' });
     return await action(path);
   } finally {

@@ -1,32 +1,44 @@
 // Printing through the Windows spooler with `pdf-to-printer` (which drives its
-// bundled SumatraPDF with an argument list, no shell).
+// bundled SumatraPDF with an argument list, no shell); the printers come from
+// windows_printer_list.ts.
 //
 // SumatraPDF hands the document to the spooler and ends; it names no spooler
-// job, so a job cannot be followed from here. Following one would mean
-// asking the spooler itself: EnumJobs (or Get-PrintJob, or the WMI class
-// Win32_PrintJob) on the printer for the job of that document name, then its
-// JOB_STATUS_* bits (PAPEROUT, OFFLINE, ERROR, USER_INTERVENTION, PRINTED,
+// job, so a job cannot be followed from here: what the spooler tells is
+// whether it took the job (SumatraPDF's exit code and words). Following one
+// would mean asking the spooler itself: EnumJobs (or Get-PrintJob, or the WMI
+// class Win32_PrintJob) on the printer for the job of that document name, then
+// its JOB_STATUS_* bits (PAPEROUT, OFFLINE, ERROR, USER_INTERVENTION, PRINTED,
 // DELETED) and the printer's PRINTER_STATUS_* bits from GetPrinter.
 import { errorMessage } from '../../platform/error_text';
 import type { PlatformPrinter, PrintJob, PrintProblem, SpooledJob, SpoolerJobState } from '../../platform/types';
+import type { CommandRunner } from './command_runner';
 import { paperName } from './page_format';
 import { checkPrinterName } from './printer_name';
 import { withTempDocument } from './temp_document';
+import { createWindowsPrinterList } from './windows_printer_list';
 
 /** The part of `pdf-to-printer` used here, as its type definitions describe it. */
 export interface PdfToPrinterModule {
-  getPrinters(): Promise<Array<{ deviceId: string; name: string; paperSizes: string[] }>>;
-  getDefaultPrinter(): Promise<{ deviceId: string; name: string; paperSizes: string[] } | null>;
   print(
     pdf: string,
     options?: { printer?: string; paperSize?: string; scale?: 'noscale' | 'shrink' | 'fit'; silent?: boolean },
   ): Promise<void>;
 }
 
+/**
+ * The spooler takes the file's path as the document's name. A spooler that
+ * hands its jobs to CUPS (Wine's does) lets CUPS type each job by that name,
+ * and a name ending in ".pdf" makes it read the printer's PostScript as a
+ * broken PDF: the page comes out blank. SumatraPDF tells a PDF by its content.
+ */
+export const SPOOLED_FILE_NAME = 'Document';
+
 export interface WindowsSpoolerOptions {
   log: (line: string) => void;
   /** The module itself; loaded on first use when not given, so other systems never load it. */
   module?: PdfToPrinterModule;
+  /** Runs PowerShell and reg.exe for the printer list. */
+  runner?: CommandRunner;
   tempRoot?: string;
 }
 
@@ -39,7 +51,7 @@ export interface WindowsSpooler {
 
 /** pdf-to-printer fails with SumatraPDF's words; a printer it cannot find is the one it names. */
 function refusalOf(error: unknown): PrintProblem {
-  return /printer.*(not found|does not exist|invalid)|(unknown|invalid) printer/i.test(errorMessage(error))
+  return /printer.*(not found|does(n't| not) exist|invalid)|(unknown|invalid) printer/i.test(errorMessage(error))
     ? 'printer-not-found'
     : 'spooler-failed';
 }
@@ -56,23 +68,7 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
   };
 
   return {
-    async listPrinters() {
-      const module = await spooler();
-      const [printers, defaultPrinter] = await Promise.all([
-        module.getPrinters(),
-        // A missing default is no reason to fail the whole listing.
-        module.getDefaultPrinter().catch(() => null),
-      ]);
-      return printers.map((printer) => ({
-        url: printer.deviceId,
-        name: printer.name || printer.deviceId,
-        model: null,
-        location: null,
-        comment: null,
-        isDefault: defaultPrinter !== null && printer.deviceId === defaultPrinter.deviceId,
-        isAvailable: true,
-      }));
-    },
+    listPrinters: createWindowsPrinterList({ log, runner: options.runner, tempRoot: options.tempRoot }),
 
     async printDirect(printer, job) {
       const name = checkPrinterName(printer.name);
@@ -84,6 +80,7 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
           (file) =>
             module.print(file, { printer: name, ...(paperSize ? { paperSize } : {}), scale: 'fit', silent: true }),
           options.tempRoot,
+          SPOOLED_FILE_NAME,
         );
       } catch (error) {
         log(`windows: printing ${job.name} on ${name} failed: ${errorMessage(error)}`);

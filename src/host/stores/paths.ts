@@ -4,6 +4,7 @@
 // of the protected secrets file is the one thing kept elsewhere, in the user's
 // data folder, so that a copy of the configuration folder does not open it.
 import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import envPaths from 'env-paths';
 
@@ -24,14 +25,34 @@ export interface HostPaths {
   credentialKeyFile: string;
 }
 
+/**
+ * The user's folders for the application. On Windows the settings go where
+ * Windows applications keep theirs, %APPDATA%\kestrova-printing-service, and
+ * the data (the key of the secrets file) to %LOCALAPPDATA%: that folder stays
+ * on this machine when a roaming profile carries %APPDATA% to another one.
+ */
+export function userFolders(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): { config: string; data: string } {
+  if (platform === 'win32') {
+    const profile = env.USERPROFILE || os.homedir();
+    const roaming = env.APPDATA || path.win32.join(profile, 'AppData', 'Roaming');
+    const local = env.LOCALAPPDATA || path.win32.join(profile, 'AppData', 'Local');
+    return { config: path.win32.join(roaming, APP_FOLDER_NAME), data: path.win32.join(local, APP_FOLDER_NAME) };
+  }
+  const { config, data } = envPaths(APP_FOLDER_NAME, { suffix: '' });
+  return { config, data };
+}
+
 /** The user's configuration folder for the application (on Linux $XDG_CONFIG_HOME/kestrova-printing-service). */
 export function defaultConfigDir(): string {
-  return envPaths(APP_FOLDER_NAME, { suffix: '' }).config;
+  return userFolders().config;
 }
 
 /** The user's data folder for the application (on Linux $XDG_DATA_HOME/kestrova-printing-service). */
 export function defaultDataDir(): string {
-  return envPaths(APP_FOLDER_NAME, { suffix: '' }).data;
+  return userFolders().data;
 }
 
 export function hostPaths(configDir: string = defaultConfigDir()): HostPaths {

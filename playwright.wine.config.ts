@@ -1,0 +1,11 @@
+// The Windows desktop under Wine (scripts/test_wine.sh sets Wine up and runs it):
+// its own suite, apart from the fast one, since every host start is a Wine start.
+import { defineConfig } from '@playwright/test';
+import base from './playwright.config';
+
+export default defineConfig({
+  ...base,
+  testDir: 'e2e/wine',
+  testMatch: '**/*.wine.ts',
+  timeout: 180_000,
+});
