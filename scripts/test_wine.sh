@@ -38,6 +38,19 @@ if [ ! -f "$KPS_WINE_NODE" ]; then
   rm -f "$KPS_WINE_HOME/download/$tarball"
 fi
 
+# The credential store's Windows binary, which npm installs only on Windows; the host finds it
+# through the variable its loader reads.
+keyring_version=$(node -p "require('./node_modules/@napi-rs/keyring/package.json').version")
+keyring_dir=$KPS_WINE_HOME/keyring-$keyring_version
+if [ ! -f "$keyring_dir/keyring.win32-x64-msvc.node" ]; then
+  echo "test wine: fetching @napi-rs/keyring-win32-x64-msvc@$keyring_version"
+  mkdir -p "$KPS_WINE_HOME/download" "$keyring_dir"
+  tarball=$(cd "$KPS_WINE_HOME/download" && npm pack --silent "@napi-rs/keyring-win32-x64-msvc@$keyring_version" | tail -n 1)
+  tar -xzf "$KPS_WINE_HOME/download/$tarball" -C "$keyring_dir" --strip-components=1
+  rm -f "$KPS_WINE_HOME/download/$tarball"
+fi
+export KPS_WINE_KEYRING=$keyring_dir/keyring.win32-x64-msvc.node
+
 if [ ! -f "$WINEPREFIX/system.reg" ]; then
   echo "test wine: making the Wine prefix $WINEPREFIX"
   wineboot --init >/dev/null 2>&1

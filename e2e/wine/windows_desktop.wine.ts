@@ -3,6 +3,8 @@
 // printer Wine makes of the CUPS queue.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { cpus, hostname, totalmem } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -134,6 +136,12 @@ test('under Windows Node in Wine: signs in as Windows, prints a PDF order once o
     printer: `null${virtualPrinterName()}${virtualPrinterName()}`,
   });
   expect(preferences).not.toHaveProperty('apikey');
+  // Wine 8 cannot load the keyring's Windows binary (it needs bcryptprimitives.dll, which Wine 8 lacks): the
+  // key goes to the protected file, as on a Windows whose Credential Manager does not answer.
+  const log = readFileSync(path.join(folders.config, 'logs', 'kestrova.log'), 'utf8');
+  expect(log).toMatch(
+    /credentials: no credential service answers .*secrets are kept encrypted in C:\\users\\[^\\]+\\AppData\\Roaming\\kestrova-printing-service\\credentials\\secrets\.enc/,
+  );
   const secrets = path.join(folders.config, 'credentials', 'secrets.enc');
   expect(statSync(secrets).size).toBeGreaterThan(0);
   expect(filesBelow(folders.data).map((file) => path.relative(folders.data, file))).toContain(
@@ -141,5 +149,31 @@ test('under Windows Node in Wine: signs in as Windows, prints a PDF order once o
   );
   for (const file of [...filesBelow(folders.config), ...filesBelow(folders.data)]) {
     expect(readFileSync(file).includes(SHOP_KEY), `${file} holds the API key as plain text`).toBe(false);
+  }
+});
+
+test('a sheet that SumatraPDF cannot open is not printed, and the order says the spooler did not take it', async ({
+  page,
+}) => {
+  // Served as a PDF, so it goes all the way to SumatraPDF, which refuses it.
+  const server = createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 nothing of a document follows');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await signIn(page, stack);
+    await choosePrinter(page, virtualPrinterName());
+    const since = Date.now();
+    const { port } = server.address() as AddressInfo;
+    stack.relay.print(stack.namespace, { ...orderMessage(stack, '10031'), file: `http://127.0.0.1:${port}/10031.pdf` });
+    const row = page.getByTestId('order-row').first();
+    await expect(row).toContainText('10031');
+    await expect(row).toContainText('Nicht gedruckt: Drucksystem hat den Auftrag nicht angenommen', {
+      timeout: 30_000,
+    });
+    await expect(page.getByText('Drucken: 10031')).toHaveCount(0);
+    expect(cupsOutputSince(since)).toEqual([]);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });

@@ -67,7 +67,14 @@ export async function startWindowsHost(options: { configDir?: string; timeoutMs?
   const spawnedAt = Date.now();
   const child: ChildProcess = spawn('wine', args, {
     cwd: path.dirname(path.dirname(path.dirname(bundle))),
-    env: { ...wineEnvironment(), NODE_OPTIONS: `--require ${windowsPath(KEEPALIVE_SHIM)}` },
+    env: {
+      ...wineEnvironment(),
+      NODE_OPTIONS: `--require ${windowsPath(KEEPALIVE_SHIM)}`,
+      // The keyring's Windows binary, which npm installs only on Windows (scripts/test_wine.sh fetches it).
+      ...(process.env.KPS_WINE_KEYRING
+        ? { NAPI_RS_NATIVE_LIBRARY_PATH: windowsPath(process.env.KPS_WINE_KEYRING) }
+        : {}),
+    },
     stdio: ['ignore', stdoutFd, stderrFd],
   });
   closeSync(stdoutFd);
