@@ -20,7 +20,7 @@ export WINEDLLOVERRIDES='mscoree,mshtml='
 started=$(date +%s)
 # libcups2 of both sides: without it Wine makes no Windows printers of the CUPS queues (a recommendation only).
 wine_packages=()
-for package in wine wine64 wine32:i386 libcups2 libcups2:i386; do
+for package in wine wine64 wine32:i386 "libcups2:$(dpkg --print-architecture)" libcups2:i386; do
   dpkg -s "$package" >/dev/null 2>&1 || wine_packages+=("$package")
 done
 if [ ${#wine_packages[@]} -gt 0 ]; then
