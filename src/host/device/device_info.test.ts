@@ -98,6 +98,15 @@ describe('systemDescription on Windows', () => {
       ],
     ],
     [
+      'a PowerShell that prints nothing, as the stand-in of Wine does',
+      '',
+      [
+        ['numberOfCores', 8],
+        ['computerName', 'kasse-1'],
+        ['systemMemoryInMegabytes', 16084],
+      ],
+    ],
+    [
       'no PowerShell at all',
       new Error('ENOENT'),
       [
