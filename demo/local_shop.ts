@@ -206,9 +206,12 @@ function matches(record: { [key: string]: Json }, { property, expression, value 
   }
 }
 
+/** Fields every order has, so that a shop without orders still knows them. */
+const ORDER_FIELDS = ['id', 'number', 'orderTime', 'status', 'invoiceAmount', 'customerId'];
+
 /** The list request of the shop's REST API: filter, then sort, then the page from `start` of `limit` entries. */
-function listRecords<T extends { [key: string]: Json }>(records: readonly T[], query: string) {
-  const properties = new Set(records.flatMap((record) => Object.keys(record)));
+function listRecords<T extends { [key: string]: Json }>(records: readonly T[], query: string, fields: string[] = []) {
+  const properties = new Set([...fields, ...records.flatMap((record) => Object.keys(record))]);
   const { filters, sorts, start, limit } = listQuery(query, properties);
   const kept = records.filter((record) => filters.every((filter) => matches(record, filter)));
   kept.sort((a, b) => {
@@ -327,7 +330,7 @@ export async function startLocalShop(options: LocalShopOptions): Promise<LocalSh
     }
     if (resource === 'orders' && identifier === undefined && method === 'GET') {
       try {
-        return send(res, 200, { success: true, ...listRecords(orders, query) });
+        return send(res, 200, { success: true, ...listRecords(orders, query, ORDER_FIELDS) });
       } catch (error) {
         if (error instanceof BadQuery) return send(res, 400, { success: false, message: error.message });
         throw error;

@@ -124,6 +124,16 @@ describe('shop client against the local shop', () => {
 });
 
 describe('the order list of the local shop', () => {
+  it('a shop without orders answers the newest-orders query with an empty list', async () => {
+    const empty = await startLocalShop({ username: USER, apiKey: KEY });
+    try {
+      const envelope = await signedIn(empty.url).getOrders(10);
+      expect(envelope).toMatchObject({ success: true, data: [], total: 0 });
+    } finally {
+      await empty.close();
+    }
+  });
+
   beforeAll(() => {
     shop.addOrder({ orderTime: '2026-03-01T09:00:00', invoiceAmount: 12 });
     shop.addOrder({ orderTime: '2026-03-01T10:30:00', status: 7 });
