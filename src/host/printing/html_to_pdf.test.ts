@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -156,6 +157,27 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
       expect(text).toContain(markers[index]);
       expect(markers.filter((marker) => text.includes(marker))).toHaveLength(1);
     });
+  });
+
+  it('converts again after its browser died between two sheets', async () => {
+    const own = createHtmlToPdf({ browserPath: () => CHROMIUM, log: () => {} });
+    try {
+      expect(await pdfText(await own.convert('<p>KPS-BEFORE</p>', A4))).toContain('KPS-BEFORE');
+      // Its browser is the only child of this process started with the isolation flags; the page made ready
+      // for the next sheet dies with it.
+      const browsers = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'host-resolver-rules'], {
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+      expect(browsers.length).toBeGreaterThan(0);
+      for (const pid of browsers) process.kill(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await pdfText(await own.convert('<p>KPS-AFTER</p>', A4))).toContain('KPS-AFTER');
+    } finally {
+      await own.close();
+    }
   });
 
   it('ends a conversion past its time limit with an error', async () => {
