@@ -34,6 +34,7 @@ const SHEET_BYTES = 100_000;
 const RATIO_TARGET = 1.5;
 const BURST = Number(process.env.KPS_BENCH_BURST) || 1000;
 const BURST_BATCHES = 20;
+const HOST_CPU_TARGET_MS = 1.5;
 const BURST_WINDOW_MS = 1000;
 const BURST_TIMEOUT_MS = Number(process.env.KPS_BENCH_BURST_TIMEOUT_MS) || 90_000;
 const STORE_SETTLE_MS = 10_000;
@@ -313,15 +314,19 @@ async function measureLatency(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   let busyBefore = { tasks: 0, script: 0 };
+  let lpCpuMs = 0;
   for (let round = 0; round < WARM_UP + LATENCY_ORDERS; round++) {
     if (round === WARM_UP) busyBefore = await mainThreadTime(cdp);
     const appMs = await timeOneOrder(stack, watch, LATENCY_FIRST_NUMBER + round);
 
     const started = performance.now();
+    const cpuBefore = await processCpuMs(process.pid);
     const result = await runCommand('lp', ['-d', printer, '-t', 'Document', '--', file], {
       env: { LANG: 'C', LC_ALL: 'C' },
     });
     const plainMs = performance.now() - started;
+    // Only `lp` ends among this process's children meanwhile: the rise is its CPU time.
+    if (round >= WARM_UP) lpCpuMs += (await processCpuMs(process.pid)) - cpuBefore;
     const plainId = /request id is (\S+)/.exec(result.stdout)?.[1];
     if (!plainId) throw new Error(`lp was not accepted: ${result.stderr.trim()}`);
 
@@ -339,6 +344,7 @@ async function measureLatency(
   return {
     app,
     plain,
+    lpCpuMs: lpCpuMs / LATENCY_ORDERS,
     sheetBytes: sheet.length,
     pageBusy: perOrder(busyAfter.tasks - busyBefore.tasks),
     pageScript: perOrder(busyAfter.script - busyBefore.script),
@@ -441,12 +447,27 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * CPU time (ms) a process has used so far, its ended children included, from
+ * /proc: user and system time of its own and of the children it waited for.
+ */
+async function processCpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+  return ((utime + stime + cutime + cstime) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
 async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: QueueDrain, scratch: string) {
   const numbers = Array.from({ length: BURST }, (_, i) => String(BURST_FIRST_NUMBER + i));
   const before = watch.jobs.length;
   watch.readOrderNumbers = true;
   drain.flushEvery(200);
   const perBatch = Math.ceil(BURST / BURST_BATCHES);
+  const hostCpuBefore = await processCpuMs(stack.host.pid);
   const firstEmit = wallClock();
   for (let batch = 0; batch < BURST_BATCHES; batch++) {
     const wait = firstEmit + (batch * BURST_WINDOW_MS) / BURST_BATCHES - wallClock();
@@ -457,6 +478,8 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
   }
   const emitWindow = wallClock() - firstEmit;
   const complete = await watch.until(before + BURST, BURST_TIMEOUT_MS, false);
+  // The host's share of the burst: from the first emit until it has handed the last job to CUPS.
+  const hostCpuMs = (await processCpuMs(stack.host.pid)) - hostCpuBefore;
   const untilSpooled = watch.jobs.length > before ? watch.jobs[watch.jobs.length - 1].at - firstEmit : Number.NaN;
   // A job spooled twice would show up a moment later; give it that moment.
   await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -475,7 +498,16 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
     await new Promise((resolve) => setTimeout(resolve, 2000));
     listed = await withTimeout(listedCounts(page), SCAN_TIMEOUT_MS);
   }
-  return { numbers, emitWindow, complete, untilSpooled, accepted: watch.jobs.length - before, listed, stored };
+  return {
+    numbers,
+    emitWindow,
+    complete,
+    untilSpooled,
+    hostCpuMs,
+    accepted: watch.jobs.length - before,
+    listed,
+    stored,
+  };
 }
 
 export const printLatencyBench: BenchModule = async () => {
@@ -525,6 +557,7 @@ export const printLatencyBench: BenchModule = async () => {
     const spooledTally = tally(burst.numbers, watch.spooled);
     const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
     const sheet = `${Math.round(latency.sheetBytes / 1000)} KB PDF`;
+    const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
     const n = latency.app.length;
     const count = (name: string, value: number, pass = value === BURST): BenchRow => ({
       name,
@@ -576,6 +609,15 @@ export const printLatencyBench: BenchModule = async () => {
       { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
       { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
+      {
+        name: 'burst: host CPU per order (first emit → last job accepted)',
+        value: hostCpuPerOrder,
+        unit: 'ms',
+        target: `≤ ${HOST_CPU_TARGET_MS}`,
+        pass: hostCpuPerOrder <= HOST_CPU_TARGET_MS,
+      },
+      { name: `reference: CPU of one plain lp run (mean of ${n})`, value: latency.lpCpuMs, unit: 'ms' },
+      { name: 'ratio host CPU per order / CPU of one lp run', value: hostCpuPerOrder / latency.lpCpuMs, unit: '×' },
       count(
         burst.listed
           ? 'burst: orders listed in the UI (scrolled through)'
