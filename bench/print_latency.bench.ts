@@ -199,7 +199,7 @@ class SpoolWatch {
   }
 }
 
-async function signInAndChoosePrinter(page: Page, stack: Stack, printer: string): Promise<void> {
+export async function signInAndChoosePrinter(page: Page, stack: Stack, printer: string): Promise<void> {
   await page.goto(stack.host.url);
   await page.getByLabel('Webadresse').fill(stack.shop.url);
   await page.getByLabel('Nutzername').fill(SHOP_USER);
@@ -314,19 +314,15 @@ async function measureLatency(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   let busyBefore = { tasks: 0, script: 0 };
-  let lpCpuMs = 0;
   for (let round = 0; round < WARM_UP + LATENCY_ORDERS; round++) {
     if (round === WARM_UP) busyBefore = await mainThreadTime(cdp);
     const appMs = await timeOneOrder(stack, watch, LATENCY_FIRST_NUMBER + round);
 
     const started = performance.now();
-    const cpuBefore = await processCpuMs(process.pid);
     const result = await runCommand('lp', ['-d', printer, '-t', 'Document', '--', file], {
       env: { LANG: 'C', LC_ALL: 'C' },
     });
     const plainMs = performance.now() - started;
-    // Only `lp` ends among this process's children meanwhile: the rise is its CPU time.
-    if (round >= WARM_UP) lpCpuMs += (await processCpuMs(process.pid)) - cpuBefore;
     const plainId = /request id is (\S+)/.exec(result.stdout)?.[1];
     if (!plainId) throw new Error(`lp was not accepted: ${result.stderr.trim()}`);
 
@@ -344,7 +340,6 @@ async function measureLatency(
   return {
     app,
     plain,
-    lpCpuMs: lpCpuMs / LATENCY_ORDERS,
     sheetBytes: sheet.length,
     pageBusy: perOrder(busyAfter.tasks - busyBefore.tasks),
     pageScript: perOrder(busyAfter.script - busyBefore.script),
@@ -448,6 +443,14 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 const CLOCK_TICKS_PER_SECOND = 100;
+const NODE_STARTS = 10;
+
+/** The CPU time (ms) of a bare Node start on this machine, as that Node counts it when it exits. */
+async function nodeStartCpuMs(): Promise<number> {
+  const report =
+    "process.on('exit', () => { const u = process.resourceUsage(); process.stdout.write(String((u.userCPUTime + u.systemCPUTime) / 1000)); })";
+  return Number((await exec(process.execPath, ['-e', report])).stdout);
+}
 
 /**
  * CPU time (ms) a process has used so far, its ended children included, from
@@ -558,6 +561,9 @@ export const printLatencyBench: BenchModule = async () => {
     const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
     const sheet = `${Math.round(latency.sheetBytes / 1000)} KB PDF`;
     const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
+    const nodeStarts: number[] = [];
+    for (let i = 0; i < NODE_STARTS; i++) nodeStarts.push(await nodeStartCpuMs());
+    const nodeStartCpu = median(nodeStarts);
     const n = latency.app.length;
     const count = (name: string, value: number, pass = value === BURST): BenchRow => ({
       name,
@@ -616,8 +622,8 @@ export const printLatencyBench: BenchModule = async () => {
         target: `≤ ${HOST_CPU_TARGET_MS}`,
         pass: hostCpuPerOrder <= HOST_CPU_TARGET_MS,
       },
-      { name: `reference: CPU of one plain lp run (mean of ${n})`, value: latency.lpCpuMs, unit: 'ms' },
-      { name: 'ratio host CPU per order / CPU of one lp run', value: hostCpuPerOrder / latency.lpCpuMs, unit: '×' },
+      { name: `reference: CPU of a bare Node start (median of ${NODE_STARTS})`, value: nodeStartCpu, unit: 'ms' },
+      { name: 'ratio host CPU per order / CPU of a bare Node start', value: hostCpuPerOrder / nodeStartCpu, unit: '×' },
       count(
         burst.listed
           ? 'burst: orders listed in the UI (scrolled through)'
