@@ -575,10 +575,14 @@ export const printLatencyBench: BenchModule = async () => {
     const rows: BenchRow[] = [
       { name: `emit → accepted by CUPS, ${sheet}: median of ${n}`, value: appMedian, unit: 'ms' },
       { name: `emit → accepted by CUPS, ${sheet}: p95 of ${n}`, value: percentile(latency.app, 95), unit: 'ms' },
-      { name: `plain lp of the same file: median of ${n}`, value: plainMedian, unit: 'ms' },
-      { name: `plain lp of the same file: p95 of ${n}`, value: percentile(latency.plain, 95), unit: 'ms' },
+      { name: `reference: plain lp of the same file until accepted: median of ${n}`, value: plainMedian, unit: 'ms' },
       {
-        name: 'ratio median app / median lp',
+        name: `reference: plain lp of the same file until accepted: p95 of ${n}`,
+        value: percentile(latency.plain, 95),
+        unit: 'ms',
+      },
+      {
+        name: 'ratio median emit → accepted / median plain lp',
         value: ratio,
         unit: '×',
         target: `< ${RATIO_TARGET}`,
