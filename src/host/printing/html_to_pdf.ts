@@ -35,6 +35,8 @@ export interface HtmlToPdfOptions {
 interface Workspace {
   context: BrowserContext;
   page: Page;
+  /** Its renderer died while it waited for a sheet. */
+  crashed: boolean;
 }
 
 export interface HtmlToPdf {
@@ -146,7 +148,11 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
             : request.abort('blockedbyclient');
         handled.catch(() => {});
       });
-      return { context, page };
+      const workspace: Workspace = { context, page, crashed: false };
+      page.once('error', () => {
+        workspace.crashed = true;
+      });
+      return workspace;
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -178,7 +184,7 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
     spare = undefined;
     if (taken && taken.browser === launched) {
       const workspace = await taken.ready;
-      if (workspace && !workspace.page.isClosed()) return workspace;
+      if (workspace && !workspace.crashed && !workspace.page.isClosed()) return workspace;
       if (workspace) await workspace.context.close().catch(() => {});
     }
     return preparePage(launched);
