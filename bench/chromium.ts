@@ -2,9 +2,11 @@
 import { type Browser, chromium } from '@playwright/test';
 import { browserFlags } from '../src/host/window/browser_flags';
 
+export const CHROMIUM = process.env.KPS_CHROMIUM ?? '/usr/bin/chromium';
+
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: [...browserFlags(), ...extraArgs],
   });
 }

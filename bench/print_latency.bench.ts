@@ -34,6 +34,7 @@ const SHEET_BYTES = 100_000;
 const RATIO_TARGET = 1.5;
 const BURST = Number(process.env.KPS_BENCH_BURST) || 1000;
 const BURST_BATCHES = 20;
+const HOST_CPU_TARGET_MS = 1.5;
 const BURST_WINDOW_MS = 1000;
 const BURST_TIMEOUT_MS = Number(process.env.KPS_BENCH_BURST_TIMEOUT_MS) || 90_000;
 const STORE_SETTLE_MS = 10_000;
@@ -198,7 +199,7 @@ class SpoolWatch {
   }
 }
 
-async function signInAndChoosePrinter(page: Page, stack: Stack, printer: string): Promise<void> {
+export async function signInAndChoosePrinter(page: Page, stack: Stack, printer: string): Promise<void> {
   await page.goto(stack.host.url);
   await page.getByLabel('Webadresse').fill(stack.shop.url);
   await page.getByLabel('Nutzername').fill(SHOP_USER);
@@ -441,12 +442,35 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+const CLOCK_TICKS_PER_SECOND = 100;
+const NODE_STARTS = 10;
+
+/** The CPU time (ms) of a bare Node start on this machine, as that Node counts it when it exits. */
+async function nodeStartCpuMs(): Promise<number> {
+  const report =
+    "process.on('exit', () => { const u = process.resourceUsage(); process.stdout.write(String((u.userCPUTime + u.systemCPUTime) / 1000)); })";
+  return Number((await exec(process.execPath, ['-e', report])).stdout);
+}
+
+/**
+ * CPU time (ms) a process has used so far, its ended children included, from
+ * /proc: user and system time of its own and of the children it waited for.
+ */
+async function processCpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+  return ((utime + stime + cutime + cstime) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
 async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: QueueDrain, scratch: string) {
   const numbers = Array.from({ length: BURST }, (_, i) => String(BURST_FIRST_NUMBER + i));
   const before = watch.jobs.length;
   watch.readOrderNumbers = true;
   drain.flushEvery(200);
   const perBatch = Math.ceil(BURST / BURST_BATCHES);
+  const hostCpuBefore = await processCpuMs(stack.host.pid);
   const firstEmit = wallClock();
   for (let batch = 0; batch < BURST_BATCHES; batch++) {
     const wait = firstEmit + (batch * BURST_WINDOW_MS) / BURST_BATCHES - wallClock();
@@ -457,6 +481,8 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
   }
   const emitWindow = wallClock() - firstEmit;
   const complete = await watch.until(before + BURST, BURST_TIMEOUT_MS, false);
+  // The host's share of the burst: from the first emit until it has handed the last job to CUPS.
+  const hostCpuMs = (await processCpuMs(stack.host.pid)) - hostCpuBefore;
   const untilSpooled = watch.jobs.length > before ? watch.jobs[watch.jobs.length - 1].at - firstEmit : Number.NaN;
   // A job spooled twice would show up a moment later; give it that moment.
   await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -475,7 +501,16 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
     await new Promise((resolve) => setTimeout(resolve, 2000));
     listed = await withTimeout(listedCounts(page), SCAN_TIMEOUT_MS);
   }
-  return { numbers, emitWindow, complete, untilSpooled, accepted: watch.jobs.length - before, listed, stored };
+  return {
+    numbers,
+    emitWindow,
+    complete,
+    untilSpooled,
+    hostCpuMs,
+    accepted: watch.jobs.length - before,
+    listed,
+    stored,
+  };
 }
 
 export const printLatencyBench: BenchModule = async () => {
@@ -525,6 +560,10 @@ export const printLatencyBench: BenchModule = async () => {
     const spooledTally = tally(burst.numbers, watch.spooled);
     const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
     const sheet = `${Math.round(latency.sheetBytes / 1000)} KB PDF`;
+    const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
+    const nodeStarts: number[] = [];
+    for (let i = 0; i < NODE_STARTS; i++) nodeStarts.push(await nodeStartCpuMs());
+    const nodeStartCpu = median(nodeStarts);
     const n = latency.app.length;
     const count = (name: string, value: number, pass = value === BURST): BenchRow => ({
       name,
@@ -536,10 +575,14 @@ export const printLatencyBench: BenchModule = async () => {
     const rows: BenchRow[] = [
       { name: `emit → accepted by CUPS, ${sheet}: median of ${n}`, value: appMedian, unit: 'ms' },
       { name: `emit → accepted by CUPS, ${sheet}: p95 of ${n}`, value: percentile(latency.app, 95), unit: 'ms' },
-      { name: `plain lp of the same file: median of ${n}`, value: plainMedian, unit: 'ms' },
-      { name: `plain lp of the same file: p95 of ${n}`, value: percentile(latency.plain, 95), unit: 'ms' },
+      { name: `reference: plain lp of the same file until accepted: median of ${n}`, value: plainMedian, unit: 'ms' },
       {
-        name: 'ratio median app / median lp',
+        name: `reference: plain lp of the same file until accepted: p95 of ${n}`,
+        value: percentile(latency.plain, 95),
+        unit: 'ms',
+      },
+      {
+        name: 'ratio median emit → accepted / median plain lp',
         value: ratio,
         unit: '×',
         target: `< ${RATIO_TARGET}`,
@@ -576,6 +619,15 @@ export const printLatencyBench: BenchModule = async () => {
       { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
       { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
       { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
+      {
+        name: 'burst: host CPU per order (first emit → last job accepted)',
+        value: hostCpuPerOrder,
+        unit: 'ms',
+        target: `≤ ${HOST_CPU_TARGET_MS}`,
+        pass: hostCpuPerOrder <= HOST_CPU_TARGET_MS,
+      },
+      { name: `reference: CPU of a bare Node start (median of ${NODE_STARTS})`, value: nodeStartCpu, unit: 'ms' },
+      { name: 'ratio host CPU per order / CPU of a bare Node start', value: hostCpuPerOrder / nodeStartCpu, unit: '×' },
       count(
         burst.listed
           ? 'burst: orders listed in the UI (scrolled through)'

@@ -87,8 +87,9 @@ export const printingBench: BenchModule = async () => {
   const rows: BenchRow[] = [
     { name: `printDirect ${label}: median`, value: median(service), unit: 'ms' },
     { name: `printDirect ${label}: p95`, value: percentile(service, 95), unit: 'ms' },
-    { name: `plain lp ${label}: median`, value: median(plain), unit: 'ms' },
-    { name: `plain lp ${label}: p95`, value: percentile(plain, 95), unit: 'ms' },
+    { name: `reference: plain lp ${label}: median`, value: median(plain), unit: 'ms' },
+    { name: `reference: plain lp ${label}: p95`, value: percentile(plain, 95), unit: 'ms' },
+    { name: 'ratio median printDirect / median plain lp', value: median(service) / median(plain), unit: '×' },
   ];
   return rows;
 };

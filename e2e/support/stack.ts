@@ -17,6 +17,8 @@ export const SHOP_KEY = 'Geheim-Schluessel-2026';
 
 export interface HostProcess {
   url: string;
+  /** The host's process id, for benchmarks that read what it costs the machine. */
+  pid: number;
   output: string[];
   /** Wall-clock times (ms since the epoch, sub-millisecond) of the spawn and of the address line. */
   spawnedAt: number;
@@ -104,6 +106,7 @@ export async function startHostProcess(
   });
   return {
     url,
+    pid: child.pid ?? Number.NaN,
     output,
     spawnedAt,
     addressAt,

@@ -228,6 +228,15 @@ describe('calls over the bridge', () => {
     expect(Array.from(reply.body)).toEqual(Array.from(body));
   });
 
+  it('answers each of many calls made at once with its own reply', async () => {
+    // Answers that are ready in the same turn leave together; each must still reach its own call.
+    const bodies = Array.from({ length: 100 }, (_, i) => Uint8Array.from([i, 255 - i, i % 7]));
+    const replies = await Promise.all(
+      bodies.map((body) => remote.httpSend({ method: 'PUT', url: echoUrl, body, headers: { 'content-type': 'x/y' } })),
+    );
+    expect(replies.map((reply) => Array.from(reply.body))).toEqual(bodies.map((body) => Array.from(body)));
+  });
+
   it.each([
     ['relayEmit', () => remote.relayEmit(7, 'whoami', {}), 'relay: no socket 7'],
     ['messagesUpdate', () => remote.messagesUpdate(3, { order: {} }), 'no stored message at index 3 (0 stored)'],

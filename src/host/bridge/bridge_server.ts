@@ -72,7 +72,7 @@ export class BridgeServer {
         ws.close(CLOSE_BAD_TOKEN, 'wrong token');
         return;
       }
-      void this.admit(ws);
+      void this.admit(ws, socket);
     });
   }
 
@@ -107,7 +107,7 @@ export class BridgeServer {
     this.sockets.close();
   }
 
-  private async admit(ws: WebSocket): Promise<void> {
+  private async admit(ws: WebSocket, connection: Duplex): Promise<void> {
     // Nothing the newcomer sends is read before it has been let in.
     ws.pause();
     const current = this.live;
@@ -122,7 +122,7 @@ export class BridgeServer {
       ws.close(CLOSE_ALREADY_RUNNING, 'already running');
       return;
     }
-    const remote = this.bind(ws);
+    const remote = this.bind(ws, framesInOneWrite(ws, connection));
     const entry = { socket: ws, remote, missed: 0 };
     this.live = entry;
     // Any frame from the page shows it is alive: a page busy with a burst of
@@ -143,10 +143,10 @@ export class BridgeServer {
     ws.resume();
   }
 
-  private bind(ws: WebSocket): PageRemote {
+  private bind(ws: WebSocket, send: (data: Uint8Array) => void): PageRemote {
     const { handlers, log } = this.options;
     return createBirpc<PageApi, BridgeHandlers>(handlers, {
-      post: (data) => ws.send(data),
+      post: send,
       on: (receive) => {
         ws.on('message', (data, isBinary) => {
           if (!isBinary) {
@@ -186,6 +186,26 @@ export class BridgeServer {
     current.missed++;
     current.socket.ping();
   }
+}
+
+/**
+ * Sends the frames of one turn of the event loop in one write to the
+ * connection: in a burst of orders the host answers many calls and passes on
+ * many signals at once, and a write per frame costs a system call each.
+ */
+function framesInOneWrite(ws: WebSocket, connection: Duplex): (data: Uint8Array) => void {
+  let corked = false;
+  return (data) => {
+    if (!corked && ws.readyState === WebSocket.OPEN) {
+      corked = true;
+      connection.cork();
+      setImmediate(() => {
+        corked = false;
+        connection.uncork();
+      });
+    }
+    ws.send(data);
+  };
 }
 
 /** Heartbeats without any answer before a page counts as gone (about a minute at the default interval). */

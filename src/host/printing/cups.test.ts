@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -361,6 +361,39 @@ describe('printing through the scheduler socket', () => {
     expect(calls.map((call) => call.file)).toEqual(['lp']);
     expect(log.join('\n')).toMatch(/ENOENT; printing with lp/);
     expect(log).toContain('printed job KestrovaPDF-9 for Document');
+  });
+
+  it('tries a socket the last listing found once after it went away, then goes by a fresh look', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kps-socket-gone-'));
+    const socket = join(folder, 'cups.sock');
+    const scheduler = createServer();
+    await new Promise<void>((resolve) => scheduler.listen(socket, resolve));
+    const { runner, calls } = fakeRunner({
+      lp: { stdout: 'request id is KestrovaPDF-9 (1 file(s))\n' },
+      lpstat: { stdout: '' },
+    });
+    const log: string[] = [];
+    const cups = createCupsPrinting({
+      runner,
+      log: (line) => log.push(line),
+      listingScheduler: async () => undefined,
+      schedulerLookup: { env: {}, home: folder, cupsFolder: folder, sockets: [socket] },
+    });
+    try {
+      await cups.listPrinters();
+      // The scheduler goes between the listing and the jobs, its socket with it.
+      await new Promise((resolve) => scheduler.close(resolve));
+      await rm(socket, { force: true });
+      const unreachable = () => log.filter((line) => line.includes('printing with lp')).length;
+
+      expect(await cups.printDirect(printer, job('Document', makeTextPdf('x')))).toEqual({ jobId: 'KestrovaPDF-9' });
+      expect(unreachable()).toBe(1);
+      expect(await cups.printDirect(printer, job('Document', makeTextPdf('y')))).toEqual({ jobId: 'KestrovaPDF-9' });
+      expect(unreachable()).toBe(1);
+      expect(calls.filter((call) => call.file === 'lp')).toHaveLength(2);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

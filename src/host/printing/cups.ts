@@ -5,6 +5,7 @@ import type { CommandRunner } from './command_runner';
 import { createJobFollowing } from './cups_following';
 import { parseJobId } from './cups_job_states';
 import { createPrinterListing } from './cups_listing';
+import { createSetupCache, readCupsSetup, type SchedulerLookup } from './cups_setup';
 import { createSubmission } from './cups_submission';
 import { type CupsContext, LIST_TIMEOUT_MS, toolFailure } from './cups_tools';
 import { createJobGate } from './job_gate';
@@ -30,6 +31,8 @@ export interface CupsPrintingOptions {
   networkSearch?: () => Promise<boolean>;
   /** The local scheduler's socket to follow jobs on, or undefined to follow them with `lpstat`. */
   statusScheduler?: () => Promise<string | undefined>;
+  /** Where the tools' settings and the scheduler's socket are; the system's places by default. */
+  schedulerLookup?: SchedulerLookup;
 }
 
 export interface CupsPrinting {
@@ -43,7 +46,13 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
   const { runner, log } = options;
   const run: CupsContext['run'] = (file, args, timeoutMs = LIST_TIMEOUT_MS) =>
     runner(file, args, { env: TOOL_ENV, timeoutMs });
-  const context: CupsContext = { options, log, run, schedulerGate: createJobGate(SCHEDULER_REQUESTS_AT_ONCE) };
+  const context: CupsContext = {
+    options,
+    log,
+    run,
+    schedulerGate: createJobGate(SCHEDULER_REQUESTS_AT_ONCE),
+    setup: createSetupCache(() => readCupsSetup(options.schedulerLookup)),
+  };
 
   return {
     listPrinters: createPrinterListing(context),

@@ -5,7 +5,7 @@ import { errorMessage } from '../../platform/error_text';
 import type { SpoolerJobState } from '../../platform/types';
 import { type JobRef, parseJobId, schedulerJobStates } from './cups_job_states';
 import { toolJobStates } from './cups_job_states_tools';
-import { currentUser, localSchedulerForStatus } from './cups_scheduler';
+import { currentUser, socketForStatus } from './cups_setup';
 import type { CupsContext } from './cups_tools';
 import { checkPrinterName } from './printer_name';
 
@@ -13,7 +13,7 @@ import { checkPrinterName } from './printer_name';
 const STATUS_TIMEOUT_MS = 10_000;
 
 export function createJobFollowing(context: CupsContext): (jobIds: string[]) => Promise<SpoolerJobState[]> {
-  const { options, log, run, schedulerGate } = context;
+  const { options, log, run, schedulerGate, setup } = context;
   // The page looks about every second: a trouble is logged when it begins, changes or ends, not at every look.
   const reportLook = changesOnly(log, 'cups: jobs can be followed again');
   const reportSocket = changesOnly(log, 'cups: following jobs over the scheduler socket again');
@@ -48,11 +48,12 @@ export function createJobFollowing(context: CupsContext): (jobIds: string[]) => 
   }
 
   async function lookUp(refs: JobRef[]): Promise<SpoolerJobState[]> {
-    const socket = await (options.statusScheduler ?? localSchedulerForStatus)();
+    const settings = options.statusScheduler ? undefined : await setup.current();
+    const socket = settings ? socketForStatus(settings) : await options.statusScheduler?.();
     if (socket) {
       const answer = await schedulerJobStates(refs, {
         socket,
-        user: currentUser(),
+        user: settings?.user ?? currentUser(),
         timeoutMs: STATUS_TIMEOUT_MS,
         gate: schedulerGate,
       });
@@ -61,6 +62,7 @@ export function createJobFollowing(context: CupsContext): (jobIds: string[]) => 
         reportLook(undefined);
         return answer.states;
       }
+      setup.forget();
       reportSocket(`cups: ${socket}: ${answer.reason}; following jobs with lpstat`);
     }
     const states = await toolJobStates(refs, (file, args) => run(file, args));

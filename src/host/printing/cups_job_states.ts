@@ -85,11 +85,15 @@ export function getJobsRequest(numbers: readonly number[], user: string): Uint8A
   );
 }
 
-export function getJobAttributesRequest(number: number, user: string): Uint8Array {
+/** Get-Jobs for every job the scheduler still holds from job `first` on, ended ones included. */
+export function getJobsFromRequest(first: number, user: string): Uint8Array {
   return request(
-    IPP_OPERATION.getJobAttributes,
-    { tag: IPP_TAG.uri, name: 'job-uri', values: [`ipp://localhost/jobs/${number}`] },
-    [],
+    IPP_OPERATION.getJobs,
+    { tag: IPP_TAG.uri, name: 'printer-uri', values: ['ipp://localhost/'] },
+    [
+      { tag: IPP_TAG.keyword, name: 'which-jobs', values: ['all'] },
+      { tag: IPP_TAG.integer, name: 'first-job-id', values: [first] },
+    ],
     JOB_ATTRIBUTES,
     user,
   );
@@ -196,11 +200,15 @@ export async function schedulerJobStates(
   const unreachable = [jobsExchange, ...printerExchanges].find((exchange) => exchange.kind === 'unreachable');
   if (unreachable?.kind === 'unreachable') return unreachable;
 
-  // The scheduler refuses the whole list when one job of it is gone (its history was cleaned up): then one by one.
+  // The scheduler refuses the whole list when one job of it is gone (its history was cleaned up). Then every
+  // job it holds from the oldest asked about on, in one request: one by one, a burst in flight would cost
+  // a request per job at every look.
   let jobs = readJobsAnswer(jobsExchange);
   if (jobs === undefined) {
-    const single = await Promise.all(numbers.map((number) => ask(getJobAttributesRequest(number, options.user))));
-    jobs = single.flatMap((exchange) => readJobsAnswer(exchange) ?? []);
+    const since = await ask(getJobsFromRequest(Math.min(...numbers), options.user));
+    if (since.kind === 'unreachable') return since;
+    const wanted = new Set(numbers);
+    jobs = (readJobsAnswer(since) ?? []).filter((job) => wanted.has(job.number));
   }
   const byNumber = new Map(jobs.map((job) => [job.number, job]));
   const printers = new Map(queues.map((queue, index) => [queue, readPrinterAnswer(printerExchanges[index])]));

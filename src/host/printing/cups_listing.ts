@@ -12,13 +12,14 @@ import {
   parseQueueStatus,
   type QueueStatus,
 } from './cups_output';
-import { canSearchNetwork, localQueueUri, localSchedulerForListing } from './cups_scheduler';
+import { canSearchNetwork, localQueueUri } from './cups_scheduler';
 import { schedulerQueues } from './cups_scheduler_queues';
+import { socketForListing } from './cups_setup';
 import { type CupsContext, LIST_TIMEOUT_MS, toolFailure } from './cups_tools';
 import { checkPrinterName } from './printer_name';
 
 export function createPrinterListing(context: CupsContext): () => Promise<PlatformPrinter[]> {
-  const { options, log, run } = context;
+  const { options, log, run, setup } = context;
 
   /** An lpstat listing; "no destinations" counts as an empty one, any other failure fails the listing. */
   async function lpstat(args: string[]): Promise<string> {
@@ -114,11 +115,14 @@ export function createPrinterListing(context: CupsContext): () => Promise<Platfo
   }
 
   return async function listPrinters() {
-    const socket = await (options.listingScheduler ?? localSchedulerForListing)();
+    // Every listing reads the tools' settings anew; the jobs after it go by what it read.
+    const fresh = setup.refresh();
+    const socket = options.listingScheduler ? await options.listingScheduler() : socketForListing(await fresh);
     if (socket) {
       try {
         return await listFromScheduler(socket);
       } catch (error) {
+        setup.forget();
         log(`cups: ${socket}: ${errorMessage(error)}; listing with lpstat`);
       }
     }

@@ -3,8 +3,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localSchedulerFor, localSchedulerForListing, printJobRequest, readPrintJobAnswer } from './cups_scheduler';
+import { printJobRequest, readPrintJobAnswer } from './cups_scheduler';
 import { readQueueAnswer } from './cups_scheduler_queues';
+import { createSetupCache, readCupsSetup, type SchedulerLookup, socketForJob, socketForListing } from './cups_setup';
 import { decodeIppResponse, encodeIppRequest, IPP_TAG, type IppAttribute } from './ipp';
 
 const DOCUMENT = new TextEncoder().encode('%PDF-1.4 body');
@@ -133,12 +134,13 @@ describe('choosing the scheduler socket', () => {
       await mkdir(join(setup, file, '..'), { recursive: true });
       await writeFile(join(setup, file), content);
     }
-    return localSchedulerFor(extra.queue ?? 'Kasse', {
+    const settings = await readCupsSetup({
       env: extra.env ?? {},
       home: join(setup, 'home'),
       cupsFolder: join(setup, 'etc'),
       sockets: [join(root, 'missing.sock'), socket],
     });
+    return socketForJob(settings, extra.queue ?? 'Kasse');
   }
 
   it.each([
@@ -178,19 +180,91 @@ describe('choosing the scheduler socket', () => {
       await mkdir(join(setup, file, '..'), { recursive: true });
       await writeFile(join(setup, file), content);
     }
-    const found = await localSchedulerForListing({
-      env,
-      home: join(setup, 'home'),
-      cupsFolder: join(setup, 'etc'),
-      sockets: [socket],
-    });
+    const found = socketForListing(
+      await readCupsSetup({ env, home: join(setup, 'home'), cupsFolder: join(setup, 'etc'), sockets: [socket] }),
+    );
     expect(found).toBe(direct ? socket : undefined);
   });
 
   it('answers nothing when no socket exists', async () => {
-    expect(await localSchedulerFor('Kasse', { env: {}, home: root, cupsFolder: root, sockets: [root] })).toBe(
-      undefined,
-    );
+    const settings = await readCupsSetup({ env: {}, home: root, cupsFolder: root, sockets: [root] });
+    expect(socketForJob(settings, 'Kasse')).toBe(undefined);
+  });
+});
+
+describe('the tools’ settings between printer listings', () => {
+  let root = '';
+  let socket = '';
+  let server: Server;
+  let lookup: SchedulerLookup;
+  let reads = 0;
+  let clock = 0;
+  const read = () => {
+    reads++;
+    return readCupsSetup(lookup);
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kps-setup-'));
+    socket = join(root, 'cups.sock');
+    server = createServer();
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function freshSetup() {
+    const folder = await mkdtemp(join(root, 'machine-'));
+    await mkdir(join(folder, 'home', '.cups'), { recursive: true });
+    lookup = { env: {}, home: join(folder, 'home'), cupsFolder: join(folder, 'etc'), sockets: [socket] };
+    reads = 0;
+    return { saveOptions: () => writeFile(join(folder, 'home', '.cups', 'lpoptions'), 'Dest Kasse sides=one-sided\n') };
+  }
+
+  it('serves the jobs after a listing from what it read, and the next listing sees a change', async () => {
+    const machine = await freshSetup();
+    const cache = createSetupCache(read, { now: () => clock });
+    expect(socketForJob(await cache.refresh(), 'Kasse')).toBe(socket);
+    await machine.saveOptions();
+    const jobs = await Promise.all([cache.current(), cache.current(), cache.current()]);
+    expect(jobs.map((settings) => socketForJob(settings, 'Kasse'))).toEqual([socket, socket, socket]);
+    expect(reads).toBe(1);
+    // Saved options are what only `lp` applies: from the next listing on, the queue's jobs go through it.
+    expect(socketForJob(await cache.refresh(), 'Kasse')).toBe(undefined);
+    expect(socketForJob(await cache.current(), 'Kasse')).toBe(undefined);
+    expect(reads).toBe(2);
+  });
+
+  it.each([
+    ['a failure drops it', (cache: ReturnType<typeof createSetupCache>) => cache.forget()],
+    [
+      'it grows old without a listing',
+      () => {
+        clock += 5_000;
+      },
+    ],
+  ])('reads anew for the next job when %s', async (_, event) => {
+    const machine = await freshSetup();
+    const cache = createSetupCache(read, { now: () => clock, reuseMs: 5_000 });
+    await cache.refresh();
+    await machine.saveOptions();
+    event(cache);
+    expect(socketForJob(await cache.current(), 'Kasse')).toBe(undefined);
+    expect(reads).toBe(2);
+  });
+
+  it('keeps no failed read', async () => {
+    let fail = true;
+    const cache = createSetupCache(async () => {
+      if (fail) throw new Error('EIO');
+      return readCupsSetup(lookup);
+    });
+    await expect(cache.current()).rejects.toThrow('EIO');
+    fail = false;
+    expect((await cache.current()).socket).toBe(socket);
   });
 });
 

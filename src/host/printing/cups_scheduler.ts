@@ -3,10 +3,8 @@
 // queue about as fast as the scheduler can take it. `lp` stays the way for
 // every setup this request cannot stand in for (a remote or configured
 // server, saved per-user options, a scheduler that wants authentication).
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
-import { homedir, userInfo } from 'node:os';
-import { join } from 'node:path';
 import {
   decodeIppResponse,
   encodeIppRequest,
@@ -36,79 +34,6 @@ export interface SchedulerJob {
   timeoutMs: number;
 }
 
-const SOCKET_PATHS: Record<string, readonly string[]> = {
-  linux: ['/run/cups/cups.sock', '/var/run/cups/cups.sock'],
-  darwin: ['/private/var/run/cupsd'],
-};
-
-export interface SchedulerLookup {
-  env?: NodeJS.ProcessEnv;
-  os?: NodeJS.Platform;
-  home?: string;
-  /** The system's CUPS folder, /etc/cups. */
-  cupsFolder?: string;
-  /** Where the scheduler's socket may be; the system's usual places by default. */
-  sockets?: readonly string[];
-}
-
-async function readText(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** An lpoptions file saves options for `queue` itself (a line of an instance, "queue/name", is another destination). */
-function hasSavedOptions(lpoptions: string, queue: string): boolean {
-  const wanted = queue.toLowerCase();
-  return lpoptions.split('\n').some((line) => {
-    const [keyword, destination, ...options] = line.trim().split(/\s+/);
-    return /^(dest|default)$/i.test(keyword ?? '') && destination?.toLowerCase() === wanted && options.length > 0;
-  });
-}
-
-/** A client.conf that points the tools at another server. */
-function namesServer(clientConf: string): boolean {
-  return /^\s*ServerName\s+\S/im.test(clientConf);
-}
-
-/** The tools' own settings files that this host reads. */
-async function toolSettings(lookup: SchedulerLookup) {
-  const home = lookup.home ?? homedir();
-  const cupsFolder = lookup.cupsFolder ?? '/etc/cups';
-  const [systemClient, userClient, systemOptions, userOptions] = await Promise.all([
-    readText(join(cupsFolder, 'client.conf')),
-    readText(join(home, '.cups', 'client.conf')),
-    readText(join(cupsFolder, 'lpoptions')),
-    readText(join(home, '.cups', 'lpoptions')),
-  ]);
-  return {
-    otherServer: namesServer(systemClient) || namesServer(userClient),
-    lpoptions: [systemOptions, userOptions],
-  };
-}
-
-async function schedulerSocket(lookup: SchedulerLookup): Promise<string | undefined> {
-  for (const path of lookup.sockets ?? SOCKET_PATHS[lookup.os ?? process.platform] ?? []) {
-    const found = await stat(path).catch(() => undefined);
-    if (found?.isSocket()) return path;
-  }
-  return undefined;
-}
-
-/**
- * The local scheduler's socket when a job for `queue` can go there directly,
- * or undefined when only `lp` gives it everything it would get.
- */
-export async function localSchedulerFor(queue: string, lookup: SchedulerLookup = {}): Promise<string | undefined> {
-  const env = lookup.env ?? process.env;
-  if (env.CUPS_SERVER || queue.includes('/')) return undefined;
-  const settings = await toolSettings(lookup);
-  if (settings.otherServer || settings.lpoptions.some((file) => hasSavedOptions(file, queue))) return undefined;
-  return schedulerSocket(lookup);
-}
-
 /** The DNS-SD services through which the CUPS tools find printers on the network. */
 const NETWORK_SEARCH: Record<string, readonly string[] | 'always'> = {
   linux: ['/run/avahi-daemon/socket', '/var/run/avahi-daemon/socket'],
@@ -123,44 +48,9 @@ export async function canSearchNetwork(os: NodeJS.Platform = process.platform): 
   return false;
 }
 
-/**
- * The local scheduler's socket when it alone can tell the queues as the tools
- * would list them: not when a default is chosen for this user (LPDEST,
- * PRINTER, lpoptions) or destinations and instances are saved, which only the
- * tools apply.
- */
-export async function localSchedulerForListing(lookup: SchedulerLookup = {}): Promise<string | undefined> {
-  const env = lookup.env ?? process.env;
-  if (env.CUPS_SERVER || env.LPDEST || env.PRINTER) return undefined;
-  const settings = await toolSettings(lookup);
-  const saved = settings.lpoptions.some((file) => /^\s*(dest|default)\s/im.test(file));
-  if (settings.otherServer || saved) return undefined;
-  return schedulerSocket(lookup);
-}
-
-/**
- * The local scheduler's socket when it holds the jobs `lp` hands over: unless
- * the tools are pointed at another server. (Saved options and chosen defaults
- * change what a job is, not where it goes.)
- */
-export async function localSchedulerForStatus(lookup: SchedulerLookup = {}): Promise<string | undefined> {
-  const env = lookup.env ?? process.env;
-  if (env.CUPS_SERVER) return undefined;
-  if ((await toolSettings(lookup)).otherServer) return undefined;
-  return schedulerSocket(lookup);
-}
-
 /** The address of a local queue, as the scheduler names it to a client on its socket. */
 export function localQueueUri(queue: string): string {
   return `ipp://localhost/printers/${encodeURIComponent(queue)}`;
-}
-
-export function currentUser(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return 'anonymous';
-  }
 }
 
 let nextRequestId = 1;
@@ -296,12 +186,12 @@ export function exchangeWithScheduler(
   });
 }
 
-/** Sends one Print-Job request over the scheduler's socket. */
-export async function submitToScheduler(socketPath: string, job: SchedulerJob): Promise<Submission> {
+/** Sends one Print-Job request over the scheduler's socket, as `user`. */
+export async function submitToScheduler(socketPath: string, job: SchedulerJob, user: string): Promise<Submission> {
   const exchange = await exchangeWithScheduler(
     socketPath,
     `/printers/${encodeURIComponent(job.queue)}`,
-    printJobRequest(job, currentUser()),
+    printJobRequest(job, user),
     job.timeoutMs,
   );
   if (exchange.kind === 'unreachable') return exchange;

@@ -4,7 +4,8 @@
 import type { PlatformPrinter, PrintJob, SpooledJob } from '../../platform/types';
 import type { CommandResult } from './command_runner';
 import { parseRequestId } from './cups_output';
-import { localSchedulerFor, type Submission, submitToScheduler } from './cups_scheduler';
+import { type Submission, submitToScheduler } from './cups_scheduler';
+import { currentUser, socketForJob } from './cups_setup';
 import { type CupsContext, toolFailure } from './cups_tools';
 import { cupsMarginOptions, cupsMargins, cupsMedia } from './page_format';
 import { refusalProblem } from './print_problems';
@@ -16,14 +17,15 @@ const SUBMIT_TIMEOUT_MS = 60_000;
 export function createSubmission(
   context: CupsContext,
 ): (printer: PlatformPrinter, job: PrintJob) => Promise<SpooledJob> {
-  const { options, log, run, schedulerGate } = context;
+  const { options, log, run, schedulerGate, setup } = context;
   return async function printDirect(printer, job) {
     const name = checkPrinterName(printer.name);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: a job title is one line of plain text
     const title = job.name.replace(/[\u0000-\u001f\u007f]/g, ' ');
     const waiting = { wait: options.wait ?? delay, log };
     let submission: Submission | undefined;
-    const socket = await (options.localScheduler ?? localSchedulerFor)(name);
+    const settings = options.localScheduler ? undefined : await setup.current();
+    const socket = settings ? socketForJob(settings, name) : await options.localScheduler?.(name);
     if (socket) {
       const schedulerJob = {
         queue: name,
@@ -34,10 +36,14 @@ export function createSubmission(
         timeoutMs: SUBMIT_TIMEOUT_MS,
       };
       submission = await submitWhenSpoolerHasRoom(
-        () => schedulerGate(() => submitToScheduler(socket, schedulerJob)),
+        () => schedulerGate(() => submitToScheduler(socket, schedulerJob, settings?.user ?? currentUser())),
         waiting,
       );
-      if (submission.kind === 'unreachable') log(`cups: ${socket}: ${submission.reason}; printing with lp`);
+      if (submission.kind === 'unreachable') {
+        // The scheduler went, or the queue is not what the last listing found: read the setup anew.
+        setup.forget();
+        log(`cups: ${socket}: ${submission.reason}; printing with lp`);
+      }
     }
     if (!submission || submission.kind === 'unreachable') {
       const lp = (file: string) =>

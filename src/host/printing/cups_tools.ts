@@ -2,6 +2,7 @@
 // settings, the gate in front of the scheduler's socket, and the caller's options.
 import type { CommandResult } from './command_runner';
 import type { CupsPrintingOptions } from './cups';
+import type { SetupCache } from './cups_setup';
 import type { JobGate } from './job_gate';
 
 export const LIST_TIMEOUT_MS = 15_000;
@@ -13,6 +14,8 @@ export interface CupsContext {
   run: (file: string, args: string[], timeoutMs?: number) => Promise<CommandResult>;
   /** Limits the requests to the scheduler's socket at a time. */
   schedulerGate: JobGate;
+  /** The tools' settings, read at each printer listing. */
+  setup: SetupCache;
 }
 
 /** What a failed tool said, as one line. */

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -156,6 +157,53 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
       expect(text).toContain(markers[index]);
       expect(markers.filter((marker) => text.includes(marker))).toHaveLength(1);
     });
+  });
+
+  /** The processes below this process's converter browser (the only child started with the isolation flags). */
+  function converterProcesses(): Array<{ pid: number; args: string }> {
+    const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args }));
+    const below = new Set(
+      table.filter((row) => row.ppid === process.pid && row.args.includes('host-resolver-rules')).map((row) => row.pid),
+    );
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const row of table) {
+        if (below.has(row.ppid) && !below.has(row.pid)) {
+          below.add(row.pid);
+          grew = true;
+        }
+      }
+    }
+    return table.filter((row) => below.has(row.pid));
+  }
+
+  it.each([
+    [
+      'its browser died',
+      (rows: Array<{ pid: number; args: string }>) => rows.filter((row) => !/--type=/.test(row.args)),
+    ],
+    [
+      'the page made ready for it crashed',
+      (rows: Array<{ pid: number; args: string }>) => rows.filter((row) => row.args.includes('--type=renderer')),
+    ],
+  ])('converts the next sheet after %s', async (_, victims) => {
+    const own = createHtmlToPdf({ browserPath: () => CHROMIUM, log: () => {} });
+    try {
+      expect(await pdfText(await own.convert('<p>KPS-BEFORE</p>', A4))).toContain('KPS-BEFORE');
+      // Time for the next page to be made ready, and the last one's renderer to end.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const killed = victims(converterProcesses());
+      expect(killed.length).toBeGreaterThan(0);
+      for (const { pid } of killed) process.kill(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await pdfText(await own.convert('<p>KPS-AFTER</p>', A4))).toContain('KPS-AFTER');
+    } finally {
+      await own.close();
+    }
   });
 
   it('ends a conversion past its time limit with an error', async () => {

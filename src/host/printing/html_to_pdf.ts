@@ -8,9 +8,15 @@
 // so a sheet could make the shop PC connect anywhere. The browser itself is
 // therefore started unable to connect: no name resolves (IP literals included),
 // and what would connect all the same goes to a proxy of ours that hangs up.
+//
+// Opening a context and its page starts a renderer process, which costs more
+// than rendering a sheet. So the next context and page are made ready right
+// after a conversion, while no order waits, and the next sheet goes straight
+// into them. Each prepared context still serves exactly one document and is
+// closed after it.
 
 import { createServer, type Server } from 'node:net';
-import type { Browser, BrowserContext } from 'puppeteer-core';
+import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { errorMessage } from '../../platform/error_text';
 import type { PageFormat } from '../../platform/types';
 import { browserFlags } from '../window/browser_flags';
@@ -23,6 +29,14 @@ export interface HtmlToPdfOptions {
   log: (line: string) => void;
   /** Limit for one conversion, launching the browser aside. */
   timeoutMs?: number;
+}
+
+/** One isolated browser context and its only page, for one document. */
+interface Workspace {
+  context: BrowserContext;
+  page: Page;
+  /** Its renderer died while it waited for a sheet. */
+  crashed: boolean;
 }
 
 export interface HtmlToPdf {
@@ -71,6 +85,8 @@ function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
 export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let browser: Promise<Browser> | undefined;
+  /** The running browser once it has started; spares are prepared in it alone. */
+  let current: Browser | undefined;
 
   function launchedBrowser(): Promise<Browser> {
     if (browser) return browser;
@@ -100,7 +116,13 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
       proxy?.close();
     };
     launching.then(
-      (launched) => launched.once('disconnected', forget),
+      (launched) => {
+        current = launched;
+        launched.once('disconnected', () => {
+          if (current === launched) current = undefined;
+          forget();
+        });
+      },
       (error: Error) => {
         forget();
         options.log(`html to pdf: ${error.message}`);
@@ -109,20 +131,66 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
     return launching;
   }
 
-  async function render(html: string, format: PageFormat, context: BrowserContext) {
-    const page = await context.newPage();
-    await page.setJavaScriptEnabled(false);
-    await page.setOfflineMode(true);
-    await page.setRequestInterception(true);
-    page.on('request', (request) => {
-      // An aborted navigation (a meta refresh, say) would replace the document with an error page;
-      // "204 No Content" leaves the document where it is.
-      const handled =
-        request.isNavigationRequest() && request.frame() === page.mainFrame()
-          ? request.respond({ status: 204 })
-          : request.abort('blockedbyclient');
-      handled.catch(() => {});
-    });
+  /** A fresh context with one page that runs no script, is offline and gets nothing it asks for. */
+  async function preparePage(launched: Browser): Promise<Workspace> {
+    const context = await launched.createBrowserContext();
+    try {
+      const page = await context.newPage();
+      await page.setJavaScriptEnabled(false);
+      await page.setOfflineMode(true);
+      await page.setRequestInterception(true);
+      page.on('request', (request) => {
+        // An aborted navigation (a meta refresh, say) would replace the document with an error page;
+        // "204 No Content" leaves the document where it is.
+        const handled =
+          request.isNavigationRequest() && request.frame() === page.mainFrame()
+            ? request.respond({ status: 204 })
+            : request.abort('blockedbyclient');
+        handled.catch(() => {});
+      });
+      const workspace: Workspace = { context, page, crashed: false };
+      page.once('error', () => {
+        workspace.crashed = true;
+      });
+      return workspace;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  let spare: { browser: Browser; ready: Promise<Workspace | undefined> } | undefined;
+
+  /**
+   * Makes the next workspace ready in the background, once `before` has
+   * settled (the last document's context closing: the two would only slow
+   * each other down). A failure only means that the next sheet prepares its own.
+   */
+  function prepareSpare(launched: Browser, before: Promise<unknown>): void {
+    if (spare || launched !== current || !launched.connected) return;
+    const ready = before
+      .catch(() => {})
+      .then(() => preparePage(launched))
+      .catch((error: unknown) => {
+        if (launched === current) options.log(`html to pdf: no page prepared ahead (${firstLine(error)})`);
+        return undefined;
+      });
+    spare = { browser: launched, ready };
+  }
+
+  /** The prepared workspace if there is one for this browser (it is then no one else's), or a new one. */
+  async function takeWorkspace(launched: Browser): Promise<Workspace> {
+    const taken = spare;
+    spare = undefined;
+    if (taken && taken.browser === launched) {
+      const workspace = await taken.ready;
+      if (workspace && !workspace.crashed && !workspace.page.isClosed()) return workspace;
+      if (workspace) await workspace.context.close().catch(() => {});
+    }
+    return preparePage(launched);
+  }
+
+  async function render(html: string, format: PageFormat, page: Page) {
     await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
     const pdf = await page.pdf({
       width: format.width * CSS_PX_PER_POINT,
@@ -134,6 +202,8 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
         left: format.marginLeft * CSS_PX_PER_POINT,
       },
       printBackground: true,
+      // A printer has no use for the accessibility structure, and building it costs a fifth of the conversion.
+      tagged: false,
       timeout: timeoutMs,
     });
     return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
@@ -142,23 +212,32 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
   return {
     async convert(html, format) {
       const launched = await launchedBrowser();
-      // A context per conversion: nothing one document leaves behind reaches the next.
-      const context = await launched.createBrowserContext();
+      const taking = takeWorkspace(launched);
       try {
         return await withDeadline(
-          render(html, format, context).catch((error) => {
-            throw new Error(`HTML conversion failed: the sheet could not be rendered (${firstLine(error)})`);
-          }),
+          taking
+            .then((workspace) => render(html, format, workspace.page))
+            .catch((error) => {
+              throw new Error(`HTML conversion failed: the sheet could not be rendered (${firstLine(error)})`);
+            }),
           timeoutMs,
         );
       } finally {
-        await context.close().catch(() => {});
+        // A context per document: nothing one document leaves behind reaches the next. It closes
+        // off the order's path (also when the deadline came first), and then the next one is made ready.
+        const closing = taking.then((workspace) => workspace.context.close());
+        closing.catch(() => {});
+        prepareSpare(launched, closing);
       }
     },
 
     async close() {
       const closing = browser;
       browser = undefined;
+      current = undefined;
+      const unused = spare;
+      spare = undefined;
+      await unused?.ready.then((workspace) => workspace?.context.close()).catch(() => {});
       if (!closing) return;
       const launched = await closing.catch(() => undefined);
       await launched?.close().catch(() => {});
