@@ -7,7 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
 import { createHostApi } from './bridge/host_api';
 import { type HostServer, startHostServer } from './bridge/server';
-import { processInfo, systemDescription } from './device/device_info';
+import { deviceProfile } from './device/device_profile';
 import { sendHttp } from './net/http_client';
 import { RelayHub } from './net/relay_socket';
 import { BUILT_PAGE_DIR } from './package_files';
@@ -135,8 +135,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     let appWindow: AppWindow | undefined;
     const currentWindow = (): HostWindow => appWindow ?? headless;
     const urls = options.urlLauncher ?? createUrlLauncher({ log });
+    const device = deviceProfile(settings.device);
+    if (device.name) log(`host: presenting itself as the device profile "${device.name}"`);
     const handlers = createHostApi({
-      os: process.platform,
+      os: device.runtimePlatform,
       settings,
       preferences: {
         snapshot: () => {
@@ -153,7 +155,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       sendHttp: options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp,
       relay,
       printing,
-      device: { systemDescription: () => systemDescription(), processInfo },
+      device: { systemDescription: () => device.systemDescription(), processInfo: () => device.processInfo() },
       window: currentWindow,
       urls,
       log,

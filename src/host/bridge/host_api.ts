@@ -33,7 +33,8 @@ export type HostHandlers = {
  * handlers checked.
  */
 export interface HostServices {
-  os: NodeJS.Platform;
+  /** The runtime platform id of the system the page runs on, or of the device the host stands in for. */
+  os: string;
   settings: DeploymentSettings;
   preferences: {
     snapshot(): Record<string, PreferenceValue>;
