@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
+import { isDesktopSystem, operatingSystemName } from '../platform/operating_systems';
 import { createHostApi } from './bridge/host_api';
 import { type HostServer, startHostServer } from './bridge/server';
 import { deviceProfile } from './device/device_profile';
@@ -12,6 +13,7 @@ import { sendHttp } from './net/http_client';
 import { RelayHub } from './net/relay_socket';
 import { BUILT_PAGE_DIR } from './package_files';
 import { createPrintingService, type HostPrintingService } from './printing/index';
+import { createDialogPrinting } from './printing/print_dialog';
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
 import { acquireInstanceLock } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
@@ -155,6 +157,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       sendHttp: options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp,
       relay,
       printing,
+      // A phone or tablet (or a system we do not know) prints through a dialog; this host has none
+      // of the system's own to show, so the page draws a stand-in and the machine's spooler prints.
+      dialogPrinting: isDesktopSystem(operatingSystemName(device.runtimePlatform))
+        ? undefined
+        : createDialogPrinting({ printing, log }),
       device: { systemDescription: () => device.systemDescription(), processInfo: () => device.processInfo() },
       window: currentWindow,
       urls,

@@ -5,6 +5,8 @@ import { type BirpcReturn, createBirpc } from 'birpc';
 import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
 import { errorMessage } from './error_text';
+import { createStandInPrintDialog } from './print_dialog_stand_in';
+import { createPageQrCamera } from './qr_camera';
 import type {
   JsonObject,
   JsonValue,
@@ -12,6 +14,7 @@ import type {
   Platform,
   PreferenceStore,
   PreferenceValue,
+  PrintJob,
   RelaySocket,
 } from './types';
 
@@ -156,6 +159,16 @@ export async function connectBridge(
 
   const failed = (what: string) => (error: unknown) => writeConsole(`${what} failed: ${errorMessage(error)}`);
   let nextSocketId = 0;
+  const diagnosticLine = (line: string) => {
+    writeConsole(line);
+    if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
+  };
+  const printDialog = first.hello.standInPrintDialog
+    ? createStandInPrintDialog({
+        listPrinters: () => host.printersList(),
+        printOn: (printer, job) => host.printDialogPrint(printer, job),
+      })
+    : { print: (job: PrintJob) => host.printWithDialog(job) };
 
   return {
     os: first.hello.os,
@@ -225,9 +238,11 @@ export async function connectBridge(
       printDirect: (printer, job) => host.printDirect(printer, job),
       jobStates: (jobIds) => host.printJobStates(jobIds),
       cancelJob: (jobId) => host.printJobCancel(jobId),
-      printWithDialog: (job) => host.printWithDialog(job),
+      printWithDialog: (job) => printDialog.print(job),
       convertHtml: (html, format) => host.convertHtml(html, format),
     },
+
+    camera: createPageQrCamera({ log: diagnosticLine }),
 
     deviceInfo: { systemDescription: () => host.deviceSystemDescription() },
     processInfo: () => host.processInfo(),
@@ -271,12 +286,7 @@ export async function connectBridge(
 
     notifications: browserNotifications(writeConsole),
 
-    diagnostics: {
-      log(line) {
-        writeConsole(line);
-        if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
-      },
-    },
+    diagnostics: { log: diagnosticLine },
   };
 }
 

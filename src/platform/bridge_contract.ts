@@ -50,6 +50,12 @@ export interface StoredMessagesJsonPart {
 export interface HelloReply {
   os: OperatingSystem;
   settings: DeploymentSettings;
+  /**
+   * Where the system the host presents has no print dialog of its own that the
+   * host can show (a phone or tablet it stands in for): the page draws the
+   * host's stand-in and prints through `printDialogPrint`.
+   */
+  standInPrintDialog: boolean;
 }
 
 /** Functions the page calls on the host. Every payload is validated on the host side. */
@@ -77,6 +83,12 @@ export interface HostApi {
   printJobStates(jobIds: string[]): SpoolerJobState[];
   printJobCancel(jobId: string): boolean;
   printWithDialog(job: PrintJob): boolean;
+  /**
+   * The stand-in print dialog's confirmation: prints on the printer the
+   * operator chose and answers when the spooler ends the job, true when it
+   * printed, false when the spooler dropped it; fails when it did not print.
+   */
+  printDialogPrint(printer: PlatformPrinter, job: PrintJob): boolean;
   convertHtml(html: string, format: PageFormat): Uint8Array;
 
   deviceSystemDescription(): DeviceEntries;

@@ -90,6 +90,7 @@ describe('opening the bridge', () => {
         appToken: expect.any(String),
         receiptFooter: 'www.kestrova.de',
       },
+      standInPrintDialog: false,
     });
     outcome.socket.close();
   });

@@ -13,8 +13,10 @@ import type {
   JsonValue,
   MessageStore,
   Platform,
+  PlatformPrinter,
   PreferenceValue,
   PrintingService,
+  PrintJob,
   ProcessInfo,
   RelaySocketOptions,
   UrlLauncher,
@@ -55,6 +57,8 @@ export interface HostServices {
     disconnect(socketId: number): void;
   };
   printing: PrintingService;
+  /** Printing behind the page's stand-in print dialog; only where the system presented has no dialog the host can show. */
+  dialogPrinting?: { printOn(printer: PlatformPrinter, job: PrintJob): Promise<boolean> };
   device: DeviceInfoProvider & { processInfo(): ProcessInfo | Promise<ProcessInfo> };
   /** The current window; it may be opened after the bridge is up. */
   window(): HostWindow;
@@ -78,6 +82,7 @@ export function createHostApi(services: HostServices) {
         appToken: settings.appToken,
         receiptFooter: settings.receiptFooter,
       },
+      standInPrintDialog: services.dialogPrinting !== undefined,
     }),
 
     prefsLoad: () => services.preferences.snapshot(),
@@ -110,6 +115,10 @@ export function createHostApi(services: HostServices) {
     printJobStates: (jobIds: unknown) => services.printing.jobStates(check.textList(jobIds, 'jobIds')),
     printJobCancel: (jobId: unknown) => services.printing.cancelJob(check.nonEmptyText(jobId, 'jobId')),
     printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
+    printDialogPrint: (printer: unknown, job: unknown) => {
+      if (!services.dialogPrinting) throw new Error('this system offers no stand-in print dialog');
+      return services.dialogPrinting.printOn(check.printer(printer), check.printJob(job));
+    },
     convertHtml: (html: unknown, format: unknown) =>
       services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
 
