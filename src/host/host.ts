@@ -139,6 +139,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const urls = options.urlLauncher ?? createUrlLauncher({ log });
     const device = deviceProfile(settings.device);
     if (device.name) log(`host: presenting itself as the device profile "${device.name}"`);
+    const { sunmiPrinter } = device.services({ configDir: paths.configDir, log });
     const handlers = createHostApi({
       os: device.runtimePlatform,
       settings,
@@ -166,6 +167,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       window: currentWindow,
       urls,
       log,
+      nativeChannels: {
+        sunmi_printer: sunmiPrinter ? (call) => sunmiPrinter.invoke(call) : undefined,
+      },
     });
 
     server = await startHostServer({

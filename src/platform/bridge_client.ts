@@ -2,8 +2,9 @@
 // the desktop host over one WebSocket. The host gave this page a token in the
 // address fragment; the page presents it when it opens the bridge.
 import { type BirpcReturn, createBirpc } from 'birpc';
-import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
+import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
+import { channelErrorOf } from './channel_error';
 import { errorMessage } from './error_text';
 import { createStandInPrintDialog } from './print_dialog_stand_in';
 import { createPageQrCamera } from './qr_camera';
@@ -55,6 +56,8 @@ export interface ConnectOptions {
 }
 
 type HostRemote = BirpcReturn<HostApi, PageApi>;
+
+const CHANNEL_REFUSALS = { noChannel: BridgeErrorNames.noNativeChannel, badPayload: BridgeErrorNames.badPayload };
 
 const utf8 = new TextDecoder();
 
@@ -268,7 +271,12 @@ export async function connectBridge(
     urlLauncher: { open: (url, launchOptions) => host.urlOpen(url, launchOptions?.inAppView ?? false) },
 
     nativeChannels: {
-      channel: (name) => ({ invokeMethod: (method, args) => host.channelInvoke(name, method, args ?? null) }),
+      channel: (name) => ({
+        invokeMethod: (method, args) =>
+          host.channelInvoke(name, method, args ?? null).catch((error: unknown) => {
+            throw channelErrorOf(error, CHANNEL_REFUSALS);
+          }),
+      }),
     },
 
     messageStore: {

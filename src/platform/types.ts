@@ -293,7 +293,13 @@ export interface UrlLauncher {
 
 // ---------------------------------------------------------------- native channels
 
+/** A named channel to a native service: one reply per call, in the order the calls were sent. */
 export interface MethodChannel {
+  /**
+   * Calls `method` with an argument map (texts, integers, booleans) and answers
+   * the service's reply. Fails with a `ChannelError` (channel_error.ts) on an
+   * error reply, also when no service answers the channel.
+   */
   invokeMethod(method: string, args?: JsonValue): Promise<JsonValue>;
 }
 

@@ -21,6 +21,7 @@ import type {
   RelaySocketOptions,
   UrlLauncher,
 } from '../../platform/types';
+import { SUNMI_PRINTER_CHANNEL, type SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
 import type { HostWindow } from '../window/app_window';
 import * as check from './payload_checks';
 
@@ -65,6 +66,8 @@ export interface HostServices {
   /** Every address opens in the default browser: an in-app view is a phone's notion. */
   urls: { open(url: string): ReturnType<UrlLauncher['open']> };
   log: Platform['diagnostics']['log'];
+  /** The native channels the device has; a channel nobody serves fails every call. */
+  nativeChannels?: { sunmi_printer?: (call: SunmiPrinterCall) => Promise<JsonValue> };
 }
 
 /** A page line longer than this is cut: the log is for people to read. */
@@ -147,8 +150,10 @@ export function createHostApi(services: HostServices) {
       return services.urls.open(check.text(url, 'url'));
     },
 
-    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue => {
+    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue | Promise<JsonValue> => {
       const name = check.text(channel, 'channel');
+      const sunmiPrinter = services.nativeChannels?.sunmi_printer;
+      if (name === SUNMI_PRINTER_CHANNEL && sunmiPrinter) return sunmiPrinter(check.sunmiPrinterCall(method, args));
       check.text(method, 'method');
       check.jsonValue(args ?? null, 'args');
       const error = new Error(`no native channel ${name} on this system`);

@@ -3,6 +3,7 @@
 // tablet or a Sunmi terminal, so that the page's mobile paths run unchanged on
 // a desktop. Everything a profile changes lies below the platform interfaces.
 import type { DeviceEntries, OperatingSystem, ProcessInfo } from '../../platform/types';
+import { SunmiPrinterService } from '../sunmi/sunmi_printer_service';
 import { processInfo, systemDescription } from './device_info';
 import { ANDROID_VERSION, androidDescription } from './profiles/android';
 import { IOS_VERSION, iosDescription } from './profiles/ios';
@@ -16,6 +17,11 @@ export function isDeviceProfileName(value: unknown): value is DeviceProfileName 
   return typeof value === 'string' && (DEVICE_PROFILE_NAMES as readonly string[]).includes(value);
 }
 
+/** The native services a device has besides the platform's own. */
+export interface DeviceServices {
+  sunmiPrinter?: SunmiPrinterService;
+}
+
 export interface DeviceProfile {
   /** Undefined for the machine's own system. */
   name: DeviceProfileName | undefined;
@@ -23,6 +29,8 @@ export interface DeviceProfile {
   runtimePlatform: string;
   systemDescription(): Promise<DeviceEntries>;
   processInfo(): ProcessInfo;
+  /** The device's own native services, made for the host's configuration folder. */
+  services(options: { configDir: string; log: (line: string) => void }): DeviceServices;
 }
 
 /** Runtime platform id of each profile; operatingSystemName turns it into the page's name. */
@@ -51,6 +59,7 @@ export function deviceProfile(name: DeviceProfileName | undefined): DeviceProfil
       runtimePlatform: process.platform,
       systemDescription: () => systemDescription(),
       processInfo: () => processInfo(),
+      services: () => ({}),
     };
   }
   return {
@@ -64,5 +73,7 @@ export function deviceProfile(name: DeviceProfileName | undefined): DeviceProfil
       // Phones report no host name of their own.
       localHostname: 'localhost',
     }),
+    // Only a Sunmi terminal has the receipt printer service; elsewhere its channel fails every call.
+    services: (options) => (name === 'sunmi' ? { sunmiPrinter: new SunmiPrinterService(options) } : {}),
   };
 }
