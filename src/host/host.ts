@@ -126,9 +126,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cleanups.push(() => printing.close());
 
     let server: HostServer | undefined;
-    const relay = new RelayHub((socketId, event, arg) => {
+    const relay = new RelayHub((socketId, event, arg, written) => {
       server?.bridge.page?.relaySignal
-        .asEvent(socketId, event, arg)
+        .asEvent(socketId, event, arg, written ?? null)
         .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorMessage(error)}`));
     }, log);
     cleanups.push(() => relay.disconnectAll());

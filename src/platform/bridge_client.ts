@@ -6,6 +6,7 @@ import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from './br
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
 import { channelErrorOf } from './channel_error';
 import { errorMessage } from './error_text';
+import { parseJsonKeepingNumbers, stringifyJsonKeepingNumbers } from './json_number_text';
 import { createStandInPrintDialog } from './print_dialog_stand_in';
 import { createPageQrCamera } from './qr_camera';
 import type {
@@ -106,10 +107,11 @@ export async function connectBridge(
   };
 
   const pageApi: PageApi = {
-    relaySignal(socketId, event, arg) {
+    relaySignal(socketId, event, arg, argJson) {
       const handlers = relayHandlers.get(socketId)?.get(event);
       if (!handlers) return;
-      for (const handler of [...handlers]) runSafely(() => handler(arg), `relay handler for "${event}"`);
+      const value = typeof argJson === 'string' ? parsedAsWritten(argJson, arg) : arg;
+      for (const handler of [...handlers]) runSafely(() => handler(value), `relay handler for "${event}"`);
     },
     windowReady: runReadyActions,
   };
@@ -282,13 +284,13 @@ export async function connectBridge(
     messageStore: {
       loadPart: async (end, maxBytes) => {
         const { messagesJson, statusesJson, start, count, problem } = await host.messagesLoad(end ?? null, maxBytes);
-        const messages = JSON.parse(utf8.decode(messagesJson)) as JsonObject[];
+        const messages = parseJsonKeepingNumbers(utf8.decode(messagesJson)) as JsonObject[];
         const statuses = JSON.parse(utf8.decode(statusesJson)) as Array<JsonObject | null>;
         const part = { messages, statuses, start, count };
         return problem === undefined ? part : { ...part, problem };
       },
-      append: (message, status) => host.messagesAppend(message, status),
-      update: (index, message) => host.messagesUpdate(index, message),
+      append: (message, status) => host.messagesAppend(message, status, writtenJsonOf(message)),
+      update: (index, message) => host.messagesUpdate(index, message, writtenJsonOf(message)),
       setStatus: (index, status) => host.messagesSetStatus(index, status),
     },
 
@@ -296,6 +298,24 @@ export async function connectBridge(
 
     diagnostics: { log: diagnosticLine },
   };
+}
+
+/**
+ * The relay's argument as it was written, parsed so that its numbers keep
+ * their form; the host's parsed copy where the text cannot be read.
+ */
+function parsedAsWritten(argJson: string, parsed: JsonValue): unknown {
+  try {
+    return parseJsonKeepingNumbers(argJson);
+  } catch {
+    return parsed;
+  }
+}
+
+/** The message's JSON text where some of its numbers were written otherwise than JSON.stringify writes them. */
+function writtenJsonOf(message: JsonObject): string | null {
+  const written = stringifyJsonKeepingNumbers(message);
+  return written === undefined || written === JSON.stringify(message) ? null : written;
 }
 
 /** The page's own notification API: the browser hands notifications to the desktop's notification area. */

@@ -118,9 +118,13 @@ export interface HostApi {
    * objects, and bytes pass through MessagePack untouched.
    */
   messagesLoad(end: number | null, maxBytes: number): StoredMessagesJsonPart;
-  /** Answers the position the store gave the message. */
-  messagesAppend(message: JsonObject, status: JsonObject | null): number;
-  messagesUpdate(index: number, message: JsonObject): void;
+  /**
+   * Answers the position the store gave the message. `messageJson`, where
+   * given, is the message's JSON text with its numbers as they arrived
+   * (10.0, not 10), which the store keeps instead of the object's own text.
+   */
+  messagesAppend(message: JsonObject, status: JsonObject | null, messageJson?: string | null): number;
+  messagesUpdate(index: number, message: JsonObject, messageJson?: string | null): void;
   messagesSetStatus(index: number, status: JsonObject): void;
 
   log(line: string): void;
@@ -128,7 +132,11 @@ export interface HostApi {
 
 /** Functions the host calls on the page. */
 export interface PageApi {
-  relaySignal(socketId: number, event: string, arg: JsonValue): void;
+  /**
+   * `argJson`: the JSON text of a server event's argument as the relay wrote
+   * it, where the host has it; JSON.parse would lose how its numbers were written.
+   */
+  relaySignal(socketId: number, event: string, arg: JsonValue, argJson: string | null): void;
   windowReady(): void;
 }
 

@@ -10,6 +10,7 @@ import type {
   DeploymentSettings,
   DeviceInfoProvider,
   HttpClient,
+  JsonObject,
   JsonValue,
   MessageStore,
   Platform,
@@ -46,8 +47,11 @@ export interface HostServices {
   };
   credentials: OnWire<CredentialStore>;
   /** The stored orders; a part is read as JSON bytes, which the page parses. */
-  messages: Omit<MessageStore, 'loadPart'> & {
+  messages: Omit<MessageStore, 'loadPart' | 'append' | 'update'> & {
     loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
+    /** `text`: the message's JSON text with its numbers as written, kept instead of the object's own. */
+    append(message: JsonObject, status: JsonObject | null, text?: string): Promise<number>;
+    update(index: number, message: JsonObject, text?: string): Promise<void>;
   };
   sendHttp: HttpClient['send'];
   /** The page's relay sockets, each named by the number the page gave it. */
@@ -166,13 +170,22 @@ export function createHostApi(services: HostServices) {
         end === null || end === undefined ? undefined : check.index(end, 'end'),
         check.positiveNumber(maxBytes, 'maxBytes'),
       ),
-    messagesAppend: (message: unknown, status: unknown) =>
-      services.messages.append(
-        check.jsonObject(message, 'message'),
+    messagesAppend: (message: unknown, status: unknown, messageJson?: unknown) => {
+      const checked = check.jsonObject(message, 'message');
+      return services.messages.append(
+        checked,
         status === null || status === undefined ? null : check.jsonObject(status, 'status'),
-      ),
-    messagesUpdate: (index: unknown, message: unknown) =>
-      services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),
+        check.writtenJson(messageJson, checked, 'messageJson'),
+      );
+    },
+    messagesUpdate: (index: unknown, message: unknown, messageJson?: unknown) => {
+      const checked = check.jsonObject(message, 'message');
+      return services.messages.update(
+        check.index(index, 'index'),
+        checked,
+        check.writtenJson(messageJson, checked, 'messageJson'),
+      );
+    },
     messagesSetStatus: (index: unknown, status: unknown) =>
       services.messages.setStatus(check.index(index, 'index'), check.jsonObject(status, 'status')),
 

@@ -264,6 +264,25 @@ export function printJob(value: unknown): PrintJob {
   };
 }
 
+/**
+ * A JSON text that stands for `value` with its numbers as they were written
+ * (10.0 stays 10.0): it must parse to exactly the JSON of `value`, and on one
+ * line, since the store keeps one message a line. Absent: undefined.
+ */
+export function writtenJson(textValue: unknown, value: JsonValue, what: string): string | undefined {
+  if (textValue === undefined || textValue === null) return undefined;
+  const json = text(textValue, what);
+  if (/[\r\n]/.test(json)) fail(what, 'JSON on one line');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return fail(what, 'JSON text');
+  }
+  if (JSON.stringify(parsed) !== JSON.stringify(value)) fail(what, 'the JSON text of the value it comes with');
+  return json;
+}
+
 // ---------------------------------------------------------------- native channels
 
 /** The argument map of a channel call: text keys, values that are texts, integers or booleans. */
