@@ -27,11 +27,15 @@ describe('JSON that keeps the written form of its numbers', () => {
   });
 
   it('forgets a written form once the member holds another number, and after a repeated name', () => {
-    const value = parseJsonKeepingNumbers('{"price":10.0,"tax":1.50,"twice":2.0,"twice":2}') as Record<string, number>;
+    const value = parseJsonKeepingNumbers(
+      '{"price":10.0,"tax":1.50,"twice":2.0,"twice":2,"o":{"p":1.0},"o":3,"l":[1.0],"l":{"0":5}}',
+    ) as Record<string, number>;
+    expect(value).toMatchObject({ o: 3, l: { 0: 5 } });
+    expect(writtenNumberOf(value.l as unknown as object, '0')).toBeUndefined();
     value.price = 11;
     expect(writtenNumberOf(value, 'price')).toBeUndefined();
     expect(writtenNumberOf(value, 'twice')).toBeUndefined();
-    expect(stringifyJsonKeepingNumbers(value)).toBe('{"price":11,"tax":1.50,"twice":2}');
+    expect(stringifyJsonKeepingNumbers(value)).toBe('{"price":11,"tax":1.50,"twice":2,"o":3,"l":{"0":5}}');
   });
 
   it('reads texts, escapes, literals and white space like JSON.parse, also texts that look like numbers', () => {
@@ -72,7 +76,7 @@ describe('JSON that keeps the written form of its numbers', () => {
     'refuses %s as JSON.parse does',
     (text) => {
       expect(() => JSON.parse(text)).toThrow();
-      // Forced onto the own parser by a number JSON.stringify would write otherwise.
+      // Also where a number JSON.stringify would write otherwise sends the text through the scan.
       expect(() => parseJsonKeepingNumbers(`[1.0,${text}]`)).toThrow(SyntaxError);
     },
   );

@@ -28,12 +28,10 @@ const MAYBE_REWRITTEN = /\.\d*0(?!\d)|\d[eE]|(?:\d\.?){16,}|-0(?![\d.])/;
 
 /** Parses JSON text like JSON.parse, keeping the written form of every number that needs it. */
 export function parseJsonKeepingNumbers(text: string): unknown {
-  if (!MAYBE_REWRITTEN.test(text)) return JSON.parse(text);
-  const parser = new Parser(text);
-  parser.space();
-  const value = parser.value(0);
-  parser.space();
-  if (parser.at < text.length) parser.fail('unexpected text after the value');
+  // JSON.parse checks the text and builds the value at native speed; a scan
+  // of the text beside the value then notes the numbers that need their form.
+  const value: unknown = JSON.parse(text);
+  if (MAYBE_REWRITTEN.test(text)) new Scanner(text).noteValue(value, 0);
   return value;
 }
 
@@ -67,131 +65,138 @@ function write(value: unknown, holder?: object, key?: string): string | undefine
   }
 }
 
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-
-class Parser {
+/**
+ * Walks JSON text that JSON.parse has accepted, beside the value it gave,
+ * and notes each number whose written form JSON.stringify would not give
+ * back. Texts are skipped with indexOf; only numbers are looked at closely.
+ */
+class Scanner {
   at = 0;
   constructor(private readonly text: string) {}
 
-  fail(reason: string): never {
-    throw new SyntaxError(`JSON at position ${this.at}: ${reason}`);
-  }
-
-  space(): void {
+  private space(): void {
     const { text } = this;
-    while (this.at < text.length) {
-      const code = text.charCodeAt(this.at);
-      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;
-      this.at++;
-    }
+    let code = text.charCodeAt(this.at);
+    while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = text.charCodeAt(++this.at);
   }
 
-  value(depth: number): unknown {
+  /** Moves past the value at the current position, which `value` is. */
+  noteValue(value: unknown, depth: number): void {
+    this.space();
     const code = this.text.charCodeAt(this.at);
-    if (code === 0x7b) return this.object(depth + 1);
-    if (code === 0x5b) return this.array(depth + 1);
-    if (code === 0x22) return this.string();
-    for (const [word, literal] of LITERALS) {
-      if (this.text.startsWith(word, this.at)) {
-        this.at += word.length;
-        return literal;
+    if (code === 0x22) this.skipText();
+    else if (code === 0x7b || code === 0x5b) {
+      // A repeated member name may have put something else in the container's place.
+      if (depth >= MAX_JSON_DEPTH || typeof value !== 'object' || value === null) this.skipContainer();
+      else if (code === 0x7b) this.noteObject(value as Record<string, unknown>, depth + 1);
+      else this.noteArray(value as unknown[], depth + 1);
+    } else if (code === 0x74 || code === 0x6e) this.at += 4;
+    else if (code === 0x66) this.at += 5;
+    else this.skipNumber();
+  }
+
+  /** A member's value: a number is noted in its holder, a container is walked. */
+  private noteMember(holder: object, key: string, value: unknown, depth: number): void {
+    this.space();
+    const code = this.text.charCodeAt(this.at);
+    if (code !== 0x2d && (code < 0x30 || code > 0x39)) {
+      this.noteValue(value, depth);
+      return;
+    }
+    const start = this.at;
+    const plain = this.skipNumber();
+    const forms = writtenForms.get(holder);
+    if (!plain) {
+      const written = this.text.slice(start, this.at);
+      if (JSON.stringify(value) !== written) {
+        if (forms) forms.set(key, written);
+        else writtenForms.set(holder, new Map([[key, written]]));
+        return;
       }
     }
-    return this.number().value;
+    // A repeated member name: the last one counts, as with JSON.parse.
+    forms?.delete(key);
   }
 
-  number(): { value: number; written: string } {
-    NUMBER.lastIndex = this.at;
-    const match = NUMBER.exec(this.text);
-    if (!match) this.fail('expected a JSON value');
-    this.at += match[0].length;
-    return { value: Number(match[0]), written: match[0] };
-  }
-
-  /** A member's value; a number whose written form JSON.stringify would not give back is noted. */
-  member(holder: object, key: string, depth: number): unknown {
-    const code = this.text.charCodeAt(this.at);
-    if (code !== 0x2d && (code < 0x30 || code > 0x39)) return this.value(depth);
-    const { value, written } = this.number();
-    const forms = writtenForms.get(holder);
-    if (JSON.stringify(value) !== written) {
-      if (forms) forms.set(key, written);
-      else writtenForms.set(holder, new Map([[key, written]]));
-    } else {
-      // A repeated member name: the last one counts, as with JSON.parse.
-      forms?.delete(key);
-    }
-    return value;
-  }
-
-  string(): string {
+  /** Moves past a number; answers whether it is surely written as JSON.stringify writes it. */
+  private skipNumber(): boolean {
     const { text } = this;
     const start = this.at;
-    let escaped = false;
-    for (let at = start + 1; at < text.length; at++) {
-      const code = text.charCodeAt(at);
-      if (code === 0x5c) {
-        escaped = true;
-        at++;
-      } else if (code === 0x22) {
-        this.at = at + 1;
-        return escaped ? (JSON.parse(text.slice(start, at + 1)) as string) : text.slice(start + 1, at);
-      } else if (code < 0x20) {
-        this.at = at;
-        this.fail('control character in a text');
-      }
+    let plain = true;
+    for (;;) {
+      const code = text.charCodeAt(this.at);
+      if (code >= 0x30 && code <= 0x39) this.at++;
+      else if (code === 0x2e || code === 0x65 || code === 0x45 || code === 0x2b || code === 0x2d) {
+        // A point, an exponent or a sign: -0, 10.0 and 1e3 are written otherwise by JSON.stringify.
+        plain = false;
+        this.at++;
+      } else break;
     }
-    return this.fail('unterminated text');
+    return plain && this.at - start < 16;
   }
 
-  array(depth: number): unknown[] {
-    if (depth > MAX_JSON_DEPTH) this.fail(`nested deeper than ${MAX_JSON_DEPTH}`);
-    const items: unknown[] = [];
+  /** Moves past a text; answers its content, decoded where it holds escapes. */
+  private skipText(): string {
+    const { text } = this;
+    const start = this.at;
+    let quote = text.indexOf('"', start + 1);
+    // A quote after an odd number of backslashes belongs to the text.
+    for (;;) {
+      let backslashes = 0;
+      while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+      if (backslashes % 2 === 0) break;
+      quote = text.indexOf('"', quote + 1);
+    }
+    this.at = quote + 1;
+    const content = text.slice(start + 1, quote);
+    return content.includes('\\') ? (JSON.parse(text.slice(start, quote + 1)) as string) : content;
+  }
+
+  /** Moves past a container without looking inside, without recursion however deep it nests. */
+  private skipContainer(): void {
+    const { text } = this;
+    let depth = 0;
+    do {
+      const code = text.charCodeAt(this.at);
+      if (code === 0x22) {
+        this.skipText();
+        continue;
+      }
+      if (code === 0x7b || code === 0x5b) depth++;
+      else if (code === 0x7d || code === 0x5d) depth--;
+      this.at++;
+    } while (depth > 0);
+  }
+
+  private noteArray(items: unknown[], depth: number): void {
     this.at++;
     this.space();
     if (this.text.charCodeAt(this.at) === 0x5d) {
       this.at++;
-      return items;
+      return;
     }
-    for (;;) {
+    for (let index = 0; ; index++) {
+      this.noteMember(items, String(index), items[index], depth);
       this.space();
-      items.push(this.member(items, String(items.length), depth));
-      this.space();
-      const code = this.text.charCodeAt(this.at++);
-      if (code === 0x5d) return items;
-      if (code !== 0x2c) this.fail('expected , or ]');
+      if (this.text.charCodeAt(this.at++) === 0x5d) return;
     }
   }
 
-  object(depth: number): Record<string, unknown> {
-    if (depth > MAX_JSON_DEPTH) this.fail(`nested deeper than ${MAX_JSON_DEPTH}`);
-    const object: Record<string, unknown> = {};
+  private noteObject(object: Record<string, unknown>, depth: number): void {
     this.at++;
     this.space();
     if (this.text.charCodeAt(this.at) === 0x7d) {
       this.at++;
-      return object;
+      return;
     }
     for (;;) {
       this.space();
-      if (this.text.charCodeAt(this.at) !== 0x22) this.fail('expected a member name');
-      const key = this.string();
+      const key = this.skipText();
       this.space();
-      if (this.text.charCodeAt(this.at++) !== 0x3a) this.fail('expected :');
+      this.at++; // :
+      this.noteMember(object, key, object[key], depth);
       this.space();
-      const value = this.member(object, key, depth);
-      // As JSON.parse does: "__proto__" is an ordinary member, never the prototype.
-      Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
-      this.space();
-      const code = this.text.charCodeAt(this.at++);
-      if (code === 0x7d) return object;
-      if (code !== 0x2c) this.fail('expected , or }');
+      if (this.text.charCodeAt(this.at++) === 0x7d) return;
     }
   }
 }
-
-const LITERALS: ReadonlyArray<[string, unknown]> = [
-  ['true', true],
-  ['false', false],
-  ['null', null],
-];
