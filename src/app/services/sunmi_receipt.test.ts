@@ -5,13 +5,7 @@ import { installPlatform } from '../../platform';
 import { ChannelError } from '../../platform/channel_error';
 import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
 import { SunmiPrinter } from '../sunmi_printer/sunmi_printer';
-import {
-  ReceiptDataError,
-  receiptJobsDone,
-  receiptOf,
-  runReceiptJob,
-  sunmiPrinter,
-} from './sunmi_receipt';
+import { ReceiptDataError, receiptJobsDone, receiptOf, runReceiptJob, sunmiPrinter } from './sunmi_receipt';
 
 const FOOTER = 'www.example.org';
 
