@@ -2,7 +2,7 @@
 // The page's camera view over a phone camera that cannot run here: the camera
 // interface and the frame reader are stand-ins written from what getUserMedia
 // and the reader promise (a stream or a refusal; results until stopped).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageQrCamera, type FrameReader } from './qr_camera';
 import type { QrScannerController, ScannedCode } from './types';
 
@@ -21,9 +21,9 @@ function fakeStream() {
 function fakeReader() {
   const state = { emit: undefined as ((text: string) => void) | undefined, stopped: 0, video: undefined as unknown };
   const reader: FrameReader = {
-    async decodeFromVideoElement(video, onResult) {
+    readFrames(video, onCode) {
       state.video = video;
-      state.emit = (text) => onResult({ getText: () => text });
+      state.emit = onCode;
       return {
         stop: () => {
           state.stopped++;
@@ -64,6 +64,11 @@ async function open(getUserMedia: MediaDevices['getUserMedia'] | undefined) {
   return { container, events, reads, controller: controller!, state, log };
 }
 
+beforeEach(() => {
+  // jsdom plays no video: starting the preview is what the view promises to do.
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+});
+
 afterEach(() => {
   vi.restoreAllMocks();
   document.body.replaceChildren();
@@ -83,7 +88,6 @@ describe('page camera view', () => {
     view.state.emit?.('first');
     expect(view.reads).toEqual([{ code: 'first' }, { code: 'first' }]);
 
-    // jsdom plays no video; the preview's pause is what the view promises to call.
     const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     view.controller.pauseCamera();
     expect(pause).toHaveBeenCalledTimes(1);
@@ -117,7 +121,7 @@ describe('page camera view', () => {
     const { stream, tracks } = fakeStream();
     let grant: (value: MediaStream) => void = () => undefined;
     const { reader } = fakeReader();
-    const decode = vi.spyOn(reader, 'decodeFromVideoElement');
+    const decode = vi.spyOn(reader, 'readFrames');
     const events: string[] = [];
     createPageQrCamera({
       mediaDevices: { getUserMedia: () => new Promise((resolve) => (grant = resolve)) },

@@ -1,14 +1,11 @@
 // The camera view of a page: the preview through the page's own camera
-// interface (getUserMedia) and a ZXing reader that decodes its frames. A
-// native shell would give the same interface its own camera view.
+// interface (getUserMedia) and a QR reader that looks at its frames. A native
+// shell would give the same interface its own camera view.
 import type { QrCamera, QrCameraViewOptions, QrScannerController, ScannedCode } from './types';
 
-/** What the view needs of a code reader: decode the frames of a playing video until stopped. */
+/** What the view needs of a code reader: look at the frames of a playing video until stopped. */
 export interface FrameReader {
-  decodeFromVideoElement(
-    video: HTMLVideoElement,
-    onResult: (result: { getText(): string } | undefined) => void,
-  ): Promise<{ stop(): void }>;
+  readFrames(video: HTMLVideoElement, onCode: (text: string) => void): { stop(): void };
 }
 
 export interface PageQrCameraDeps {
@@ -22,10 +19,50 @@ export interface PageQrCameraDeps {
 /** How long the reader rests between two frames it looked at; a phone camera delivers far more than it needs. */
 const SCAN_PAUSE_MS = 100;
 
-async function zxingReader(): Promise<FrameReader> {
-  const { BrowserMultiFormatReader } = await import('@zxing/browser');
-  // No format hints: the reader tries every format it knows, so any code on the camera is read.
-  return new BrowserMultiFormatReader(undefined, { delayBetweenScanAttempts: SCAN_PAUSE_MS });
+/**
+ * qr-scanner's decoder, in a worker of its own (or the system's barcode
+ * detector where the browser has one). A frame without a code is simply
+ * followed by the next one.
+ */
+async function qrScannerReader(): Promise<FrameReader> {
+  const { default: QrScanner } = await import('qr-scanner');
+  return {
+    readFrames(video, onCode) {
+      const engine = QrScanner.createQrEngine();
+      const canvas = document.createElement('canvas');
+      let stopped = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const look = async () => {
+        if (stopped) return;
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+          try {
+            const result = await QrScanner.scanImage(video, {
+              qrEngine: engine,
+              canvas,
+              returnDetailedScanResult: true,
+            });
+            if (!stopped) onCode(result.data);
+          } catch {
+            // No code in this frame.
+          }
+        }
+        if (!stopped) timer = setTimeout(look, SCAN_PAUSE_MS);
+      };
+      void look();
+      return {
+        stop() {
+          stopped = true;
+          clearTimeout(timer);
+          engine.then(
+            (running) => {
+              if (running instanceof Worker) running.terminate();
+            },
+            () => undefined,
+          );
+        },
+      };
+    },
+  };
 }
 
 /** A refusal by the operator or the page's rules, as opposed to a camera that is missing or busy. */
@@ -40,7 +77,7 @@ function errorText(error: unknown): string {
 
 export function createPageQrCamera(deps: Partial<PageQrCameraDeps> & Pick<PageQrCameraDeps, 'log'>): QrCamera {
   const mediaDevices = 'mediaDevices' in deps ? deps.mediaDevices : globalThis.navigator?.mediaDevices;
-  const loadReader = deps.loadReader ?? zxingReader;
+  const loadReader = deps.loadReader ?? qrScannerReader;
   const { log } = deps;
 
   return {
@@ -128,14 +165,16 @@ export function createPageQrCamera(deps: Partial<PageQrCameraDeps> & Pick<PageQr
         stream = granted;
         options.onPermissionSet(true);
         video.srcObject = granted;
+        try {
+          await video.play();
+        } catch (error) {
+          // Leaving the screen while the preview starts cuts the start short; that is no failure.
+          if (disposed || !reading) return;
+          throw error;
+        }
         const reader = await loadReader();
         if (disposed || !reading) return;
-        const controls = await reader.decodeFromVideoElement(video, (result) => {
-          const text = result?.getText();
-          if (typeof text === 'string') deliver(text);
-        });
-        if (disposed || !reading) controls.stop();
-        else scan = controls;
+        scan = reader.readFrames(video, deliver);
       };
       start().catch((error) => log(`camera: reading stopped: ${errorText(error)}`));
     },
