@@ -21,7 +21,8 @@ test.beforeEach(async () => {
   cameraFile = join(stack.configDir, '..', `kps-camera-${Date.now()}.y4m`);
 });
 
-test.afterEach(async ({}, info) => {
+test.afterEach(async () => {
+  const info = test.info();
   if (info.status !== info.expectedStatus) await info.attach('host output', { body: stack.host.output.join('\n') });
   await browser?.close();
   browser = undefined;
