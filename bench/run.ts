@@ -8,6 +8,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['printing', async () => (await import('./print_latency.bench')).printLatencyBench],
   ['spooler', async () => (await import('./printing.bench')).printingBench],
   ['orders screen', async () => (await import('./orders_screen.bench')).ordersScreenBench],
+  ['written numbers', async () => (await import('./written_numbers.bench')).writtenNumbersBench],
 ];
 
 function format(row: BenchRow): string {

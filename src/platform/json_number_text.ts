@@ -20,11 +20,11 @@ export function writtenNumberOf(holder: object, key: string): string | undefined
 }
 
 /**
- * Numbers JSON.stringify might write otherwise: a fraction ending in 0, an
- * exponent, sixteen or more digits, minus zero. Texts may match too; they only
- * cost the slower parse.
+ * A value that JSON.stringify might write otherwise, after the ":", "," or "["
+ * in front of every value: minus zero, a fraction ending in 0, an exponent,
+ * sixteen or more digits. A text may match too; it only costs the scan.
  */
-const MAYBE_REWRITTEN = /\.\d*0(?!\d)|\d[eE]|(?:\d\.?){16,}|-0(?![\d.])/;
+const MAYBE_REWRITTEN = /[:,[]\s*(?:-0(?![\d.eE])|-?\d+\.\d*0(?!\d)|-?\d+(?:\.\d+)?[eE]|-?(?:\d\.?){16,})/;
 
 /** Parses JSON text like JSON.parse, keeping the written form of every number that needs it. */
 export function parseJsonKeepingNumbers(text: string): unknown {
