@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../../demo/local_relay';
 import type { JsonValue } from '../../platform/types';
@@ -13,6 +14,12 @@ import { RelayHub } from './relay_socket';
 const TOKEN = '92813a45-389e-4803-8f94-365e0689f30d';
 
 describe('the written form of relay events', () => {
+  it('reads packets with the parser the client itself depends on', () => {
+    const require = createRequire(import.meta.url);
+    const clientsOwn = createRequire(require.resolve('socket.io-client')).resolve('socket.io-parser');
+    expect(require.resolve('socket.io-parser')).toBe(clientsOwn);
+  });
+
   it.each([
     ['2["print",1.0]', '["print",1.0]'],
     ['2/domain-shop.example,["print",{"a":10.0}]', '["print",{"a":10.0}]'],

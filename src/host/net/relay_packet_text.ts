@@ -3,7 +3,7 @@
 // number, yet receipts print prices as the relay sent them. This parser is the
 // library's own with one addition: after the arguments of an event packet it
 // appends their JSON texts, cut from the packet, as a `WrittenArguments`.
-import { createRequire } from 'node:module';
+import library from 'socket.io-parser';
 
 /** The JSON texts of an event's arguments (after the event name), as the packet carried them. */
 export class WrittenArguments {
@@ -14,21 +14,6 @@ interface Packet {
   type: number;
   data?: unknown;
 }
-
-interface DecoderBase {
-  add(data: unknown): void;
-  emit(event: string, ...args: unknown[]): unknown;
-}
-
-interface ParserModule {
-  Encoder: new () => unknown;
-  Decoder: new () => DecoderBase;
-  EVENT: number;
-}
-
-// The parser the client itself depends on, so that both speak the same protocol revision.
-const clientRequire = createRequire(createRequire(import.meta.url).resolve('socket.io-client'));
-const library = clientRequire('socket.io-parser') as ParserModule;
 
 /** Where the JSON data of a text packet begins: after the type, the namespace ("/nsp,") and the ack id. */
 export function packetDataText(packet: string): string | undefined {
