@@ -123,8 +123,9 @@ export function createHostApi(services: HostServices) {
     printJobCancel: (jobId: unknown) => services.printing.cancelJob(check.nonEmptyText(jobId, 'jobId')),
     printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
     printDialogPrint: (printer: unknown, job: unknown) => {
+      const checked = { printer: check.printer(printer), job: check.printJob(job) };
       if (!services.dialogPrinting) throw new Error('this system offers no stand-in print dialog');
-      return services.dialogPrinting.printOn(check.printer(printer), check.printJob(job));
+      return services.dialogPrinting.printOn(checked.printer, checked.job);
     },
     convertHtml: (html: unknown, format: unknown) =>
       services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
