@@ -73,6 +73,28 @@ describe('stand-in print dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('two orders at once get a dialog each; Escape cancels the one on top, the other still prints', async () => {
+    const first = openDialog(
+      async () => PRINTERS,
+      async () => true,
+    );
+    const second = openDialog(
+      async () => PRINTERS,
+      async () => true,
+    );
+    await waitFor(() =>
+      expect((screen.getAllByRole('button', { name: DIALOG_TEXTS.print })[1] as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await expect(second.answer).resolves.toBe(false);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(printButton());
+    await expect(first.answer).resolves.toBe(true);
+    expect([first.printed, second.printed]).toEqual([['KestrovaPDF'], []]);
+  });
+
   it.each([
     ['no printer', async () => []],
     ['a listing that fails', async () => Promise.reject(new Error('no spooler'))],

@@ -23,6 +23,9 @@ export const DIALOG_TEXTS = {
 
 type Choice = { printer: PlatformPrinter } | { cancelled: true };
 
+/** Dialogs open at the moment, oldest first: orders that arrive together each get one, the newest on top. */
+const openDialogs: HTMLElement[] = [];
+
 /** Draws the dialog and answers the operator's choice; the dialog is gone when it answers. */
 function ask(page: Document, job: PrintJob, printers: Promise<PlatformPrinter[]>): Promise<Choice> {
   const backdrop = page.createElement('div');
@@ -73,14 +76,17 @@ function ask(page: Document, job: PrintJob, printers: Promise<PlatformPrinter[]>
     let listed: PlatformPrinter[] = [];
     const finish = (choice: Choice) => {
       page.removeEventListener('keydown', onKey, true);
+      openDialogs.splice(openDialogs.indexOf(backdrop), 1);
       backdrop.remove();
       resolve(choice);
     };
+    // Escape cancels the dialog on top only.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
+      if (event.key !== 'Escape' || openDialogs.at(-1) !== backdrop) return;
+      event.stopImmediatePropagation();
       finish({ cancelled: true });
     };
+    openDialogs.push(backdrop);
     page.addEventListener('keydown', onKey, true);
     cancel.addEventListener('click', () => finish({ cancelled: true }));
     print.addEventListener('click', () => {
