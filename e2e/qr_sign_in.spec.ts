@@ -1,16 +1,12 @@
 // Signing in with a QR code on a phone: the host presents itself as an
 // Android device, and Chromium's fake camera shows a video that the test made
 // from a QR code, so the page's own camera interface and code reader run.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { browserFlags } from '../src/host/window/browser_flags';
-import { fakeCameraFlags, qrFrame, y4mVideo } from './support/fake_camera_video';
+import { fakeCameraFlags, writeQrCameraVideo } from './support/fake_camera_video';
 import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
-
-const WIDTH = 640;
-const HEIGHT = 480;
-const FPS = 5;
 
 let stack: Stack;
 let browser: Browser | undefined;
@@ -32,15 +28,6 @@ test.afterEach(async () => {
 
 const signInCode = (payload: object) => Buffer.from(JSON.stringify(payload)).toString('base64');
 
-/** A camera video that shows each code for its number of seconds, in turn (Chromium plays it in a loop). */
-function writeCameraVideo(scenes: Array<[code: string, seconds: number]>): void {
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const frames = scenes.map(([code, seconds]) =>
-    Buffer.from(y4mVideo(qrFrame(code, WIDTH, HEIGHT), WIDTH, HEIGHT, seconds * FPS)).subarray(header.length),
-  );
-  writeFileSync(cameraFile, Buffer.concat([header, ...frames]));
-}
-
 async function openPhonePage(grantCamera: boolean): Promise<Page> {
   browser = await chromium.launch({
     executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
@@ -61,7 +48,9 @@ const permissionLines = () =>
   stack.host.output.filter((line) => /\d\d\.\d{3}_onPermissionSet (true|false)$/.test(line));
 
 test('a sign-in code fills the fields, the check runs, and the home route is the only one left', async () => {
-  writeCameraVideo([[signInCode({ website: stack.shop.url, username: SHOP_USER, apiKey: SHOP_KEY, shop: 'x' }), 4]]);
+  writeQrCameraVideo(cameraFile, [
+    [signInCode({ website: stack.shop.url, username: SHOP_USER, apiKey: SHOP_KEY, shop: 'x' }), 4],
+  ]);
   const page = await openPhonePage(true);
   await page.getByRole('button', { name: 'via QR Code' }).click();
   await expect(page.getByTestId('qr-code-screen')).toBeVisible();
@@ -85,7 +74,7 @@ test('a sign-in code fills the fields, the check runs, and the home route is the
 
 test('a code that is not a payload does nothing, and the camera goes on reading', async () => {
   const good = signInCode({ website: stack.shop.url, username: SHOP_USER, apiKey: SHOP_KEY });
-  writeCameraVideo([
+  writeQrCameraVideo(cameraFile, [
     ['https://shop.kestrova.test/login', 4],
     [good, 4],
   ]);
@@ -103,7 +92,7 @@ test('a code that is not a payload does nothing, and the camera goes on reading'
 });
 
 test('a refused camera shows "no Permission", and the scanner stays open', async () => {
-  writeCameraVideo([[signInCode({ website: stack.shop.url, username: SHOP_USER, apiKey: SHOP_KEY }), 2]]);
+  writeQrCameraVideo(cameraFile, [[signInCode({ website: stack.shop.url, username: SHOP_USER, apiKey: SHOP_KEY }), 2]]);
   const page = await openPhonePage(false);
   await page.getByRole('button', { name: 'via QR Code' }).click();
   await expect(page.getByText('no Permission')).toBeVisible();

@@ -29,19 +29,29 @@ export function qrFrame(text: string, width = WIDTH, height = HEIGHT): Uint8Arra
   return luma;
 }
 
-/** The Y4M bytes of `frames` copies of one grey-scale frame (chroma planes neutral). */
-export function y4mVideo(luma: Uint8Array, width: number, height: number, frames = 1): Uint8Array {
-  if (width % 2 || height % 2) throw new Error('4:2:0 needs an even width and height');
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+/** One picture shown for a number of frames. */
+export interface Scene {
+  luma: Uint8Array;
+  frames: number;
 }
 
-/** Writes a fake camera file that shows the QR code for `text`; answers its path. */
-export function writeQrCameraFile(path: string, text: string): string {
-  writeFileSync(path, y4mVideo(qrFrame(text), WIDTH, HEIGHT));
-  return path;
+/** The Y4M bytes of the scenes in turn, each frame grey-scale (chroma planes neutral). */
+export function y4mVideo(scenes: Scene[], width: number, height: number, fps: number): Uint8Array {
+  if (width % 2 || height % 2) throw new Error('4:2:0 needs an even width and height');
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frames = scenes.flatMap(({ luma, frames: count }) => {
+    if (luma.length !== width * height) throw new Error('a scene does not match the video size');
+    const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
+    return Array.from({ length: count }, () => frame);
+  });
+  return Buffer.concat([header, ...frames]);
+}
+
+/** Writes a fake camera video that shows the QR code of each text for its seconds, in turn. */
+export function writeQrCameraVideo(path: string, scenes: Array<[text: string, seconds: number]>, fps = 5): void {
+  const video = scenes.map(([text, seconds]) => ({ luma: qrFrame(text), frames: seconds * fps }));
+  writeFileSync(path, y4mVideo(video, WIDTH, HEIGHT, fps));
 }
 
 /** The flags that make Chromium's camera play `file`; without `grant` the page's camera request is refused. */
