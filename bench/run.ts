@@ -9,6 +9,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['printing HTML sheets', async () => (await import('./html_printing.bench')).htmlPrintingBench],
   ['spooler', async () => (await import('./printing.bench')).printingBench],
   ['orders screen', async () => (await import('./orders_screen.bench')).ordersScreenBench],
+  ['written numbers', async () => (await import('./written_numbers.bench')).writtenNumbersBench],
 ];
 
 function format(row: BenchRow): string {

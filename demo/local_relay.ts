@@ -17,6 +17,8 @@ interface IoSocket {
   on(event: string, handler: (...args: unknown[]) => void): void;
   emit(event: string, ...args: unknown[]): void;
   disconnect(close?: boolean): void;
+  /** The Engine.IO connection under the socket; `write` sends one message packet as it is. */
+  client: { conn: { write(data: string): void } };
 }
 
 interface IoNamespace {
@@ -77,6 +79,11 @@ export interface LocalRelay {
   /** Sends "print" with one order message to every socket of the namespace; answers how many got it. */
   print(namespace: string, message: unknown): number;
   msg(namespace: string, value: unknown): number;
+  /**
+   * Sends "print" with the order message written as `messageJson`, character
+   * for character (10.0 stays 10.0, which emit's JSON.stringify would make 10).
+   */
+  printWritten(namespace: string, messageJson: string): number;
   connectedCount(namespace: string): number;
   /** Ends the namespace for its sockets from the server side (the connections stay). */
   disconnectNamespace(namespace: string): void;
@@ -220,6 +227,13 @@ export async function startLocalRelay(options: LocalRelayOptions): Promise<Local
     events,
     print: (namespace, message) => send('print', namespace, message),
     msg: (namespace, value) => send('msg', namespace, value),
+    printWritten(namespace, messageJson) {
+      JSON.parse(messageJson);
+      const targets = sockets(namespace);
+      // A socket.io event packet: type 2, the namespace, then the JSON array of event name and argument.
+      for (const socket of targets) socket.client.conn.write(`2${namespace},["print",${messageJson}]`);
+      return targets.length;
+    },
     connectedCount: (namespace) => sockets(namespace).length,
     disconnectNamespace(namespace) {
       for (const socket of sockets(namespace)) socket.disconnect();

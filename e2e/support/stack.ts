@@ -130,7 +130,14 @@ export async function startHostProcess(
   };
 }
 
-export async function startStack(options: { articles?: number; hostEnv?: NodeJS.ProcessEnv } = {}): Promise<Stack> {
+export async function startStack(
+  options: {
+    articles?: number;
+    hostEnv?: NodeJS.ProcessEnv;
+    /** More keys for settings.json, e.g. a device profile. */
+    settings?: Record<string, unknown>;
+  } = {},
+): Promise<Stack> {
   const configDir = mkdtempSync(join(tmpdir(), 'kps-e2e-'));
   const shop = await startLocalShop({
     username: SHOP_USER,
@@ -142,7 +149,12 @@ export async function startStack(options: { articles?: number; hostEnv?: NodeJS.
   const sheets = await startOrderSheetServer();
   writeFileSync(
     join(configDir, 'settings.json'),
-    JSON.stringify({ relayBaseUrl: relay.url, appToken: APP_TOKEN, receiptFooter: 'www.kestrova.de' }),
+    JSON.stringify({
+      relayBaseUrl: relay.url,
+      appToken: APP_TOKEN,
+      receiptFooter: 'www.kestrova.de',
+      ...options.settings,
+    }),
   );
   const stack: Stack = {
     configDir,

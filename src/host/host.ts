@@ -5,13 +5,15 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
+import { isDesktopSystem, operatingSystemName } from '../platform/operating_systems';
 import { createHostApi } from './bridge/host_api';
 import { type HostServer, startHostServer } from './bridge/server';
-import { processInfo, systemDescription } from './device/device_info';
+import { deviceProfile } from './device/device_profile';
 import { sendHttp } from './net/http_client';
 import { RelayHub } from './net/relay_socket';
 import { BUILT_PAGE_DIR } from './package_files';
 import { createPrintingService, type HostPrintingService } from './printing/index';
+import { createDialogPrinting } from './printing/print_dialog';
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
 import { acquireInstanceLock } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
@@ -124,9 +126,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cleanups.push(() => printing.close());
 
     let server: HostServer | undefined;
-    const relay = new RelayHub((socketId, event, arg) => {
+    const relay = new RelayHub((socketId, event, arg, written) => {
       server?.bridge.page?.relaySignal
-        .asEvent(socketId, event, arg)
+        .asEvent(socketId, event, arg, written ?? null)
         .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorMessage(error)}`));
     }, log);
     cleanups.push(() => relay.disconnectAll());
@@ -135,8 +137,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     let appWindow: AppWindow | undefined;
     const currentWindow = (): HostWindow => appWindow ?? headless;
     const urls = options.urlLauncher ?? createUrlLauncher({ log });
+    const device = deviceProfile(settings.device);
+    if (device.name) log(`host: presenting itself as the device profile "${device.name}"`);
+    const { sunmiPrinter } = device.services({ configDir: paths.configDir, log });
     const handlers = createHostApi({
-      os: process.platform,
+      os: device.runtimePlatform,
       settings,
       preferences: {
         snapshot: () => {
@@ -153,10 +158,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       sendHttp: options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp,
       relay,
       printing,
-      device: { systemDescription: () => systemDescription(), processInfo },
+      // A phone or tablet (or a system we do not know) prints through a dialog; this host has none
+      // of the system's own to show, so the page draws a stand-in and the machine's spooler prints.
+      dialogPrinting: isDesktopSystem(operatingSystemName(device.runtimePlatform))
+        ? undefined
+        : createDialogPrinting({ printing, log }),
+      device: { systemDescription: () => device.systemDescription(), processInfo: () => device.processInfo() },
       window: currentWindow,
       urls,
       log,
+      nativeChannels: {
+        sunmi_printer: sunmiPrinter ? (call) => sunmiPrinter.invoke(call) : undefined,
+      },
     });
 
     server = await startHostServer({

@@ -2,9 +2,13 @@
 // the desktop host over one WebSocket. The host gave this page a token in the
 // address fragment; the page presents it when it opens the bridge.
 import { type BirpcReturn, createBirpc } from 'birpc';
-import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
+import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
+import { channelErrorOf } from './channel_error';
 import { errorMessage } from './error_text';
+import { parseJsonKeepingNumbers, stringifyJsonKeepingNumbers } from './json_number_text';
+import { createStandInPrintDialog } from './print_dialog_stand_in';
+import { createPageQrCamera } from './qr_camera';
 import type {
   JsonObject,
   JsonValue,
@@ -12,6 +16,7 @@ import type {
   Platform,
   PreferenceStore,
   PreferenceValue,
+  PrintJob,
   RelaySocket,
 } from './types';
 
@@ -52,6 +57,8 @@ export interface ConnectOptions {
 }
 
 type HostRemote = BirpcReturn<HostApi, PageApi>;
+
+const CHANNEL_REFUSALS = { noChannel: BridgeErrorNames.noNativeChannel, badPayload: BridgeErrorNames.badPayload };
 
 const utf8 = new TextDecoder();
 
@@ -100,10 +107,11 @@ export async function connectBridge(
   };
 
   const pageApi: PageApi = {
-    relaySignal(socketId, event, arg) {
+    relaySignal(socketId, event, arg, argJson) {
       const handlers = relayHandlers.get(socketId)?.get(event);
       if (!handlers) return;
-      for (const handler of [...handlers]) runSafely(() => handler(arg), `relay handler for "${event}"`);
+      const value = typeof argJson === 'string' ? parsedAsWritten(argJson, arg) : arg;
+      for (const handler of [...handlers]) runSafely(() => handler(value), `relay handler for "${event}"`);
     },
     windowReady: runReadyActions,
   };
@@ -156,6 +164,16 @@ export async function connectBridge(
 
   const failed = (what: string) => (error: unknown) => writeConsole(`${what} failed: ${errorMessage(error)}`);
   let nextSocketId = 0;
+  const diagnosticLine = (line: string) => {
+    writeConsole(line);
+    if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
+  };
+  const printDialog = first.hello.standInPrintDialog
+    ? createStandInPrintDialog({
+        listPrinters: () => host.printersList(),
+        printOn: (printer, job) => host.printDialogPrint(printer, job),
+      })
+    : { print: (job: PrintJob) => host.printWithDialog(job) };
 
   return {
     os: first.hello.os,
@@ -225,9 +243,11 @@ export async function connectBridge(
       printDirect: (printer, job) => host.printDirect(printer, job),
       jobStates: (jobIds) => host.printJobStates(jobIds),
       cancelJob: (jobId) => host.printJobCancel(jobId),
-      printWithDialog: (job) => host.printWithDialog(job),
+      printWithDialog: (job) => printDialog.print(job),
       convertHtml: (html, format) => host.convertHtml(html, format),
     },
+
+    camera: createPageQrCamera({ log: diagnosticLine }),
 
     deviceInfo: { systemDescription: () => host.deviceSystemDescription() },
     processInfo: () => host.processInfo(),
@@ -253,31 +273,49 @@ export async function connectBridge(
     urlLauncher: { open: (url, launchOptions) => host.urlOpen(url, launchOptions?.inAppView ?? false) },
 
     nativeChannels: {
-      channel: (name) => ({ invokeMethod: (method, args) => host.channelInvoke(name, method, args ?? null) }),
+      channel: (name) => ({
+        invokeMethod: (method, args) =>
+          host.channelInvoke(name, method, args ?? null).catch((error: unknown) => {
+            throw channelErrorOf(error, CHANNEL_REFUSALS);
+          }),
+      }),
     },
 
     messageStore: {
       loadPart: async (end, maxBytes) => {
         const { messagesJson, statusesJson, start, count, problem } = await host.messagesLoad(end ?? null, maxBytes);
-        const messages = JSON.parse(utf8.decode(messagesJson)) as JsonObject[];
+        const messages = parseJsonKeepingNumbers(utf8.decode(messagesJson)) as JsonObject[];
         const statuses = JSON.parse(utf8.decode(statusesJson)) as Array<JsonObject | null>;
         const part = { messages, statuses, start, count };
         return problem === undefined ? part : { ...part, problem };
       },
-      append: (message, status) => host.messagesAppend(message, status),
-      update: (index, message) => host.messagesUpdate(index, message),
+      append: (message, status) => host.messagesAppend(message, status, writtenJsonOf(message)),
+      update: (index, message) => host.messagesUpdate(index, message, writtenJsonOf(message)),
       setStatus: (index, status) => host.messagesSetStatus(index, status),
     },
 
     notifications: browserNotifications(writeConsole),
 
-    diagnostics: {
-      log(line) {
-        writeConsole(line);
-        if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
-      },
-    },
+    diagnostics: { log: diagnosticLine },
   };
+}
+
+/**
+ * The relay's argument as it was written, parsed so that its numbers keep
+ * their form; the host's parsed copy where the text cannot be read.
+ */
+function parsedAsWritten(argJson: string, parsed: JsonValue): unknown {
+  try {
+    return parseJsonKeepingNumbers(argJson);
+  } catch {
+    return parsed;
+  }
+}
+
+/** The message's JSON text where some of its numbers were written otherwise than JSON.stringify writes them. */
+function writtenJsonOf(message: JsonObject): string | null {
+  const written = stringifyJsonKeepingNumbers(message);
+  return written === undefined || written === JSON.stringify(message) ? null : written;
 }
 
 /** The page's own notification API: the browser hands notifications to the desktop's notification area. */

@@ -21,6 +21,8 @@ export const BridgeErrorNames = {
 interface WireError {
   name: string;
   message: string;
+  /** A native channel service's error code (`ChannelError`), where the error carries one. */
+  code?: string;
 }
 
 type RpcMessage = { t?: unknown; e?: unknown; [key: string]: unknown };
@@ -108,7 +110,12 @@ function isReply(message: RpcMessage): boolean {
 }
 
 function toWireError(error: unknown): WireError {
-  if (error instanceof Error) return { name: error.name, message: error.message };
+  if (error instanceof Error) {
+    const { code } = error as Error & { code?: unknown };
+    return typeof code === 'string'
+      ? { name: error.name, message: error.message, code }
+      : { name: error.name, message: error.message };
+  }
   return { name: 'Error', message: String(error) };
 }
 
@@ -116,5 +123,6 @@ function fromWireError(wire: unknown): Error {
   const fields = (typeof wire === 'object' && wire !== null ? wire : {}) as Partial<Record<keyof WireError, unknown>>;
   const error = new Error(typeof fields.message === 'string' ? fields.message : String(wire));
   if (typeof fields.name === 'string' && fields.name !== '') error.name = fields.name;
+  if (typeof fields.code === 'string') Object.assign(error, { code: fields.code });
   return error;
 }

@@ -50,6 +50,12 @@ export interface StoredMessagesJsonPart {
 export interface HelloReply {
   os: OperatingSystem;
   settings: DeploymentSettings;
+  /**
+   * Where the system the host presents has no print dialog of its own that the
+   * host can show (a phone or tablet it stands in for): the page draws the
+   * host's stand-in and prints through `printDialogPrint`.
+   */
+  standInPrintDialog: boolean;
 }
 
 /** Functions the page calls on the host. Every payload is validated on the host side. */
@@ -77,6 +83,12 @@ export interface HostApi {
   printJobStates(jobIds: string[]): SpoolerJobState[];
   printJobCancel(jobId: string): boolean;
   printWithDialog(job: PrintJob): boolean;
+  /**
+   * The stand-in print dialog's confirmation: prints on the printer the
+   * operator chose and answers when the spooler ends the job, true when it
+   * printed, false when the spooler dropped it; fails when it did not print.
+   */
+  printDialogPrint(printer: PlatformPrinter, job: PrintJob): boolean;
   convertHtml(html: string, format: PageFormat): Uint8Array;
 
   deviceSystemDescription(): DeviceEntries;
@@ -106,9 +118,13 @@ export interface HostApi {
    * objects, and bytes pass through MessagePack untouched.
    */
   messagesLoad(end: number | null, maxBytes: number): StoredMessagesJsonPart;
-  /** Answers the position the store gave the message. */
-  messagesAppend(message: JsonObject, status: JsonObject | null): number;
-  messagesUpdate(index: number, message: JsonObject): void;
+  /**
+   * Answers the position the store gave the message. `messageJson`, where
+   * given, is the message's JSON text with its numbers as they arrived
+   * (10.0, not 10), which the store keeps instead of the object's own text.
+   */
+  messagesAppend(message: JsonObject, status: JsonObject | null, messageJson?: string | null): number;
+  messagesUpdate(index: number, message: JsonObject, messageJson?: string | null): void;
   messagesSetStatus(index: number, status: JsonObject): void;
 
   log(line: string): void;
@@ -116,7 +132,11 @@ export interface HostApi {
 
 /** Functions the host calls on the page. */
 export interface PageApi {
-  relaySignal(socketId: number, event: string, arg: JsonValue): void;
+  /**
+   * `argJson`: the JSON text of a server event's argument as the relay wrote
+   * it, where the host has it; JSON.parse would lose how its numbers were written.
+   */
+  relaySignal(socketId: number, event: string, arg: JsonValue, argJson: string | null): void;
   windowReady(): void;
 }
 

@@ -185,10 +185,57 @@ export interface PrintingService {
    * holds the job or cannot withdraw it.
    */
   cancelJob(jobId: string): Promise<boolean>;
-  /** Prints through the system dialog; false when the operator cancelled. */
+  /**
+   * Prints through the system dialog, where the operator chooses printer and
+   * options: true only when the platform reports that it printed, false when
+   * the operator cancelled (or the spooler dropped the job); fails when
+   * printing failed.
+   */
   printWithDialog(job: PrintJob): Promise<boolean>;
   /** HTML text (no base URL) to PDF bytes on the given format. */
   convertHtml(html: string, format: PageFormat): Promise<Uint8Array>;
+}
+
+/**
+ * The system's print dialog on its own: a phone's or tablet's print framework,
+ * or a stand-in where the platform has none of its own. `printWithDialog` of the
+ * printing service goes through it.
+ */
+export interface PrintDialog {
+  /** Shows the dialog for one document; answers as `PrintingService.printWithDialog` does. */
+  print(job: PrintJob): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- camera
+
+/** One code the camera read, with its text. */
+export interface ScannedCode {
+  code: string;
+}
+
+/** The controller of a camera view that reads codes; it exists from the view's creation on. */
+export interface QrScannerController {
+  /** Listens to the codes read from now on; answers the unsubscribe function. */
+  onRead(listener: (read: ScannedCode) => void): () => void;
+  /** Stops the preview and the reading: no further reads arrive. */
+  pauseCamera(): void;
+  /** Releases the camera and removes the view; the controller is done. */
+  dispose(): void;
+}
+
+export interface QrCameraViewOptions {
+  /** The camera to use where the device has a choice. */
+  facing: 'back' | 'front';
+  /** Told once, with the view's controller, as soon as the view exists. */
+  onCreated(controller: QrScannerController): void;
+  /** Told the result of the camera permission request. */
+  onPermissionSet(granted: boolean): void;
+}
+
+/** A camera preview that reads codes of any format. */
+export interface QrCamera {
+  /** Shows the preview inside `container`, filling it, and asks for the camera. */
+  createView(container: HTMLElement, options: QrCameraViewOptions): void;
 }
 
 // ---------------------------------------------------------------- device information
@@ -246,7 +293,13 @@ export interface UrlLauncher {
 
 // ---------------------------------------------------------------- native channels
 
+/** A named channel to a native service: one reply per call, in the order the calls were sent. */
 export interface MethodChannel {
+  /**
+   * Calls `method` with an argument map (texts, integers, booleans) and answers
+   * the service's reply. Fails with a `ChannelError` (channel_error.ts) on an
+   * error reply, also when no service answers the channel.
+   */
   invokeMethod(method: string, args?: JsonValue): Promise<JsonValue>;
 }
 
@@ -331,6 +384,7 @@ export interface Platform {
   http: HttpClient;
   relay: RelaySocketFactory;
   printing: PrintingService;
+  camera: QrCamera;
   deviceInfo: DeviceInfoProvider;
   processInfo(): Promise<ProcessInfo>;
   window: WindowToolkit;

@@ -15,6 +15,15 @@ import {
   type TestHost,
 } from './host_harness';
 
+const A4_NO_MARGINS: PageFormat = {
+  width: 595,
+  height: 842,
+  marginTop: 0,
+  marginRight: 0,
+  marginBottom: 0,
+  marginLeft: 0,
+};
+
 let target: TestHost;
 
 beforeEach(async () => {
@@ -90,6 +99,7 @@ describe('opening the bridge', () => {
         appToken: expect.any(String),
         receiptFooter: 'www.kestrova.de',
       },
+      standInPrintDialog: false,
     });
     outcome.socket.close();
   });
@@ -242,6 +252,15 @@ describe('calls over the bridge', () => {
     ['messagesUpdate', () => remote.messagesUpdate(3, { order: {} }), 'no stored message at index 3 (0 stored)'],
     ['messagesLoad', () => remote.messagesLoad(3, 1024), 'no part of the stored messages ends at 3 (0 stored)'],
     [
+      'printDialogPrint',
+      () =>
+        remote.printDialogPrint(
+          { url: 'cups:KestrovaPDF', name: 'KestrovaPDF', isDefault: false, isAvailable: true },
+          { name: 'Document', format: A4_NO_MARGINS, dynamicLayout: true, document: new Uint8Array([37, 80]) },
+        ),
+      'this system offers no stand-in print dialog',
+    ],
+    [
       'channelInvoke',
       () => remote.channelInvoke('sunmi_printer', 'getStatus', null),
       'no native channel sunmi_printer on this system',
@@ -265,7 +284,7 @@ describe('calls over the bridge', () => {
     },
   );
 
-  const format: PageFormat = { width: 595, height: 842, marginTop: 0, marginRight: 0, marginBottom: 0, marginLeft: 0 };
+  const format: PageFormat = A4_NO_MARGINS;
   const job: PrintJob = { name: 'Bestellung 1', format, dynamicLayout: false, document: new Uint8Array([37, 80]) };
   const printer = { url: 'cups:KestrovaPDF', name: 'KestrovaPDF', isDefault: false, isAvailable: true };
   const options = {
@@ -296,6 +315,11 @@ describe('calls over the bridge', () => {
     ['printDirect with a printer without a name', () => remote.printDirect({ ...printer, name: 5 } as never, job)],
     ['printDirect with a document of text', () => remote.printDirect(printer, { ...job, document: '%PDF' as never })],
     ['printDirect with an empty document', () => remote.printDirect(printer, { ...job, document: new Uint8Array(0) })],
+    ['printDialogPrint without a printer', () => remote.$call('printDialogPrint', null as never, job)],
+    [
+      'printDialogPrint with a document of text',
+      () => remote.printDialogPrint(printer, { ...job, document: 'x' as never }),
+    ],
     ['convertHtml with a negative margin', () => remote.convertHtml('<p>x</p>', { ...format, marginTop: -1 })],
     ['windowSetSize with a negative width', () => remote.windowSetSize(-500, 750)],
     ['windowMoveBy with text', () => remote.windowMoveBy('10' as never, 0)],

@@ -40,6 +40,17 @@ describe('deployment settings', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each(['android', 'sunmi', 'ios'])('takes the device profile %s', async (device) => {
+    await writeFile(settingsFile, JSON.stringify({ device }));
+    expect((await load()).device).toBe(device);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([['Sunmi'], ['desktop'], [''], [1], [null]])('refuses to start with the device %j', async (device) => {
+    await writeFile(settingsFile, JSON.stringify({ device }));
+    await expect(load()).rejects.toThrow(/"device" .* must be one of "android", "sunmi", "ios"/);
+  });
+
   it('accepts a browser path', async () => {
     await writeFile(settingsFile, JSON.stringify({ browserPath: '/opt/chrome/chrome' }));
     expect((await load()).browserPath).toBe('/opt/chrome/chrome');

@@ -18,6 +18,7 @@ import type {
   SpooledJob,
   SpoolerJobState,
 } from '../../src/platform/types';
+import { createFakeCamera } from './fake_camera';
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, PreferenceValue>();
@@ -127,7 +128,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const jobStates = new Map<string, SpoolerJobState>();
   const cancelled: string[] = [];
   let nextJobId = 0;
+  const camera = createFakeCamera();
   const fake = {
+    /** Every camera view the page made, oldest first. */
+    cameraViews: camera.views,
     preferences,
     credentials,
     requests,
@@ -201,6 +205,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         return new TextEncoder().encode(`%PDF-1.4 converted ${html.length}`);
       },
     },
+    camera: camera.camera,
     deviceInfo: {
       systemDescription: options.systemDescription ?? (async () => [['name', 'Debian GNU/Linux']]),
     },

@@ -12,3 +12,5 @@ export async function isSunmi(): Promise<boolean> {
   if (!info.has('manufacturer')) return false;
   return String(info.get('manufacturer')).includes(SUNMI_MARK);
 }
+
+export { sunmiPrinter } from '../services/sunmi_receipt';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
+import { createFakeSunmiService } from '../../../test/support/fake_sunmi_service';
 import { installPlatform } from '../../platform';
 import type { HttpResponse, PlatformPrinter, PrintProblem } from '../../platform/types';
 import { Application } from '../helpers/application';
@@ -12,6 +13,7 @@ import {
   printedToast,
   printFile,
 } from './order_printing';
+import { receiptJobsDone } from './sunmi_receipt';
 
 vi.mock('../ui/toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
 
@@ -342,11 +344,16 @@ describe('printFile on other systems', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('the receipt path of this build logs that it is not available', async () => {
-    const { fake } = setUp({ os: 'android' });
+  it('on a Sunmi terminal prints a receipt through the printer service instead of the order sheet', async () => {
+    const { platform, fake } = setUp({ os: 'android' });
+    const service = createFakeSunmiService();
+    platform.nativeChannels = { channel: () => service.channel };
     Application.instance.isSunmiDevice = true;
-    await printFile(message());
-    expect(fake.logLines).toContain('Sunmi receipt printing is not available in this build');
+    const sent = { file: 'http://shop.example/sheet.pdf', order: { number: 'R-1', positions: [], invoiceAmount: 1 } };
+    await expect(printFile(sent)).resolves.toEqual({ kind: 'handed' });
+    await receiptJobsDone();
+    expect(service.receipts.map((receipt) => receipt.split('\n')[0])).toEqual(['Bestellschein #R-1']);
+    expect(fake.requests).toEqual([]);
     expect(fake.printed).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useRef, useState } from 'react';
 
 /** One page on the stack. Every page stays mounted; only the top one is visible. */
 interface StackEntry {
@@ -35,6 +35,16 @@ export function createNavKey(): NavKey {
 
 /** The key of the root navigation stack, which the root view mounts and the screens drive. */
 export const navKey = createNavKey();
+
+const PageIdContext = createContext<number | undefined>(undefined);
+
+/**
+ * The stack id of the page this component is on, so that a page can take
+ * itself off the stack (and only itself) once it is done.
+ */
+export function usePageId(): number | undefined {
+  return useContext(PageIdContext);
+}
 
 interface NavigatorStackProps {
   navKey: NavKey;
@@ -103,7 +113,7 @@ export function NavigatorStack({ navKey, routes, initialRoute }: NavigatorStackP
             overflow: 'hidden',
           }}
         >
-          {entry.element}
+          <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
         </div>
       ))}
     </div>

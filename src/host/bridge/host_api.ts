@@ -10,15 +10,19 @@ import type {
   DeploymentSettings,
   DeviceInfoProvider,
   HttpClient,
+  JsonObject,
   JsonValue,
   MessageStore,
   Platform,
+  PlatformPrinter,
   PreferenceValue,
   PrintingService,
+  PrintJob,
   ProcessInfo,
   RelaySocketOptions,
   UrlLauncher,
 } from '../../platform/types';
+import { SUNMI_PRINTER_CHANNEL, type SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
 import type { HostWindow } from '../window/app_window';
 import * as check from './payload_checks';
 
@@ -33,7 +37,8 @@ export type HostHandlers = {
  * handlers checked.
  */
 export interface HostServices {
-  os: NodeJS.Platform;
+  /** The runtime platform id of the system the page runs on, or of the device the host stands in for. */
+  os: string;
   settings: DeploymentSettings;
   preferences: {
     snapshot(): Record<string, PreferenceValue>;
@@ -42,8 +47,11 @@ export interface HostServices {
   };
   credentials: OnWire<CredentialStore>;
   /** The stored orders; a part is read as JSON bytes, which the page parses. */
-  messages: Omit<MessageStore, 'loadPart'> & {
+  messages: Omit<MessageStore, 'loadPart' | 'append' | 'update'> & {
     loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
+    /** `text`: the message's JSON text with its numbers as written, kept instead of the object's own. */
+    append(message: JsonObject, status: JsonObject | null, text?: string): Promise<number>;
+    update(index: number, message: JsonObject, text?: string): Promise<void>;
   };
   sendHttp: HttpClient['send'];
   /** The page's relay sockets, each named by the number the page gave it. */
@@ -54,12 +62,16 @@ export interface HostServices {
     disconnect(socketId: number): void;
   };
   printing: PrintingService;
+  /** Printing behind the page's stand-in print dialog; only where the system presented has no dialog the host can show. */
+  dialogPrinting?: { printOn(printer: PlatformPrinter, job: PrintJob): Promise<boolean> };
   device: DeviceInfoProvider & { processInfo(): ProcessInfo | Promise<ProcessInfo> };
   /** The current window; it may be opened after the bridge is up. */
   window(): HostWindow;
   /** Every address opens in the default browser: an in-app view is a phone's notion. */
   urls: { open(url: string): ReturnType<UrlLauncher['open']> };
   log: Platform['diagnostics']['log'];
+  /** The native channels the device has; a channel nobody serves fails every call. */
+  nativeChannels?: { sunmi_printer?: (call: SunmiPrinterCall) => Promise<JsonValue> };
 }
 
 /** A page line longer than this is cut: the log is for people to read. */
@@ -77,6 +89,7 @@ export function createHostApi(services: HostServices) {
         appToken: settings.appToken,
         receiptFooter: settings.receiptFooter,
       },
+      standInPrintDialog: services.dialogPrinting !== undefined,
     }),
 
     prefsLoad: () => services.preferences.snapshot(),
@@ -109,6 +122,11 @@ export function createHostApi(services: HostServices) {
     printJobStates: (jobIds: unknown) => services.printing.jobStates(check.textList(jobIds, 'jobIds')),
     printJobCancel: (jobId: unknown) => services.printing.cancelJob(check.nonEmptyText(jobId, 'jobId')),
     printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
+    printDialogPrint: (printer: unknown, job: unknown) => {
+      const checked = { printer: check.printer(printer), job: check.printJob(job) };
+      if (!services.dialogPrinting) throw new Error('this system offers no stand-in print dialog');
+      return services.dialogPrinting.printOn(checked.printer, checked.job);
+    },
     convertHtml: (html: unknown, format: unknown) =>
       services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
 
@@ -137,8 +155,10 @@ export function createHostApi(services: HostServices) {
       return services.urls.open(check.text(url, 'url'));
     },
 
-    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue => {
+    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue | Promise<JsonValue> => {
       const name = check.text(channel, 'channel');
+      const sunmiPrinter = services.nativeChannels?.sunmi_printer;
+      if (name === SUNMI_PRINTER_CHANNEL && sunmiPrinter) return sunmiPrinter(check.sunmiPrinterCall(method, args));
       check.text(method, 'method');
       check.jsonValue(args ?? null, 'args');
       const error = new Error(`no native channel ${name} on this system`);
@@ -151,13 +171,22 @@ export function createHostApi(services: HostServices) {
         end === null || end === undefined ? undefined : check.index(end, 'end'),
         check.positiveNumber(maxBytes, 'maxBytes'),
       ),
-    messagesAppend: (message: unknown, status: unknown) =>
-      services.messages.append(
-        check.jsonObject(message, 'message'),
+    messagesAppend: (message: unknown, status: unknown, messageJson?: unknown) => {
+      const checked = check.jsonObject(message, 'message');
+      return services.messages.append(
+        checked,
         status === null || status === undefined ? null : check.jsonObject(status, 'status'),
-      ),
-    messagesUpdate: (index: unknown, message: unknown) =>
-      services.messages.update(check.index(index, 'index'), check.jsonObject(message, 'message')),
+        check.writtenJson(messageJson, checked, 'messageJson'),
+      );
+    },
+    messagesUpdate: (index: unknown, message: unknown, messageJson?: unknown) => {
+      const checked = check.jsonObject(message, 'message');
+      return services.messages.update(
+        check.index(index, 'index'),
+        checked,
+        check.writtenJson(messageJson, checked, 'messageJson'),
+      );
+    },
     messagesSetStatus: (index: unknown, status: unknown) =>
       services.messages.setStatus(check.index(index, 'index'), check.jsonObject(status, 'status')),
 

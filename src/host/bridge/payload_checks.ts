@@ -17,6 +17,7 @@ import type {
   RelaySocketOptions,
 } from '../../platform/types';
 import { RESERVED_EVENTS } from '../net/relay_signals';
+import type { SunmiAlignment, SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
 
 /** A type error of the page's: what it sent does not have the shape the contract gives it. */
 export class BadPayloadError extends TypeError {
@@ -261,4 +262,76 @@ export function printJob(value: unknown): PrintJob {
     dynamicLayout: flag(value.dynamicLayout, 'job.dynamicLayout'),
     document: documentBytes(value.document, 'job.document'),
   };
+}
+
+/**
+ * A JSON text that stands for `value` with its numbers as they were written
+ * (10.0 stays 10.0): it must parse to exactly the JSON of `value`, and on one
+ * line, since the store keeps one message a line. Absent: undefined.
+ */
+export function writtenJson(textValue: unknown, value: JsonValue, what: string): string | undefined {
+  if (textValue === undefined || textValue === null) return undefined;
+  const json = text(textValue, what);
+  if (/[\r\n]/.test(json)) fail(what, 'JSON on one line');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return fail(what, 'JSON text');
+  }
+  if (JSON.stringify(parsed) !== JSON.stringify(value)) fail(what, 'the JSON text of the value it comes with');
+  return json;
+}
+
+// ---------------------------------------------------------------- native channels
+
+/** The argument map of a channel call: text keys, values that are texts, integers or booleans. */
+function channelArgs(value: unknown): Record<string, string | number | boolean> {
+  if (value === null || value === undefined) return {};
+  if (!isRecord(value)) fail('args', 'an argument map or nothing');
+  for (const [key, item] of Object.entries(value)) {
+    if (!(typeof item === 'string' || typeof item === 'boolean' || Number.isSafeInteger(item))) {
+      fail(`args.${key}`, 'a text, an integer or a boolean');
+    }
+  }
+  return value as Record<string, string | number | boolean>;
+}
+
+function onlyArgs(args: Record<string, unknown>, method: string, allowed: readonly string[]): void {
+  for (const key of Object.keys(args)) {
+    if (!allowed.includes(key)) fail(`args of ${method}`, allowed.length ? `only ${allowed.join(', ')}` : 'empty');
+  }
+}
+
+const SUNMI_ALIGNMENTS: readonly number[] = [0, 1, 2];
+
+/** One call on the channel "sunmi_printer": one of its eight methods with the arguments that method takes. */
+export function sunmiPrinterCall(method: unknown, args: unknown): SunmiPrinterCall {
+  const name = text(method, 'method');
+  const map = channelArgs(args);
+  switch (name) {
+    case 'BIND_PRINTER_SERVICE':
+    case 'GET_UPDATE_PRINTER':
+    case 'GET_PRINTER_MODE':
+    case 'COMMIT_PRINTER_BUFFER':
+      onlyArgs(map, name, []);
+      return { method: name };
+    case 'ENTER_PRINTER_BUFFER':
+      onlyArgs(map, name, ['clearEnter']);
+      return { method: name, clearEnter: flag(map.clearEnter, 'args.clearEnter') };
+    case 'EXIT_PRINTER_BUFFER':
+      onlyArgs(map, name, ['clearExit']);
+      return { method: name, clearExit: flag(map.clearExit, 'args.clearExit') };
+    case 'SET_ALIGNMENT': {
+      onlyArgs(map, name, ['alignment']);
+      const alignment = map.alignment;
+      if (typeof alignment !== 'number' || !SUNMI_ALIGNMENTS.includes(alignment)) fail('args.alignment', '0, 1 or 2');
+      return { method: name, alignment: alignment as SunmiAlignment };
+    }
+    case 'PRINT_TEXT':
+      onlyArgs(map, name, ['text']);
+      return { method: name, text: text(map.text, 'args.text') };
+    default:
+      return fail('method', 'a method of the Sunmi printer service');
+  }
 }

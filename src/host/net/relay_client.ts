@@ -39,6 +39,8 @@ export interface ClientOptions {
   reconnectionDelayMax: number;
   randomizationFactor: number;
   timeout: number;
+  /** The packet parser (the library's own unless given): its `Encoder` and `Decoder` classes. */
+  parser?: object;
 }
 
 export type IoFactory = (url: string, options: ClientOptions) => ClientSocket;

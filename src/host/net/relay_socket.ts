@@ -9,6 +9,7 @@ import { exceedsJsonDepth, MAX_JSON_DEPTH, RELAY_REFUSED_EVENT, type RelayRefusa
 import type { JsonValue, RelaySocketOptions } from '../../platform/types';
 import { boundBackoff } from './relay_backoff';
 import type { ClientManager, ClientSocket, IoFactory } from './relay_client';
+import { firstArgument, writtenArgumentsParser } from './relay_packet_text';
 import { ERROR_SIGNALS, errorSignal, SERVER_EVENTS, toJson } from './relay_signals';
 import { parseTarget } from './relay_target';
 
@@ -35,7 +36,8 @@ export class RelayHub {
   private readonly connections = new Map<string, Connection>();
 
   constructor(
-    private readonly notify: (socketId: number, event: string, arg: JsonValue) => void,
+    /** `written`: the JSON text of a server event's argument as the relay wrote it, where known. */
+    private readonly notify: (socketId: number, event: string, arg: JsonValue, written?: string) => void,
     private readonly log: (line: string) => void,
     private readonly ioFactory: IoFactory = io,
   ) {}
@@ -70,6 +72,7 @@ export class RelayHub {
         reconnectionDelayMax: options.reconnectionDelayMax,
         randomizationFactor: options.randomizationFactor,
         timeout: options.timeout,
+        parser: writtenArgumentsParser,
       });
       boundBackoff(socket.io, {
         base: options.reconnectionDelay,
@@ -87,9 +90,9 @@ export class RelayHub {
   }
 
   /** A page that went away must not break the client's event processing. */
-  private signal(socketId: number, event: string, arg: JsonValue): void {
+  private signal(socketId: number, event: string, arg: JsonValue, written?: string): void {
     try {
-      this.notify(socketId, event, arg);
+      this.notify(socketId, event, arg, written);
     } catch (error) {
       this.log(`relay: signal ${event} of socket ${socketId} not delivered: ${String(error)}`);
     }
@@ -110,7 +113,10 @@ export class RelayHub {
     }
     for (const event of SERVER_EVENTS) {
       // Exactly one argument; an acknowledgement the server might ask for is not given.
-      socket.on(event, (arg) => this.forward(socketId, event, arg));
+      socket.on(event, (...args) => {
+        const { value, written } = firstArgument(args);
+        this.forward(socketId, event, value, written);
+      });
     }
   }
 
@@ -119,14 +125,15 @@ export class RelayHub {
    * it: the bridge and the store refuse deeper nesting, so the page would list
    * an order that is gone after a restart, or never see it at all.
    */
-  private forward(socketId: number, event: string, arg: unknown): void {
+  private forward(socketId: number, event: string, arg: unknown, written: string | undefined): void {
     if (exceedsJsonDepth(arg)) {
       this.log(`relay: refused a "${event}" payload of socket ${socketId}: nested deeper than ${MAX_JSON_DEPTH}`);
       const refusal: RelayRefusal = { event, reason: 'tooDeep' };
       this.signal(socketId, RELAY_REFUSED_EVENT, { ...refusal });
       return;
     }
-    this.signal(socketId, event, toJson(arg));
+    // The argument's text as the relay wrote it goes along: the page keeps how its numbers were written.
+    this.signal(socketId, event, toJson(arg), written);
   }
 
   emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue> {

@@ -112,8 +112,9 @@ export function asciiArray(texts: ReadonlyArray<string | null>, start: number, e
 }
 
 /** The message's JSON text as the store keeps and writes it: pure ASCII. */
-export function encodeMessage(message: JsonObject): string {
-  return asciiJson(JSON.stringify(message));
+/** `written`: the message's one-line JSON text with its numbers as they arrived, where there is one. */
+export function encodeMessage(message: JsonObject, written?: string): string {
+  return asciiJson(written ?? JSON.stringify(message));
 }
 
 /**

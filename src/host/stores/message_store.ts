@@ -144,12 +144,14 @@ export class MessageLog {
   /**
    * Adds a message at the end, with its print status, and answers the
    * position it was given once both are on disk. A failed write leaves the
-   * list as it was (no position is taken) and rejects.
+   * list as it was (no position is taken) and rejects. `text`, where given, is
+   * the message's JSON text with its numbers as they were written (one line,
+   * checked to stand for `message`), kept instead of the object's own text.
    */
-  append(message: JsonObject, status: JsonObject | null = null): Promise<number> {
+  append(message: JsonObject, status: JsonObject | null = null, text?: string): Promise<number> {
     return this.enqueue<number>((resolve, reject) => ({
       kind: 'append',
-      text: encodeMessage(message),
+      text: encodeMessage(message, text),
       status: status === null ? null : encodeMessage(status),
       resolve,
       reject,
@@ -157,11 +159,11 @@ export class MessageLog {
   }
 
   /** Replaces the message at `index` (0 = oldest) with its current content. */
-  update(index: number, message: JsonObject): Promise<void> {
+  update(index: number, message: JsonObject, text?: string): Promise<void> {
     return this.enqueue<void>((resolve, reject) => ({
       kind: 'update',
       index: this.storedIndex(index),
-      text: encodeMessage(message),
+      text: encodeMessage(message, text),
       resolve,
       reject,
     }));

@@ -6,11 +6,14 @@ import { readFile } from 'node:fs/promises';
 import { errorMessage } from '../../platform/error_text';
 import { isJsonObject } from '../../platform/json_object';
 import type { DeploymentSettings } from '../../platform/types';
+import { DEVICE_PROFILE_NAMES, type DeviceProfileName, isDeviceProfileName } from '../device/device_profile';
 import { SHIPPED_DEFAULTS_FILE } from '../package_files';
 
 export interface HostSettings extends DeploymentSettings {
   /** A Chromium-family browser to use for the app window instead of searching for one. */
   browserPath?: string;
+  /** The device the host stands in for; the machine's own system when left out. */
+  device?: DeviceProfileName;
 }
 
 export { SHIPPED_DEFAULTS_FILE };
@@ -49,7 +52,7 @@ const checkNonEmptyText: Check = (value) =>
     ? { ok: true, value }
     : { ok: false, reason: 'is not a non-empty text' };
 
-const CHECKS: Record<keyof HostSettings, Check> = {
+const CHECKS: Record<Exclude<keyof HostSettings, 'device'>, Check> = {
   relayBaseUrl: checkRelayBaseUrl,
   appToken: checkAppToken,
   receiptFooter: checkText,
@@ -69,17 +72,34 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<HostSe
   const overrides = await readOverrides(options.settingsFile, options.log);
   const settings: HostSettings = { ...defaults };
   for (const [key, value] of Object.entries(overrides)) {
+    if (key === 'device') {
+      settings.device = checkDevice(value, options.settingsFile);
+      continue;
+    }
     if (!Object.hasOwn(CHECKS, key)) {
       options.log(`settings: ignored unknown key "${key}" in ${options.settingsFile}`);
       continue;
     }
-    const name = key as keyof HostSettings;
+    const name = key as keyof typeof CHECKS;
     const result = CHECKS[name](value);
     if (result.ok) settings[name] = result.value;
     // The value itself is not logged: the app token is not for the log file.
     else options.log(`settings: "${key}" in ${options.settingsFile} ${result.reason}; using the default`);
   }
   return settings;
+}
+
+/**
+ * A device profile changes what the host is (a receipt terminal prints no
+ * order sheets), so a mistyped one stops the start instead of quietly
+ * running as the desktop.
+ */
+function checkDevice(value: unknown, file: string): DeviceProfileName {
+  if (isDeviceProfileName(value)) return value;
+  const allowed = DEVICE_PROFILE_NAMES.map((name) => `"${name}"`).join(', ');
+  throw new Error(
+    `settings: "device" in ${file} must be one of ${allowed}, or left out for this machine's own system; it is ${JSON.stringify(value)}`,
+  );
 }
 
 /** The shipped file is part of the package: a fault there is a broken installation, not a user's mistake. */

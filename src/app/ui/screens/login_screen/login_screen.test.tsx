@@ -89,7 +89,8 @@ describe('LoginScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'via QR Code' }));
     await flush();
     expect(navKey.current?.routes()).toEqual(['/', undefined]);
-    expect(screen.getByText('QR-Scanner ist auf diesem Gerät nicht verfügbar.')).toBeTruthy();
+    expect(screen.getByTestId('qr-code-screen')).toBeTruthy();
+    expect(fake.cameraViews.map((view) => view.options.facing)).toEqual(['back']);
   });
 
   it('fills the fields from the stored values without storing or checking them', async () => {
@@ -237,14 +238,16 @@ describe('LoginScreen', () => {
         return shop(request);
       },
     });
-    const cubit = qrCubit!;
     // The scanner page lies on top when its read arrives.
     fireEvent.click(screen.getByRole('button', { name: 'via QR Code' }));
     const code = Buffer.from(
       JSON.stringify({ website: GOOD.website, username: GOOD.username, apiKey: GOOD.apikey, shopName: 'Demo' }),
     ).toString('base64');
-    await act(async () => cubit.detectQrCode({ code }));
+    const camera = fake.cameraViews[0];
+    act(() => camera.answerPermission(true));
+    act(() => camera.show(code));
     await flush();
+    expect(camera.paused).toBe(true);
     expect([field('Webadresse').value, field('Nutzername').value, field('API-Schlüssel').value]).toEqual([
       GOOD.website,
       GOOD.username,
@@ -253,14 +256,18 @@ describe('LoginScreen', () => {
     expect(fake.preferences.values.get('website')).toBe(GOOD.website);
     expect(fake.preferences.values.get('username')).toBe(GOOD.username);
     expect(fake.credentials.get('apikey')).toBe(GOOD.apikey);
-    const stack = screen.getByText('QR-Scanner ist auf diesem Gerät nicht verfügbar.').closest('[data-route]')!;
+    const stack = screen.getByTestId('qr-code-screen').closest('[data-route]')!;
     expect(stack.parentElement!.contains(overlay())).toBe(true);
 
     await flush(50);
     expect(navKey.current?.routes()).toEqual(['/home']);
     expect(shopChecks()).toBe(1);
+    expect(camera.disposed).toBe(true);
     await flush(100);
     expect(overlay()).toBeNull();
+    // The scanner's own close comes due after the home route replaced it, and must leave the home route alone.
+    await flush(500);
+    expect(navKey.current?.routes()).toEqual(['/home']);
 
     // After log-out a fresh screen finds that read as the current state and must not act on it.
     fake.preferences.setBool('autoLogin', false);

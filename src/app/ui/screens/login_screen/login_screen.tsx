@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PasswordIcon from '@mui/icons-material/Password';
 import PersonIcon from '@mui/icons-material/Person';
 import WebIcon from '@mui/icons-material/Web';
@@ -9,7 +8,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  IconButton,
   InputAdornment,
   TextField,
   Toolbar,
@@ -23,6 +21,7 @@ import { logoUrl } from '../../logo';
 import { navKey } from '../../navigation';
 import { useQrCodeCubit } from '../../qr_code_provider';
 import { type FieldKey, LoginScreenState, retryNotice } from './login_screen_state';
+import { QRCodeScreen } from './qr_code_screen';
 
 interface FieldSpec {
   key: FieldKey;
@@ -36,22 +35,6 @@ const FIELDS: FieldSpec[] = [
   { key: 'username', label: 'Nutzername', icon: <PersonIcon /> },
   { key: 'apikey', label: 'API-Schlüssel', icon: <PasswordIcon />, obscured: true },
 ];
-
-/** Stands in for the camera scanner on systems where none is built in yet. */
-function QrScannerUnavailable() {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Zurück" onClick={() => navKey.current?.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Typography sx={{ p: 3, textAlign: 'center' }}>QR-Scanner ist auf diesem Gerät nicht verfügbar.</Typography>
-    </Box>
-  );
-}
 
 /**
  * Shows the modal loading overlay while `state.loading` is set. It covers the
@@ -189,7 +172,7 @@ export function LoginScreen() {
           <Button
             variant="outlined"
             sx={{ alignSelf: 'center' }}
-            onClick={() => navKey.current?.push(<QrScannerUnavailable />)}
+            onClick={() => navKey.current?.push(<QRCodeScreen />)}
           >
             via QR Code
           </Button>

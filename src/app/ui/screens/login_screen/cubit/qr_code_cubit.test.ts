@@ -27,6 +27,7 @@ describe('QrCodeCubit.detectQrCode', () => {
     ['"%3D" for "="', b64('{"a":1}').replace(/=/g, '%3D'), { a: 1 }],
     ['"%3d" for "="', b64('{"a":1}').replace(/=/g, '%3d'), { a: 1 }],
     ['an empty object', b64('{}'), {}],
+    ['"+" of the standard letters beside "_"', withSpecials.replace(/\//g, '_'), { k: 'ß?ÿ>?' }],
   ])('%s is published', (_name, code, expected) => {
     const [state, ...more] = reads(code);
     expect(more).toHaveLength(0);
@@ -41,6 +42,8 @@ describe('QrCodeCubit.detectQrCode', () => {
     ['a blank inside', `${standard.slice(0, 8)} ${standard.slice(8)}`],
     ['"=" in the middle', `${b64('{}')}${b64('{}')}`],
     ['another percent escape', b64('{"a":1}').replace(/=/g, '%3E')],
+    ['"%3D" before the data', `%3D${b64('{}').slice(0, 3)}`],
+    ['too much padding', `${b64('{}')}====`],
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]).toString('base64')],
     ['not JSON', b64('website=https://shop.example.com')],
     ['a JSON array', b64('[1,2]')],
