@@ -132,6 +132,8 @@ export async function startWindowsHost(options: { configDir?: string; timeoutMs?
   };
   return {
     url,
+    // The Linux process that runs Wine's loader, not node.exe's Windows process id.
+    pid: child.pid ?? Number.NaN,
     output,
     spawnedAt,
     addressAt: Date.now(),
