@@ -13,7 +13,7 @@ import { RelayHub } from './net/relay_socket';
 import { BUILT_PAGE_DIR } from './package_files';
 import { createPrintingService, type HostPrintingService } from './printing/index';
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
-import { acquireInstanceLock } from './stores/instance_lock';
+import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
 import { MessageLog } from './stores/message_store';
 import { hostPaths } from './stores/paths';
@@ -71,8 +71,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** Another host holds the configuration folder; `answer` tells whether it brought its window to the front. */
 export class HostAlreadyRunningError extends Error {
   override name = 'HostAlreadyRunningError';
+  constructor(
+    message: string,
+    readonly answer: ShowAnswer,
+  ) {
+    super(message);
+  }
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
@@ -83,11 +90,27 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const lock = await acquireInstanceLock(paths.configDir);
   if (!lock.acquired) {
+    // A second start means "I want the application": the running one shows its window.
+    const answer = await askToShow(paths.configDir);
     hostLog.close();
     throw new HostAlreadyRunningError(
       `another Kestrova Printing Service (process ${lock.heldBy}) is already using ${paths.configDir}`,
+      answer,
     );
   }
+
+  // A second start that asks meanwhile is answered once the window is open (or known to stay shut).
+  let windowOpened!: (window: AppWindow | undefined) => void;
+  const windowAttempt = new Promise<AppWindow | undefined>((resolve) => {
+    windowOpened = resolve;
+  });
+  let closingWindow = false;
+  lock.onShow(async () => {
+    const open = await windowAttempt;
+    if (!open) throw new Error('Er läuft ohne Fenster; seine Seite ist in einem Browser geöffnet.');
+    if (closingWindow) throw new Error('Er wird gerade beendet.');
+    await open.show();
+  });
 
   const cleanups: Array<() => Promise<void> | void> = [() => lock.release(), () => hostLog.close()];
   const runCleanups = async () => {
@@ -178,6 +201,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const close = () => {
       closing ??= (async () => {
         log('host: shutting down');
+        closingWindow = true;
         const open = appWindow;
         appWindow = undefined;
         await open?.quit().catch(() => undefined);
@@ -214,6 +238,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       }
       if (!hasWindow) await urls.open(server.url);
     }
+    windowOpened(appWindow);
 
     return {
       url: server.url,
@@ -228,6 +253,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
   } catch (error) {
     log(`host: start-up failed: ${errorMessage(error)}`);
+    windowOpened(undefined);
     await runCleanups();
     throw error;
   }

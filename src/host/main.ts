@@ -46,6 +46,18 @@ export function parseArguments(argv: readonly string[]): LaunchArguments {
 
 export const ADDRESS_LINE_PREFIX = 'Kestrova Printing Service: ';
 
+/** What a start that finds the application running tells the person who started it, in German. */
+export function alreadyRunningReport(error: HostAlreadyRunningError): { text: string; exitCode: number } {
+  const { answer } = error;
+  if (answer.reached && answer.shown) {
+    return { text: 'Kestrova Printing Service läuft bereits; sein Fenster ist jetzt vorne.', exitCode: 0 };
+  }
+  const why = answer.reached
+    ? `Er läuft bereits (Prozess ${answer.pid}), hat sein Fenster aber nicht gezeigt. ${answer.reason}`
+    : 'Er läuft bereits, antwortet aber nicht.';
+  return { text: `Kestrova Printing Service wurde nicht gestartet. ${why}`, exitCode: 3 };
+}
+
 async function run(): Promise<void> {
   let args: LaunchArguments;
   try {
@@ -80,8 +92,9 @@ async function run(): Promise<void> {
     });
   } catch (error) {
     if (error instanceof HostAlreadyRunningError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(3);
+      const { text, exitCode } = alreadyRunningReport(error);
+      (exitCode === 0 ? process.stdout : process.stderr).write(`${text}\n`);
+      process.exit(exitCode);
     }
     process.stderr.write(`Kestrova Printing Service could not start: ${(error as Error).stack ?? error}\n`);
     process.exit(1);

@@ -103,7 +103,9 @@ describe.each(LAUNCHERS)('the launcher with --serve, %s', (_, launcher) => {
       });
       const code = await new Promise<number | null>((resolve) => second.once('exit', (exitCode) => resolve(exitCode)));
       expect(code).toBe(3);
-      expect(errors).toMatch(/another Kestrova Printing Service \(process \d+\) is already using/);
+      expect(errors).toMatch(
+        /^Kestrova Printing Service wurde nicht gestartet\. Er läuft bereits \(Prozess \d+\), hat sein Fenster aber nicht gezeigt\. Er läuft ohne Fenster/,
+      );
     } finally {
       // A SIGKILL would end only tsx and leave the host it started running.
       const ended = new Promise((resolve) => first.once('exit', resolve));
