@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
 import { createHostApi } from './bridge/host_api';
 import { type HostServer, startHostServer } from './bridge/server';
+import { createAutostart, ownLaunchCommand } from './device/autostart';
 import { processInfo, systemDescription } from './device/device_info';
 import { sendHttp } from './net/http_client';
 import { RelayHub } from './net/relay_socket';
@@ -53,6 +54,8 @@ export interface StartHostOptions {
   wrapHttp?: (send: SendHttp) => SendHttp;
   /** Called once the host has shut down because its window was closed. */
   onWindowClosed?: () => void;
+  /** What the system's start list runs to start the application; this run's own command unless given. */
+  launchCommand?: string[];
   /** How closely the app window's page is watched for hangs; tests shorten it. */
   windowWatch?: PageWatchOptions;
 }
@@ -179,6 +182,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       device: { systemDescription: () => systemDescription(), processInfo },
       window: currentWindow,
       urls,
+      autostart: createAutostart({ command: options.launchCommand ?? ownLaunchCommand() }),
       log,
     });
 

@@ -1,6 +1,8 @@
 // The launcher: `tsx src/host/main.ts` opens the application window;
 // `--serve` runs without one and prints the page address on one line.
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ownLaunchCommand } from './device/autostart';
 import { HostAlreadyRunningError, type RunningHost, startHost } from './host';
 
 export { type RunningHost, type StartHostOptions, startHost } from './host';
@@ -88,6 +90,8 @@ async function run(): Promise<void> {
       configDir: args.configDir,
       port: args.port,
       mode: args.serve ? 'serve' : 'window',
+      // Started with the computer, it uses the same folder as now.
+      launchCommand: [...ownLaunchCommand(), ...(args.configDir ? ['--config-dir', path.resolve(args.configDir)] : [])],
       onWindowClosed: () => void exit(0),
     });
   } catch (error) {

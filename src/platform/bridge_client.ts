@@ -271,6 +271,11 @@ export async function connectBridge(
 
     notifications: browserNotifications(writeConsole),
 
+    autostart: {
+      isEnabled: () => host.autostartIsEnabled(),
+      setEnabled: (enabled) => host.autostartSetEnabled(enabled),
+    },
+
     diagnostics: {
       log(line) {
         writeConsole(line);

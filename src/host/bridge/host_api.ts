@@ -6,6 +6,7 @@ import { BridgeErrorNames } from '../../platform/bridge_codec';
 import type { HelloReply, HostApi, OnWire, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { operatingSystemName } from '../../platform/operating_systems';
 import type {
+  Autostart,
   CredentialStore,
   DeploymentSettings,
   DeviceInfoProvider,
@@ -59,6 +60,7 @@ export interface HostServices {
   window(): HostWindow;
   /** Every address opens in the default browser: an in-app view is a phone's notion. */
   urls: { open(url: string): ReturnType<UrlLauncher['open']> };
+  autostart: Autostart;
   log: Platform['diagnostics']['log'];
 }
 
@@ -136,6 +138,9 @@ export function createHostApi(services: HostServices) {
       if (inAppView !== undefined && inAppView !== null) check.flag(inAppView, 'inAppView');
       return services.urls.open(check.text(url, 'url'));
     },
+
+    autostartIsEnabled: () => services.autostart.isEnabled(),
+    autostartSetEnabled: (enabled: unknown) => services.autostart.setEnabled(check.flag(enabled, 'enabled')),
 
     channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue => {
       const name = check.text(channel, 'channel');

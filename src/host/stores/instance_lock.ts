@@ -123,7 +123,9 @@ function listen(name: string, pid: number, show: () => Promise<void>): Promise<S
         show().then(
           () => socket.end(`${JSON.stringify({ shown: true })}\n`),
           (error: unknown) =>
-            socket.end(`${JSON.stringify({ shown: false, reason: error instanceof Error ? error.message : String(error) })}\n`),
+            socket.end(
+              `${JSON.stringify({ shown: false, reason: error instanceof Error ? error.message : String(error) })}\n`,
+            ),
         );
       });
     });

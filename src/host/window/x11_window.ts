@@ -69,7 +69,9 @@ interface XDisplay {
 
 function call<T>(request: (callback: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    request((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value)));
+    request((error, value) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value),
+    );
   });
 }
 
