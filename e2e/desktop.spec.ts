@@ -78,7 +78,12 @@ test.describe('the app window on the desktop', () => {
   };
   const xWindow = async () => {
     let ids: string[] = [];
-    await expect.poll(async () => (ids = await windowsOfProcess(host!.window!.browser.process()!.pid!)).length).toBe(1);
+    await expect
+      .poll(async () => {
+        ids = await windowsOfProcess(host!.window!.browser.process()!.pid!);
+        return ids.length;
+      })
+      .toBe(1);
     return ids[0];
   };
 

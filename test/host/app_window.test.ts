@@ -114,7 +114,10 @@ describe.skipIf(!canRun)('the app window', () => {
   it('asks the X11 window manager for no frame of its own and for the minimum size 500 × 750', async () => {
     const pid = appWindow.browser.process()!.pid!;
     let ids: string[] = [];
-    await settle(async () => (ids = await windowsOfProcess(pid)).length === 1);
+    await settle(async () => {
+      ids = await windowsOfProcess(pid);
+      return ids.length === 1;
+    });
     await settle(async () => /= 0x2, 0x0, 0x0/.test(await property(ids[0], '_MOTIF_WM_HINTS')));
     const sizeHints = await property(ids[0], 'WM_NORMAL_HINTS');
     expect(sizeHints).toMatch(/program specified minimum size: 500 by 750/);

@@ -76,7 +76,7 @@ function call<T>(request: (callback: Callback<T>) => void): Promise<T> {
 }
 
 function longs(property: XProperty | undefined): number[] {
-  if (!property || property.format !== 32) return [];
+  if (property?.format !== 32) return [];
   const values: number[] = [];
   for (let offset = 0; offset + 4 <= property.data.length; offset += 4) values.push(property.data.readUInt32LE(offset));
   return values;
