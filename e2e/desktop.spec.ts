@@ -8,9 +8,10 @@ import { expect, test } from '@playwright/test';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { ensureHostBundle } from '../scripts/host_bundle.mjs';
 import { type RunningHost, startHost } from '../src/host/host';
+import { KEYSYM, pressShortcut } from '../test/support/x11_keys';
 import { activeWindow, property, windowsOfProcess } from '../test/support/x11_props';
 import { signIn } from './support/sign_in';
-import { type Stack, startStack } from './support/stack';
+import { SHOP_KEY, SHOP_USER, type Stack, startStack } from './support/stack';
 
 test.describe('start with the computer', () => {
   let stack: Stack;
@@ -125,5 +126,52 @@ test.describe('the app window on the desktop', () => {
       })
       .toBe(true);
     expect(await page().evaluate(() => document.documentElement.getAttribute('translate'))).toBe('no');
+  });
+
+  test('F5, Ctrl+R and Alt+Left leave the running page alone, and a reload starts it cleanly', async () => {
+    const app = page();
+    await app.waitForSelector('::-p-text(Einrichten)', { visible: true, timeout: 20_000 });
+    await app.locator('::-p-aria(Webadresse)').fill(stack.shop.url);
+    await app.locator('::-p-aria(Nutzername)').fill(SHOP_USER);
+    await app.locator('::-p-aria(API-Schlüssel)').fill(SHOP_KEY);
+    await app.locator('::-p-aria([name="Fortsetzen"][role="button"])').click();
+    await app.waitForSelector('::-p-text(Instrumententafel)', { visible: true, timeout: 20_000 });
+    // Nothing lies behind the page in the window's history.
+    expect((await session.send('Page.getNavigationHistory')).entries).toHaveLength(1);
+
+    await app.evaluate(() => {
+      (window as unknown as { kpsMark: number }).kpsMark = 1;
+    });
+    const url = app.url();
+    // Real key presses, to the focused window.
+    await host!.window!.show();
+    for (const keys of [
+      [KEYSYM.F5],
+      [KEYSYM.Control_L, KEYSYM.r],
+      [KEYSYM.Control_L, KEYSYM.Shift_L, KEYSYM.r],
+      [KEYSYM.Alt_L, KEYSYM.Left],
+    ]) {
+      await pressShortcut(keys);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await app.evaluate(() => (window as unknown as { kpsMark?: number }).kpsMark)).toBe(1);
+    expect(app.url()).toBe(url);
+    // The browser's menu stays shut outside text fields.
+    expect(
+      await app.evaluate(() => {
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    ).toBe(true);
+
+    // A reload all the same (as after a crash): the page connects again and signs in by itself.
+    await app.reload({ waitUntil: 'domcontentloaded' });
+    await app.waitForSelector('::-p-text(Instrumententafel)', { visible: true, timeout: 20_000 });
+    await expect
+      .poll(() => app.$eval('[data-testid="connection-text"]', (element) => element.textContent).catch(() => null), {
+        timeout: 20_000,
+      })
+      .toBe('Verbunden.');
   });
 });

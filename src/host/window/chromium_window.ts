@@ -176,6 +176,10 @@ export class ChromiumWindow {
     this.watch.stop();
     this.clearHungPage();
     await this.page.goto(this.options.url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    // Behind the page lies the empty placeholder it replaced: a step back must not lead there.
+    await this.session
+      .send('Page.resetNavigationHistory')
+      .catch((error: unknown) => this.log(`window: could not clear the window's history: ${(error as Error).message}`));
     this.reported = false;
     this.watch.start();
   }
