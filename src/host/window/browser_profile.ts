@@ -1,8 +1,9 @@
 // Choices written into the app window's browser profile before the browser
 // starts. The page is the whole application, so the browser offers nothing of
 // its own around it: no title bar of its own drawing (the window manager is
-// asked for none either, see x11_window.ts, and the page draws the frame), and
-// no offer to translate the German page.
+// asked for none either, see x11_window.ts, and the page draws the frame), no
+// offer to translate the German page, and no "restore pages?" bubble after a
+// browser that the host had to end and open again.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFileAtomically } from '../stores/atomic_file';
@@ -13,6 +14,8 @@ const CHOICES: Array<{ path: string[]; value: unknown }> = [
   // Off: the browser leaves the frame to the system, which is asked for none.
   { path: ['browser', 'custom_chrome_frame'], value: false },
   { path: ['translate', 'enabled'], value: false },
+  { path: ['profile', 'exit_type'], value: 'Normal' },
+  { path: ['profile', 'exited_cleanly'], value: true },
 ];
 
 /** The browser's preferences with the app window's choices set; everything else kept. */
