@@ -64,8 +64,10 @@ test.describe('the app window on the desktop', () => {
   test.beforeEach(async () => {
     stack = await startStack();
     await stack.host.stop();
-    host = await startHost({ configDir: stack.configDir, mode: 'window', console: () => {} });
-    session = await host.window!.page.createCDPSession();
+    const log: string[] = [];
+    host = await startHost({ configDir: stack.configDir, mode: 'window', console: (line) => log.push(line) });
+    if (!host.window) throw new Error(`the app window did not open:\n${log.join('\n')}`);
+    session = await host.window.page.createCDPSession();
   });
   test.afterEach(async () => {
     await host?.close();

@@ -27,6 +27,16 @@ const home = path.join(throwaway, 'home');
 let host;
 try {
   execFileSync('dpkg-deb', ['-x', deb, installed]);
+  // No maintainer scripts: installing and removing touch nothing outside the package's files.
+  const control = execFileSync('dpkg-deb', ['--ctrl-tarfile', deb]);
+  const members = execFileSync('tar', ['-t'], { input: control, encoding: 'utf8' })
+    .split('\n')
+    .map((member) => member.replace(/^\.\//, ''))
+    .filter((member) => member !== '');
+  check(
+    !members.some((member) => /^(pre|post)(inst|rm)$|^config$/.test(member)),
+    `no maintainer scripts (${members.join(', ')})`,
+  );
   const launcher = path.join(installed, 'usr', 'bin', name);
   check(existsSync(launcher) && (statSync(launcher).mode & 0o111) !== 0, `the launcher ${launcher} is executable`);
   const entry = readFileSync(path.join(installed, 'usr', 'share', 'applications', `${name}.desktop`), 'utf8');
