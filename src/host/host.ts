@@ -109,6 +109,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
   let closingWindow = false;
   lock.onShow(async () => {
+    hostLog.log('host: started again meanwhile; showing the window');
     const open = await windowAttempt;
     if (!open) throw new Error('Er läuft ohne Fenster; seine Seite ist in einem Browser geöffnet.');
     if (closingWindow) throw new Error('Er wird gerade beendet.');
