@@ -13,7 +13,7 @@ function pdfString(text: string): string {
  * A one-page A5 PDF with the given lines. `padToBytes` adds an unrendered
  * comment block so that benchmarks can print documents of a realistic size.
  */
-export function orderSheetPdf(lines: string[], padToBytes = 0): Buffer {
+export function orderSheetPdf(lines: string[], padToBytes = 0, title?: string): Buffer {
   const content = ['BT /F1 14 Tf 56 540 Td 18 TL', ...lines.map((line) => `(${pdfString(line)}) '`), 'ET'].join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -21,6 +21,7 @@ export function orderSheetPdf(lines: string[], padToBytes = 0): Buffer {
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 419.53 595.28] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
     `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+    ...(title === undefined ? [] : [`<< /Title (${pdfString(title)}) >>`]),
   ];
   let body = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
   const offsets: number[] = [];
@@ -35,7 +36,8 @@ export function orderSheetPdf(lines: string[], padToBytes = 0): Buffer {
   const xref = Buffer.byteLength(body, 'latin1');
   body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const info = title === undefined ? '' : ` /Info ${objects.length} 0 R`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R${info} >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
 }
 
@@ -70,7 +72,9 @@ export async function startOrderSheetServer(port = 0): Promise<OrderSheetServer>
     if (kind === 'pdf') {
       const pad = Number(url.searchParams.get('bytes') ?? 0);
       response.writeHead(200, { 'content-type': 'application/pdf' });
-      response.end(orderSheetPdf([`Bestellschein ${number}`, 'Kestrova Printing Service'], pad));
+      response.end(
+        orderSheetPdf([`Bestellschein ${number}`, 'Kestrova Printing Service'], pad, `Bestellung ${number}`),
+      );
     } else if (kind === 'html') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(orderSheetHtml(number, url.searchParams.get('customer') ?? 'Erika Mustermann'));

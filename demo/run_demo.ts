@@ -1,12 +1,18 @@
 // `npm run demo`: a local shop and relay beside the application, with a
 // configuration folder of their own, so that a newcomer sees orders arrive and
 // print without touching a real shop. A sample order arrives every few seconds
-// while the orders screen is connected.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// while the orders screen is connected. The demonstration signs in by itself,
+// and what a newcomer sees stays valid from one run to the next: the shop, the
+// relay and the order sheets keep their ports, and the order numbers go on
+// from where the last run stopped.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startHost } from '../src/host/host';
-import { defaultConfigDir } from '../src/host/stores/paths';
-import { withFolderPrinterFallback } from './folder_printer';
+import { openCredentialStore } from '../src/host/stores/credential_store';
+import { defaultConfigDir, hostPaths } from '../src/host/stores/paths';
+import { PreferencesStore } from '../src/host/stores/preferences_store';
+import { folderPrinterName, withFolderPrinterFallback } from './folder_printer';
 import { withHostAliases } from './host_aliases';
 import { startLocalRelay } from './local_relay';
 import { sampleArticles, startLocalShop } from './local_shop';
@@ -40,11 +46,44 @@ const shop = await onPreferredPort(
   38123,
 );
 const relay = await onPreferredPort((port) => startLocalRelay({ port, appToken: DEMO_TOKEN }), 38124);
-const sheets = await startOrderSheetServer();
+const sheets = await onPreferredPort((port) => startOrderSheetServer(port), 38125);
 writeFileSync(
   path.join(configDir, 'settings.json'),
   `${JSON.stringify({ relayBaseUrl: relay.url, appToken: DEMO_TOKEN, receiptFooter: 'www.kestrova.de' }, null, 2)}\n`,
 );
+
+/**
+ * Fills in the sign-in as an operator would have, and leaves "autoLogin" on,
+ * so that the application signs in by itself at once. The key goes where the
+ * application keeps keys, never into a plain file.
+ */
+async function signInAhead(): Promise<void> {
+  const paths = hostPaths(configDir);
+  const quiet = () => undefined;
+  const credentials = await openCredentialStore({
+    service: paths.credentialService,
+    log: quiet,
+    files: { file: paths.credentialsFile, keyFile: paths.credentialKeyFile },
+  });
+  await credentials.write('apikey', DEMO_KEY);
+  const preferences = await PreferencesStore.open(paths.preferencesFile, quiet);
+  preferences.set('website', shop.url);
+  preferences.set('username', DEMO_USER);
+  preferences.set('autoLogin', true);
+  await preferences.flush();
+}
+await signInAhead();
+
+/** The last order number handed out, kept beside the demonstration's files. */
+const orderNumberFile = path.join(configDir, 'last-order-number');
+function lastOrderNumber(): number {
+  try {
+    const stored = Number(readFileSync(orderNumberFile, 'utf8').trim());
+    return Number.isSafeInteger(stored) && stored >= 10_000 ? stored : 10_000;
+  } catch {
+    return 10_000;
+  }
+}
 
 const printedFolder = path.join(configDir, 'printed');
 let shuttingDown = false;
@@ -54,13 +93,16 @@ const host = await startHost({
   wrapHttp: (send) => withHostAliases(send, { [DEMO_HOST]: '127.0.0.1' }),
   wrapPrinting: (service) => withFolderPrinterFallback(service, printedFolder, (line) => host.log(line)),
   onWindowClosed: () => void shutdown(),
+  // Started with the computer, it is the demonstration again.
+  launchCommand: [process.execPath, fileURLToPath(new URL('../scripts/start.mjs', import.meta.url)), '--demo'],
 });
 
 const namespace = `/domain-${DEMO_HOST}`;
-let orderNumber = 10_000;
+let orderNumber = lastOrderNumber();
 function pushSampleOrder(): void {
   if (relay.connectedCount(namespace) === 0) return;
   orderNumber += 1;
+  writeFileSync(orderNumberFile, `${orderNumber}\n`);
   const customer = CUSTOMERS[orderNumber % CUSTOMERS.length];
   const asHtml = orderNumber % 3 === 0;
   relay.print(namespace, {
@@ -85,7 +127,9 @@ process.stdout.write(
     `  Nutzername:     ${DEMO_USER}`,
     `  API-Schlüssel:  ${DEMO_KEY}`,
     `  A sample order arrives every ${ORDER_EVERY_MS / 1000} s once the orders screen is connected.`,
-    `  Without a system printer, choose "Demo-Drucker (PDF-Ordner)": jobs land in ${printedFolder}`,
+    '  It signs in by itself with these.',
+    `  Without a system printer, choose "${folderPrinterName(printedFolder)}":`,
+    `  each order lands there as <order number>.pdf.`,
     serveOnly || !host.hasWindow ? `  Open: ${host.url}` : '',
     '  Ctrl+C ends the demonstration.',
     '',

@@ -100,25 +100,26 @@ test('a relay that stays away for more than 30 s raises a banner and one notific
   await expect(banner).toHaveCount(0);
 });
 
-test('the bell menu turns the sound off, the choice outlasts a reload, and orders then notify silently', async ({
+test('the settings dialog turns the sound off, the choice outlasts a reload, and orders then notify silently', async ({
   page,
 }) => {
   await signIn(page, stack);
-  const bell = page.getByRole('button', { name: 'Hinweise bei neuen Bestellungen' });
-  const choice = (name: string) => page.getByRole('menuitemcheckbox', { name });
+  const settings = page.getByRole('button', { name: 'Einstellungen' });
+  const choice = (name: string) => page.getByRole('dialog').getByRole('switch', { name });
 
-  await bell.click();
-  await expect(choice('Ton bei neuer Bestellung')).toHaveAttribute('aria-checked', 'true');
-  await expect(choice('Benachrichtigungen')).toHaveAttribute('aria-checked', 'true');
+  await settings.click();
+  await expect(choice('Ton bei neuer Bestellung')).toBeChecked();
+  await expect(choice('Benachrichtigungen')).toBeChecked();
   await choice('Ton bei neuer Bestellung').click();
-  await expect(choice('Ton bei neuer Bestellung')).toHaveAttribute('aria-checked', 'false');
+  await expect(choice('Ton bei neuer Bestellung')).not.toBeChecked();
   await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.reload();
   await expect(page.getByText('Instrumententafel')).toBeVisible();
-  await bell.click();
-  await expect(choice('Ton bei neuer Bestellung')).toHaveAttribute('aria-checked', 'false');
-  await expect(choice('Benachrichtigungen')).toHaveAttribute('aria-checked', 'true');
+  await settings.click();
+  await expect(choice('Ton bei neuer Bestellung')).not.toBeChecked();
+  await expect(choice('Benachrichtigungen')).toBeChecked();
   await page.keyboard.press('Escape');
 
   // With the sound off an order still notifies, silently.

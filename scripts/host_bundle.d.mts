@@ -5,3 +5,4 @@ export function buildHostBundle(): Promise<void>;
 /** Rebuilds the bundle when a host source is newer; answers its path. */
 export function ensureHostBundle(): Promise<string>;
 export function newestChange(folder: string): number;
+export const BUNDLE_EXTERNALS: string[];

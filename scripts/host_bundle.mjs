@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_BUNDLE = path.join(root, 'dist', 'host', 'main.mjs');
 /** Loaded from node_modules at run time: native code, or large and only needed later. */
-const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'puppeteer-core', 'pdf-to-printer'];
+export const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'puppeteer-core', 'pdf-to-printer'];
 const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
 
 /** Newest modification time of any file below `folder`. */

@@ -10,7 +10,8 @@ export KPS_PRINTER
 need_packages=()
 for pair in chromium:/usr/bin/chromium xvfb:/usr/bin/Xvfb cups:/usr/sbin/cupsd cups-client:/usr/bin/lp \
   printer-driver-cups-pdf:/usr/lib/cups/backend/cups-pdf openbox:/usr/bin/openbox dbus-x11:/usr/bin/dbus-launch \
-  gnome-keyring:/usr/bin/gnome-keyring-daemon poppler-utils:/usr/bin/pdftotext cups-ipp-utils:/usr/sbin/ippeveprinter; do
+  gnome-keyring:/usr/bin/gnome-keyring-daemon poppler-utils:/usr/bin/pdftotext cups-ipp-utils:/usr/sbin/ippeveprinter \
+  x11-utils:/usr/bin/xprop; do
   [ -e "${pair#*:}" ] || need_packages+=("${pair%%:*}")
 done
 if [ ${#need_packages[@]} -gt 0 ]; then

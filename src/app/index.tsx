@@ -4,6 +4,7 @@ import '@fontsource/poppins/700.css';
 import { installPlatform } from '../platform';
 import { AlreadyRunningError, connectBridge } from '../platform/bridge_client';
 import { describe as describeError, log } from './helpers/log';
+import { installPageGuards } from './helpers/page_guards';
 import { main } from './main';
 
 /** A plain notice in place of the application, for when it cannot start at all. */
@@ -24,6 +25,7 @@ function showNotice(lines: string[]): void {
 }
 
 async function start(): Promise<void> {
+  installPageGuards();
   let connected: Awaited<ReturnType<typeof connectBridge>>;
   try {
     connected = await connectBridge();

@@ -8,6 +8,7 @@ import { errorMessage } from '../platform/error_text';
 import { isDesktopSystem, operatingSystemName } from '../platform/operating_systems';
 import { createHostApi } from './bridge/host_api';
 import { type HostServer, startHostServer } from './bridge/server';
+import { createAutostart, ownLaunchCommand } from './device/autostart';
 import { deviceProfile } from './device/device_profile';
 import { sendHttp } from './net/http_client';
 import { RelayHub } from './net/relay_socket';
@@ -15,7 +16,7 @@ import { BUILT_PAGE_DIR } from './package_files';
 import { createPrintingService, type HostPrintingService } from './printing/index';
 import { createDialogPrinting } from './printing/print_dialog';
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
-import { acquireInstanceLock } from './stores/instance_lock';
+import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
 import { MessageLog } from './stores/message_store';
 import { hostPaths } from './stores/paths';
@@ -55,6 +56,8 @@ export interface StartHostOptions {
   wrapHttp?: (send: SendHttp) => SendHttp;
   /** Called once the host has shut down because its window was closed. */
   onWindowClosed?: () => void;
+  /** What the system's start list runs to start the application; this run's own command unless given. */
+  launchCommand?: string[];
   /** How closely the app window's page is watched for hangs; tests shorten it. */
   windowWatch?: PageWatchOptions;
 }
@@ -73,8 +76,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** Another host holds the configuration folder; `answer` tells whether it brought its window to the front. */
 export class HostAlreadyRunningError extends Error {
   override name = 'HostAlreadyRunningError';
+  constructor(
+    message: string,
+    readonly answer: ShowAnswer,
+  ) {
+    super(message);
+  }
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
@@ -85,11 +95,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const lock = await acquireInstanceLock(paths.configDir);
   if (!lock.acquired) {
+    // A second start means "I want the application": the running one shows its window.
+    const answer = await askToShow(paths.configDir);
     hostLog.close();
     throw new HostAlreadyRunningError(
       `another Kestrova Printing Service (process ${lock.heldBy}) is already using ${paths.configDir}`,
+      answer,
     );
   }
+
+  // A second start that asks meanwhile is answered once the window is open (or known to stay shut).
+  let windowOpened!: (window: AppWindow | undefined) => void;
+  const windowAttempt = new Promise<AppWindow | undefined>((resolve) => {
+    windowOpened = resolve;
+  });
+  let closingWindow = false;
+  lock.onShow(async () => {
+    hostLog.log('host: started again meanwhile; showing the window');
+    const open = await windowAttempt;
+    if (!open) throw new Error('Er läuft ohne Fenster; seine Seite ist in einem Browser geöffnet.');
+    if (closingWindow) throw new Error('Er wird gerade beendet.');
+    await open.show();
+  });
 
   const cleanups: Array<() => Promise<void> | void> = [() => lock.release(), () => hostLog.close()];
   const runCleanups = async () => {
@@ -166,6 +193,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       device: { systemDescription: () => device.systemDescription(), processInfo: () => device.processInfo() },
       window: currentWindow,
       urls,
+      autostart: createAutostart({ command: options.launchCommand ?? ownLaunchCommand() }),
       log,
       nativeChannels: {
         sunmi_printer: sunmiPrinter ? (call) => sunmiPrinter.invoke(call) : undefined,
@@ -191,6 +219,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const close = () => {
       closing ??= (async () => {
         log('host: shutting down');
+        closingWindow = true;
         const open = appWindow;
         appWindow = undefined;
         await open?.quit().catch(() => undefined);
@@ -227,6 +256,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       }
       if (!hasWindow) await urls.open(server.url);
     }
+    windowOpened(appWindow);
 
     return {
       url: server.url,
@@ -241,6 +271,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
   } catch (error) {
     log(`host: start-up failed: ${errorMessage(error)}`);
+    windowOpened(undefined);
     await runCleanups();
     throw error;
   }

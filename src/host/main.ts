@@ -1,6 +1,8 @@
 // The launcher: `tsx src/host/main.ts` opens the application window;
 // `--serve` runs without one and prints the page address on one line.
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ownLaunchCommand } from './device/autostart';
 import { HostAlreadyRunningError, type RunningHost, startHost } from './host';
 
 export { type RunningHost, type StartHostOptions, startHost } from './host';
@@ -46,6 +48,18 @@ export function parseArguments(argv: readonly string[]): LaunchArguments {
 
 export const ADDRESS_LINE_PREFIX = 'Kestrova Printing Service: ';
 
+/** What a start that finds the application running tells the person who started it, in German. */
+export function alreadyRunningReport(error: HostAlreadyRunningError): { text: string; exitCode: number } {
+  const { answer } = error;
+  if (answer.reached && answer.shown) {
+    return { text: 'Kestrova Printing Service läuft bereits; sein Fenster ist jetzt vorne.', exitCode: 0 };
+  }
+  const why = answer.reached
+    ? `Er läuft bereits (Prozess ${answer.pid}), hat sein Fenster aber nicht gezeigt. ${answer.reason}`
+    : 'Er läuft bereits, antwortet aber nicht.';
+  return { text: `Kestrova Printing Service wurde nicht gestartet. ${why}`, exitCode: 3 };
+}
+
 async function run(): Promise<void> {
   let args: LaunchArguments;
   try {
@@ -76,12 +90,15 @@ async function run(): Promise<void> {
       configDir: args.configDir,
       port: args.port,
       mode: args.serve ? 'serve' : 'window',
+      // Started with the computer, it uses the same folder as now.
+      launchCommand: [...ownLaunchCommand(), ...(args.configDir ? ['--config-dir', path.resolve(args.configDir)] : [])],
       onWindowClosed: () => void exit(0),
     });
   } catch (error) {
     if (error instanceof HostAlreadyRunningError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(3);
+      const { text, exitCode } = alreadyRunningReport(error);
+      (exitCode === 0 ? process.stdout : process.stderr).write(`${text}\n`);
+      process.exit(exitCode);
     }
     process.stderr.write(`Kestrova Printing Service could not start: ${(error as Error).stack ?? error}\n`);
     process.exit(1);

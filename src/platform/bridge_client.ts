@@ -296,6 +296,11 @@ export async function connectBridge(
 
     notifications: browserNotifications(writeConsole),
 
+    autostart: {
+      isEnabled: () => host.autostartIsEnabled(),
+      setEnabled: (enabled) => host.autostartSetEnabled(enabled),
+    },
+
     diagnostics: { log: diagnosticLine },
   };
 }

@@ -109,6 +109,9 @@ export interface HostApi {
 
   urlOpen(url: string, inAppView: boolean): boolean;
 
+  autostartIsEnabled(): boolean;
+  autostartSetEnabled(enabled: boolean): void;
+
   channelInvoke(channel: string, method: string, args: JsonValue): JsonValue;
 
   /**

@@ -367,6 +367,15 @@ export interface DeploymentSettings {
   receiptFooter: string;
 }
 
+// ---------------------------------------------------------------- start with the computer
+
+/** Whether the application starts by itself when the user signs in to the computer. */
+export interface Autostart {
+  isEnabled(): Promise<boolean>;
+  /** Fails with the reason when the system's start list cannot be changed. */
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
 // ---------------------------------------------------------------- diagnostics
 
 export interface Diagnostics {
@@ -392,5 +401,6 @@ export interface Platform {
   nativeChannels: NativeChannels;
   messageStore: MessageStore;
   notifications: Notifications;
+  autostart: Autostart;
   diagnostics: Diagnostics;
 }

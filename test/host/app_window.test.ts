@@ -12,6 +12,7 @@ import { type AppWindow, openAppWindow } from '../../src/host/window/app_window'
 import { findBrowser } from '../../src/host/window/browser_finder';
 import { connectBridge } from '../../src/platform/bridge_client';
 import { CLOSE_ALREADY_RUNNING } from '../../src/platform/bridge_contract';
+import { property, windowsOfProcess } from '../support/x11_props';
 import {
   BRIDGE_HOLDING_PAGE,
   closeCode,
@@ -108,6 +109,26 @@ describe.skipIf(!canRun)('the app window', () => {
     expect(appWindow.isReady()).toBe(true);
     expect((await appWindow.browser.pages()).map((page) => page.url())).toEqual([appWindow.page.url()]);
     expect(await bounds()).toMatchObject({ width: 500, height: 750, windowState: 'normal' });
+  });
+
+  it('asks the X11 window manager for no frame of its own and for the minimum size 500 × 750', async () => {
+    const pid = appWindow.browser.process()!.pid!;
+    let ids: string[] = [];
+    await settle(async () => {
+      ids = await windowsOfProcess(pid);
+      return ids.length === 1;
+    });
+    await settle(async () => /= 0x2, 0x0, 0x0/.test(await property(ids[0], '_MOTIF_WM_HINTS')));
+    const sizeHints = await property(ids[0], 'WM_NORMAL_HINTS');
+    expect(sizeHints).toMatch(/program specified minimum size: 500 by 750/);
+    // What the browser put there itself stays.
+    expect(sizeHints).toMatch(/window gravity/);
+  });
+
+  it('writes its choices into the browser profile: no frame of its own drawing, no translation offer', async () => {
+    const preferences = JSON.parse(await readFile(path.join(dir, 'profile', 'Default', 'Preferences'), 'utf8'));
+    expect(preferences.browser.custom_chrome_frame).toBe(false);
+    expect(preferences.translate.enabled).toBe(false);
   });
 
   it('hands the page address over the protocol: no process of the browser has the token on its command line', async () => {

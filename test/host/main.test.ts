@@ -7,9 +7,34 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ensureHostBundle } from '../../scripts/host_bundle.mjs';
-import { parseArguments } from '../../src/host/main';
+import { HostAlreadyRunningError } from '../../src/host/host';
+import { alreadyRunningReport, parseArguments } from '../../src/host/main';
 import { BRIDGE_PATH } from '../../src/platform/bridge_contract';
 import { rawRemote } from './host_harness';
+
+describe('a start that finds the application running', () => {
+  it.each([
+    [
+      { reached: true, pid: 41, shown: true } as const,
+      0,
+      /^Kestrova Printing Service läuft bereits; sein Fenster ist jetzt vorne\.$/,
+    ],
+    [
+      { reached: true, pid: 41, shown: false, reason: 'Er wird gerade beendet.' } as const,
+      3,
+      /^Kestrova Printing Service wurde nicht gestartet\. Er läuft bereits \(Prozess 41\), hat sein Fenster aber nicht gezeigt\. Er wird gerade beendet\.$/,
+    ],
+    [
+      { reached: false } as const,
+      3,
+      /^Kestrova Printing Service wurde nicht gestartet\. Er läuft bereits, antwortet aber nicht\.$/,
+    ],
+  ])('answers %o with exit code %i and says so in German', (answer, exitCode, text) => {
+    const report = alreadyRunningReport(new HostAlreadyRunningError('held', answer));
+    expect(report.exitCode).toBe(exitCode);
+    expect(report.text).toMatch(text);
+  });
+});
 
 describe('launcher arguments', () => {
   it.each([
@@ -103,7 +128,9 @@ describe.each(LAUNCHERS)('the launcher with --serve, %s', (_, launcher) => {
       });
       const code = await new Promise<number | null>((resolve) => second.once('exit', (exitCode) => resolve(exitCode)));
       expect(code).toBe(3);
-      expect(errors).toMatch(/another Kestrova Printing Service \(process \d+\) is already using/);
+      expect(errors).toMatch(
+        /^Kestrova Printing Service wurde nicht gestartet\. Er läuft bereits \(Prozess \d+\), hat sein Fenster aber nicht gezeigt\. Er läuft ohne Fenster/,
+      );
     } finally {
       // A SIGKILL would end only tsx and leave the host it started running.
       const ended = new Promise((resolve) => first.once('exit', resolve));

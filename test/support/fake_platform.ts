@@ -153,6 +153,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** Set to make the spooler refuse the next direct jobs. */
     refuse: undefined as SpooledJob['refused'],
     credentialStorage: 'keyring' as CredentialStorage,
+    /** Whether the application is in the system's start list; set `autostartFailure` to make a change fail. */
+    autostart: false,
+    autostartFailure: undefined as string | undefined,
     http: options.http ?? (() => jsonResponse({ success: true })),
   };
 
@@ -235,6 +238,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       open: async (url) => {
         opened.push(url);
         return true;
+      },
+    },
+    autostart: {
+      isEnabled: async () => fake.autostart,
+      setEnabled: async (enabled) => {
+        if (fake.autostartFailure) throw new Error(fake.autostartFailure);
+        fake.autostart = enabled;
       },
     },
     nativeChannels: {

@@ -6,6 +6,7 @@ import { BridgeErrorNames } from '../../platform/bridge_codec';
 import type { HelloReply, HostApi, OnWire, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { operatingSystemName } from '../../platform/operating_systems';
 import type {
+  Autostart,
   CredentialStore,
   DeploymentSettings,
   DeviceInfoProvider,
@@ -69,6 +70,7 @@ export interface HostServices {
   window(): HostWindow;
   /** Every address opens in the default browser: an in-app view is a phone's notion. */
   urls: { open(url: string): ReturnType<UrlLauncher['open']> };
+  autostart: Autostart;
   log: Platform['diagnostics']['log'];
   /** The native channels the device has; a channel nobody serves fails every call. */
   nativeChannels?: { sunmi_printer?: (call: SunmiPrinterCall) => Promise<JsonValue> };
@@ -154,6 +156,9 @@ export function createHostApi(services: HostServices) {
       if (inAppView !== undefined && inAppView !== null) check.flag(inAppView, 'inAppView');
       return services.urls.open(check.text(url, 'url'));
     },
+
+    autostartIsEnabled: () => services.autostart.isEnabled(),
+    autostartSetEnabled: (enabled: unknown) => services.autostart.setEnabled(check.flag(enabled, 'enabled')),
 
     channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue | Promise<JsonValue> => {
       const name = check.text(channel, 'channel');

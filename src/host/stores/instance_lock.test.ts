@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, LOCK_FILE_NAME, type LockResult, lockAddress } from './instance_lock';
+import { acquireInstanceLock, askToShow, LOCK_FILE_NAME, type LockResult, lockAddress } from './instance_lock';
 
 let configDir: string;
 const children: ChildProcess[] = [];
@@ -124,5 +125,48 @@ describe('instance lock', () => {
     expect(await acquire()).toEqual({ acquired: false, heldBy: process.pid });
     if (first.acquired) await first.release();
     expect((await acquire()).acquired).toBe(true);
+  });
+
+  it.each([
+    { holder: 'shows its window', onShow: async () => {}, answer: { shown: true } },
+    {
+      holder: 'cannot show its window',
+      onShow: async () => {
+        throw new Error('Sein Fenster wird gerade geschlossen.');
+      },
+      answer: { shown: false, reason: 'Sein Fenster wird gerade geschlossen.' },
+    },
+    { holder: 'is still starting', onShow: undefined, answer: { shown: false, reason: 'Er startet gerade erst.' } },
+  ])('tells a second start whether the holder $holder', async ({ onShow, answer }) => {
+    const lock = await acquire();
+    if (!lock.acquired) throw new Error('the lock was not taken');
+    let asked = 0;
+    if (onShow)
+      lock.onShow(() => {
+        asked++;
+        return onShow();
+      });
+    expect(await askToShow(configDir)).toEqual({ reached: true, pid: process.pid, ...answer });
+    expect(asked).toBe(onShow ? 1 : 0);
+    // Asking to show does not hand the lock over.
+    expect(await acquire()).toEqual({ acquired: false, heldBy: process.pid });
+  });
+
+  it('reports a holder that only names itself and one that is gone', async () => {
+    // What a holder that knows no "show" does: it names its PID and hangs up.
+    const { name } = lockAddress(await realpath(configDir));
+    const server = createServer((socket) => {
+      socket.resume();
+      socket.end(`${JSON.stringify({ pid: 4242 })}\n`);
+    });
+    await new Promise<void>((resolve) => server.listen(name, resolve));
+    try {
+      const answer = await askToShow(configDir);
+      expect(answer).toMatchObject({ reached: true, pid: 4242, shown: false });
+      expect(answer.reached && !answer.shown && answer.reason).toMatch(/nicht geantwortet/);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(await askToShow(configDir)).toEqual({ reached: false });
   });
 });

@@ -7,6 +7,9 @@
 // A recorded PID outlives a reboot and may then name any other process, and an
 // unattended PC would refuse to start for good. host.lock is still written, for
 // people to read which process holds the folder; it decides nothing.
+//
+// The socket is also how a second start reaches the first: it sends "show",
+// and the holder brings its window to the front and answers whether it could.
 import { createHash } from 'node:crypto';
 import { realpath, unlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
@@ -18,8 +21,24 @@ const SOCKET_FILE_NAME = 'host.sock';
 // sockaddr_un holds 104 bytes on macOS and the BSDs, 108 on Linux.
 const MAX_SOCKET_PATH_BYTES = 100;
 const ANSWER_TIMEOUT_MS = 2000;
+/** Bringing the window to the front may have to wait for a window that is being opened again. */
+const SHOW_TIMEOUT_MS = 15_000;
+const SHOW_REQUEST = 'show';
 
-export type LockResult = { acquired: true; release(): Promise<void> } | { acquired: false; heldBy: number };
+export interface HeldLock {
+  acquired: true;
+  release(): Promise<void>;
+  /** What a second start's "show" runs; it fails with the reason, in German, when it cannot show the window. */
+  onShow(handler: () => Promise<void>): void;
+}
+
+export type LockResult = HeldLock | { acquired: false; heldBy: number };
+
+/** How the holder answered a "show": `reached` false when nobody holds the lock any more. */
+export type ShowAnswer =
+  | { reached: false }
+  | { reached: true; pid: number; shown: true }
+  | { reached: true; pid: number; shown: false; reason: string };
 
 interface LockAddress {
   name: string;
@@ -50,13 +69,20 @@ export async function acquireInstanceLock(
   const address = lockAddress(await realpath(configDir).catch(() => path.resolve(configDir)), platform);
   const file = path.join(configDir, LOCK_FILE_NAME);
   for (let attempt = 0; attempt < 2; attempt++) {
-    const server = await listen(address.name, pid);
+    let showHandler: (() => Promise<void>) | undefined;
+    const server = await listen(address.name, pid, () => {
+      if (!showHandler) return Promise.reject(new Error('Er startet gerade erst.'));
+      return showHandler();
+    });
     if (server) {
       const content = `${JSON.stringify({ pid, startedAt: new Date().toISOString() })}\n`;
       await writeFile(file, content, { mode: 0o600 }).catch(() => undefined);
       let released = false;
       return {
         acquired: true,
+        onShow(handler) {
+          showHandler = handler;
+        },
         async release() {
           if (released) return;
           released = true;
@@ -67,7 +93,7 @@ export async function acquireInstanceLock(
       };
     }
     const holder = await askHolder(address.name);
-    if (holder !== undefined) return { acquired: false, heldBy: holder };
+    if (holder.pid !== undefined) return { acquired: false, heldBy: holder.pid };
     // Nobody answers on the name: a socket file left by a killed host, or a holder that just ended.
     if (address.file) await unlink(address.file).catch(() => undefined);
   }
@@ -75,12 +101,33 @@ export async function acquireInstanceLock(
 }
 
 /** The listening lock, or undefined when the name is taken. */
-function listen(name: string, pid: number): Promise<Server | undefined> {
+function listen(name: string, pid: number, show: () => Promise<void>): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
-    // Whoever knocks learns who holds the folder, for the message that refuses it.
+    // Whoever knocks learns who holds the folder at once; a "show" line then asks for the window.
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
-      socket.end(`${JSON.stringify({ pid })}\n`);
+      socket.setEncoding('utf8');
+      socket.write(`${JSON.stringify({ pid })}\n`);
+      // A knock that asks for nothing is not kept waiting for.
+      socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy());
+      let request = '';
+      socket.on('data', (chunk: string) => {
+        request += chunk;
+        if (!request.includes('\n')) {
+          if (request.length > 64) socket.destroy();
+          return;
+        }
+        if (request.split('\n')[0].trim() !== SHOW_REQUEST) return void socket.end();
+        request = '';
+        socket.setTimeout(0);
+        show().then(
+          () => socket.end(`${JSON.stringify({ shown: true })}\n`),
+          (error: unknown) =>
+            socket.end(
+              `${JSON.stringify({ shown: false, reason: error instanceof Error ? error.message : String(error) })}\n`,
+            ),
+        );
+      });
     });
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(undefined);
@@ -94,32 +141,63 @@ function listen(name: string, pid: number): Promise<Server | undefined> {
   });
 }
 
-/** The PID the holder answers with; 0 when it holds the name but says nothing readable; undefined when nobody holds it. */
-function askHolder(name: string): Promise<number | undefined> {
+/** Asks the host holding the lock on `configDir` to bring its window to the front. */
+export async function askToShow(configDir: string, platform: NodeJS.Platform = process.platform): Promise<ShowAnswer> {
+  const address = lockAddress(await realpath(configDir).catch(() => path.resolve(configDir)), platform);
+  const holder = await askHolder(address.name, true);
+  if (holder.pid === undefined) return { reached: false };
+  const answer = holder.answers[1];
+  if (answer?.shown === true) return { reached: true, pid: holder.pid, shown: true };
+  const reason =
+    typeof answer?.reason === 'string' && answer.reason !== ''
+      ? answer.reason
+      : 'Er hat auf die Bitte, sein Fenster zu zeigen, nicht geantwortet.';
+  return { reached: true, pid: holder.pid, shown: false, reason };
+}
+
+interface HolderAnswer {
+  /** The PID the holder gave; 0 when it holds the name but says nothing readable; undefined when nobody holds it. */
+  pid: number | undefined;
+  /** Each line it answered, parsed (undefined where one was not JSON). */
+  answers: Array<Record<string, unknown> | undefined>;
+}
+
+function askHolder(name: string, show = false): Promise<HolderAnswer> {
   return new Promise((resolve) => {
-    let answer = '';
+    let received = '';
     let connected = false;
     const socket = connect(name);
+    const lines = () =>
+      received
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => {
+          try {
+            const parsed: unknown = JSON.parse(line);
+            return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
+          } catch {
+            return undefined;
+          }
+        });
     const finish = () => {
       clearTimeout(timer);
       socket.destroy();
-      if (!connected) return resolve(undefined);
-      try {
-        const parsed = JSON.parse(answer) as { pid?: unknown };
-        const holder = parsed.pid;
-        resolve(typeof holder === 'number' && Number.isSafeInteger(holder) && holder > 0 ? holder : 0);
-      } catch {
-        resolve(0);
-      }
+      if (!connected) return resolve({ pid: undefined, answers: [] });
+      const answers = lines();
+      const holder = answers[0]?.pid;
+      const pid = typeof holder === 'number' && Number.isSafeInteger(holder) && holder > 0 ? holder : 0;
+      resolve({ pid, answers });
     };
-    const timer = setTimeout(finish, ANSWER_TIMEOUT_MS);
+    const timer = setTimeout(finish, show ? SHOW_TIMEOUT_MS : ANSWER_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
+      if (show) socket.write(`${SHOW_REQUEST}\n`);
     });
     socket.on('data', (chunk: string) => {
-      answer += chunk;
-      if (answer.length > 1024) finish();
+      received += chunk;
+      if (received.length > 4096) finish();
+      else if (!show && received.includes('\n')) finish();
     });
     socket.on('end', finish);
     socket.on('error', finish);

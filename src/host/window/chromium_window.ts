@@ -6,7 +6,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { APP_WINDOW_SIZE } from '../../platform/window_size';
 import { browserFlags } from './browser_flags';
+import { prepareBrowserProfile } from './browser_profile';
 import { PageWatch, type PageWatchOptions } from './window_recovery';
+import { frameBrowserWindow, onX11 } from './x11_window';
 
 /**
  * What the window starts with. The page address carries the launch token, and
@@ -65,6 +67,9 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
   // Loaded when first needed: it is the host's largest dependency, and loading it up front
   // delays every start, also the ones without a window, by about a fifth of a second.
   const { default: puppeteer } = await import('puppeteer-core');
+  await prepareBrowserProfile(options.profileDir).catch((error: unknown) =>
+    options.log(`window: could not set the browser's choices in its profile: ${(error as Error).message}`),
+  );
   const browser = await puppeteer.launch({
     executablePath: options.browserPath,
     headless: false,
@@ -92,6 +97,7 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
     await browser.defaultBrowserContext().overridePermissions(origin, ['notifications']);
     const window = new ChromiumWindow(browser, page, session, windowId, options);
     await window.watchResizes();
+    window.frameOnX11();
     return window;
   } catch (error) {
     await browser.close().catch(() => undefined);
@@ -100,7 +106,8 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
 }
 
 export class ChromiumWindow {
-  private minimum = { width: 0, height: 0 };
+  // The application fits in no smaller window, whatever the page asks for later.
+  private minimum: { width: number; height: number } = APP_WINDOW_SIZE;
   private title: string | undefined;
   // One window operation at a time: a title-bar drag sends many moves, each reading then setting the position.
   private queue: Promise<unknown> = Promise.resolve();
@@ -141,11 +148,38 @@ export class ChromiumWindow {
     return this.browser.connected;
   }
 
+  /**
+   * On X11 the window manager is asked for no frame of its own (the page draws
+   * it) and for the minimum size. Not waited for: the window shows meanwhile,
+   * and where it fails the resize watch still keeps the minimum.
+   */
+  frameOnX11(): void {
+    const pid = this.browser.process()?.pid;
+    if (!onX11() || pid === undefined) return;
+    this.framed = frameBrowserWindow(pid, this.minimum).then(
+      (found) => {
+        if (!found) this.log('window: the browser window was not found on the X display; it keeps its system frame');
+        return found;
+      },
+      (error: unknown) => {
+        this.log(`window: could not ask the X window manager for the own frame: ${(error as Error).message}`);
+        return false;
+      },
+    );
+  }
+
+  /** Settles once the X11 window has been asked for its own frame: true when it was. */
+  framed: Promise<boolean> = Promise.resolve(false);
+
   /** Opens (or opens again) the page address in the window, and watches it from then on. */
   async navigate(): Promise<void> {
     this.watch.stop();
     this.clearHungPage();
     await this.page.goto(this.options.url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    // Behind the page lies the empty placeholder it replaced: a step back must not lead there.
+    await this.session
+      .send('Page.resetNavigationHistory')
+      .catch((error: unknown) => this.log(`window: could not clear the window's history: ${(error as Error).message}`));
     this.reported = false;
     this.watch.start();
   }

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Application } from '../../helpers/application';
 import { showKeyStorageNotice } from '../../services/key_storage_notice';
-import { AlertSettingsMenu } from '../components/alert_settings_menu';
+import { SettingsButton } from '../components/settings_dialog';
 import { navKey } from '../navigation';
 import { ArticlesScreen } from './articles_screen/articles_screen';
 import { OrdersScreen } from './orders_screen';
@@ -95,7 +95,7 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Instrumententafel
           </Typography>
-          <AlertSettingsMenu />
+          <SettingsButton />
           <Tooltip title="Ausloggen">
             <IconButton color="inherit" edge="end" aria-label="Ausloggen" onClick={logOut}>
               <LogoutIcon />

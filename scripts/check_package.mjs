@@ -1,0 +1,140 @@
+// Checks what `npm run package` built, as an installation would meet it:
+// unpacks the Debian package into a throwaway root, starts the launcher from
+// there without a window, opens its page in Chromium and waits for the
+// sign-in screen; compares the tarball's tree with the package's; and runs
+// lintian where it is installed (an error fails, warnings are listed).
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { name, version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const arch = { x64: 'amd64', arm64: 'arm64', arm: 'armhf' }[process.arch];
+const deb = path.join(root, 'dist', `${name}_${version}_${arch}.deb`);
+const tarball = path.join(root, 'dist', `${name}-${version}-linux-${process.arch}.tar.gz`);
+const failures = [];
+const check = (ok, what) => {
+  process.stdout.write(`package check: ${ok ? 'ok' : 'FAILED'}: ${what}\n`);
+  if (!ok) failures.push(what);
+};
+
+const throwaway = mkdtempSync(path.join(tmpdir(), 'kps-package-'));
+const installed = path.join(throwaway, 'root');
+const home = path.join(throwaway, 'home');
+let host;
+try {
+  execFileSync('dpkg-deb', ['-x', deb, installed]);
+  // No maintainer scripts: installing and removing touch nothing outside the package's files.
+  const control = execFileSync('dpkg-deb', ['--ctrl-tarfile', deb]);
+  const members = execFileSync('tar', ['-t'], { input: control, encoding: 'utf8' })
+    .split('\n')
+    .map((member) => member.replace(/^\.\//, ''))
+    .filter((member) => member !== '');
+  check(
+    !members.some((member) => /^(pre|post)(inst|rm)$|^config$/.test(member)),
+    `no maintainer scripts (${members.join(', ')})`,
+  );
+  const launcher = path.join(installed, 'usr', 'bin', name);
+  check(existsSync(launcher) && (statSync(launcher).mode & 0o111) !== 0, `the launcher ${launcher} is executable`);
+  const entry = readFileSync(path.join(installed, 'usr', 'share', 'applications', `${name}.desktop`), 'utf8');
+  check(new RegExp(`^Exec=${name}$`, 'm').test(entry), 'the menu entry runs the launcher');
+  const icon = /^Icon=(.*)$/m.exec(entry)?.[1];
+  check(
+    existsSync(path.join(installed, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', `${icon}.svg`)),
+    `the menu entry's icon ${icon} is installed`,
+  );
+  try {
+    execFileSync('desktop-file-validate', [path.join(installed, 'usr', 'share', 'applications', `${name}.desktop`)], {
+      stdio: 'inherit',
+    });
+    check(true, 'desktop-file-validate accepts the menu entry');
+  } catch (error) {
+    if (error.code === 'ENOENT') process.stdout.write('package check: desktop-file-validate is not installed\n');
+    else check(false, 'desktop-file-validate accepts the menu entry');
+  }
+
+  // The tarball holds the same tree as the package.
+  const listed = (output) =>
+    output
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).pop()?.replace(/^\.\//, '').replace(/\/$/, ''))
+      .filter((file) => file && file !== '.')
+      .sort();
+  const inDeb = listed(execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 << 20 }));
+  const inTar = listed(execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8', maxBuffer: 64 << 20 }));
+  check(JSON.stringify(inDeb) === JSON.stringify(inTar), `the tarball holds the package's ${inDeb.length} entries`);
+
+  // Started as installed, without a window, on a fresh home: its address line, then its page.
+  host = spawn(launcher, ['--serve', '--config-dir', path.join(home, 'config')], {
+    env: { PATH: '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'de_DE.UTF-8' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = [];
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address line:\n${output.join('\n')}`)), 20_000);
+    createInterface({ input: host.stdout }).on('line', (line) => {
+      output.push(line);
+      const match = /^Kestrova Printing Service: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    createInterface({ input: host.stderr }).on('line', (line) => output.push(line));
+    host.once('exit', (code) => reject(new Error(`the launcher exited with ${code}:\n${output.join('\n')}`)));
+  });
+  check(true, `the installed launcher serves ${new URL(url).origin}`);
+  // One Node process, the package's own: the launcher replaced itself with it.
+  const runtime = readlinkSync(`/proc/${host.pid}/exe`);
+  check(
+    runtime === path.join(installed, 'usr', 'lib', name, 'bin', 'node'),
+    `the host runs on the package's Node.js (${runtime})`,
+  );
+
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser = await puppeteer.launch({
+    executablePath: process.env.KPS_CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+    // Chromium refuses to start as root with its sandbox on.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('::-p-text(Einrichten)', { timeout: 20_000 });
+    check(true, 'its page opens and shows the sign-in screen');
+  } finally {
+    await browser.close();
+  }
+
+  const ended = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
+  host.kill('SIGTERM');
+  check((await ended) === 0, 'the host ends cleanly on SIGTERM');
+  host = undefined;
+
+  let lintian;
+  try {
+    lintian = execFileSync('lintian', ['--tag-display-limit', '0', deb], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  } catch (error) {
+    if (error.code === 'ENOENT') process.stdout.write('package check: lintian is not installed\n');
+    // lintian exits non-zero when it reports errors; its report is on standard output.
+    else lintian = `${error.stdout ?? ''}`;
+  }
+  if (lintian !== undefined) {
+    const lines = lintian.split('\n').filter((line) => /^[EW]: /.test(line));
+    for (const line of lines.filter((line) => line.startsWith('W: ')))
+      process.stdout.write(`lintian warning: ${line}\n`);
+    const errors = lines.filter((line) => line.startsWith('E: '));
+    for (const line of errors) process.stdout.write(`lintian error: ${line}\n`);
+    check(errors.length === 0, `lintian reports no error (${errors.length})`);
+  }
+} catch (error) {
+  check(false, error.message);
+} finally {
+  if (host && host.exitCode === null) host.kill('SIGKILL');
+  rmSync(throwaway, { recursive: true, force: true });
+}
+process.exit(failures.length === 0 ? 0 : 1);

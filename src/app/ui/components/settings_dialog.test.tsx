@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../../../test/support/fake_platform';
+import { quietAlertCenter } from '../../../../test/support/quiet_alert_center';
+import type { Autostart } from '../../../platform/types';
+import { NOTIFICATIONS_PREFERENCE, SOUND_PREFERENCE } from '../../services/alert_center';
+import {
+  AUTOSTART_CHOICE_LABEL,
+  NOTIFICATIONS_CHOICE_LABEL,
+  SETTINGS_LABEL,
+  SettingsButton,
+  SOUND_CHOICE_LABEL,
+} from './settings_dialog';
+
+afterEach(cleanup);
+
+/** The system's start list as the interface promises it: a change is answered later, or refused. */
+function startList(initially: boolean) {
+  const list = { on: initially, refuse: undefined as string | undefined, calls: [] as boolean[] };
+  let release: (() => void) | undefined;
+  const autostart: Autostart = {
+    isEnabled: async () => list.on,
+    setEnabled: (enabled) => {
+      list.calls.push(enabled);
+      return new Promise<void>((resolve, reject) => {
+        release = () => {
+          if (list.refuse) return reject(new Error(list.refuse));
+          list.on = enabled;
+          resolve();
+        };
+      });
+    },
+  };
+  return { list, autostart, answer: () => act(async () => release?.()) };
+}
+
+const switchOf = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+
+async function openSettings(props: Parameters<typeof SettingsButton>[0]) {
+  render(<SettingsButton {...props} />);
+  fireEvent.click(screen.getByRole('button', { name: SETTINGS_LABEL }));
+  await screen.findByRole('dialog', { name: SETTINGS_LABEL });
+}
+
+describe('SettingsDialog', () => {
+  it.each([
+    { choice: SOUND_CHOICE_LABEL, key: SOUND_PREFERENCE, other: NOTIFICATIONS_CHOICE_LABEL },
+    { choice: NOTIFICATIONS_CHOICE_LABEL, key: NOTIFICATIONS_PREFERENCE, other: SOUND_CHOICE_LABEL },
+  ])('turns $choice off and on again, stored under $key', async ({ choice, key, other }) => {
+    const prefs = new MemoryPreferences();
+    await openSettings({ alerts: quietAlertCenter(prefs), autostart: startList(false).autostart });
+    expect(switchOf(choice).checked).toBe(true);
+    fireEvent.click(switchOf(choice));
+    expect(switchOf(choice).checked).toBe(false);
+    expect(switchOf(other).checked).toBe(true);
+    fireEvent.click(switchOf(choice));
+    expect(switchOf(choice).checked).toBe(true);
+    expect(prefs.writes).toEqual([
+      [key, false],
+      [key, true],
+    ]);
+  });
+
+  it('shows the alert choices stored earlier', async () => {
+    const alerts = quietAlertCenter(
+      new MemoryPreferences({ [SOUND_PREFERENCE]: false, [NOTIFICATIONS_PREFERENCE]: true }),
+    );
+    await openSettings({ alerts, autostart: startList(false).autostart });
+    expect(switchOf(SOUND_CHOICE_LABEL).checked).toBe(false);
+    expect(switchOf(NOTIFICATIONS_CHOICE_LABEL).checked).toBe(true);
+  });
+
+  it.each([true, false])('shows the start list as it is (%s) and changes it once the system has', async (initially) => {
+    const { list, autostart, answer } = startList(initially);
+    await openSettings({ alerts: quietAlertCenter(new MemoryPreferences()), autostart });
+    await screen.findByRole('switch', { name: AUTOSTART_CHOICE_LABEL, checked: initially });
+    expect(switchOf(AUTOSTART_CHOICE_LABEL).disabled).toBe(false);
+
+    fireEvent.click(switchOf(AUTOSTART_CHOICE_LABEL));
+    expect(list.calls).toEqual([!initially]);
+    // Until the system has answered, a second click changes nothing.
+    expect(switchOf(AUTOSTART_CHOICE_LABEL).disabled).toBe(true);
+    fireEvent.click(switchOf(AUTOSTART_CHOICE_LABEL));
+    expect(list.calls).toEqual([!initially]);
+    await answer();
+    expect(switchOf(AUTOSTART_CHOICE_LABEL).checked).toBe(!initially);
+    expect(list.on).toBe(!initially);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says why the start list could not be changed and shows it unchanged', async () => {
+    const { list, autostart, answer } = startList(false);
+    list.refuse = 'Zugriff verweigert';
+    await openSettings({ alerts: quietAlertCenter(new MemoryPreferences()), autostart });
+    await screen.findByRole('switch', { name: AUTOSTART_CHOICE_LABEL, checked: false });
+    fireEvent.click(switchOf(AUTOSTART_CHOICE_LABEL));
+    await answer();
+    expect(switchOf(AUTOSTART_CHOICE_LABEL).checked).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe('Konnte nicht geändert werden: Zugriff verweigert');
+  });
+});

@@ -1,0 +1,143 @@
+import SettingsIcon from '@mui/icons-material/Settings';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormGroup from '@mui/material/FormGroup';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { platform } from '../../../platform';
+import { errorMessage } from '../../../platform/error_text';
+import type { Autostart } from '../../../platform/types';
+import { Application } from '../../helpers/application';
+import type { AlertCenter } from '../../services/alert_center';
+
+export const SETTINGS_LABEL = 'Einstellungen';
+export const AUTOSTART_CHOICE_LABEL = 'Mit dem Computer starten';
+export const SOUND_CHOICE_LABEL = 'Ton bei neuer Bestellung';
+export const NOTIFICATIONS_CHOICE_LABEL = 'Benachrichtigungen';
+
+interface SettingsProps {
+  alerts?: AlertCenter;
+  autostart?: Autostart;
+}
+
+/** The app bar's settings button and the dialog it opens. */
+export function SettingsButton(props: SettingsProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Tooltip title={SETTINGS_LABEL}>
+        <IconButton color="inherit" aria-label={SETTINGS_LABEL} aria-haspopup="dialog" onClick={() => setOpen(true)}>
+          <SettingsIcon />
+        </IconButton>
+      </Tooltip>
+      {open ? <SettingsDialog {...props} onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+type AutostartState = { phase: 'loading' } | { phase: 'ready'; on: boolean } | { phase: 'changing'; on: boolean };
+
+/** How the application starts and how a new order makes itself known. */
+export function SettingsDialog({
+  alerts = Application.instance.alerts,
+  autostart = platform().autostart,
+  onClose,
+}: SettingsProps & { onClose: () => void }) {
+  useSyncExternalStore(alerts.subscribe, alerts.getVersion);
+  const titleId = useId();
+  const [start, setStart] = useState<AutostartState>({ phase: 'loading' });
+  const [problem, setProblem] = useState<string | undefined>();
+
+  useEffect(() => {
+    let current = true;
+    autostart.isEnabled().then(
+      (on) => current && setStart({ phase: 'ready', on }),
+      (error: unknown) => {
+        if (!current) return;
+        setStart({ phase: 'ready', on: false });
+        setProblem(`Nicht feststellbar, ob die Anwendung mit dem Computer startet: ${errorMessage(error)}`);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [autostart]);
+
+  const toggleStart = (on: boolean) => {
+    if (start.phase !== 'ready') return;
+    setProblem(undefined);
+    setStart({ phase: 'changing', on });
+    autostart.setEnabled(on).then(
+      () => setStart({ phase: 'ready', on }),
+      (error: unknown) => {
+        setStart({ phase: 'ready', on: !on });
+        setProblem(`Konnte nicht geändert werden: ${errorMessage(error)}`);
+      },
+    );
+  };
+
+  const choices = [
+    {
+      label: AUTOSTART_CHOICE_LABEL,
+      on: start.phase === 'loading' ? false : start.on,
+      disabled: start.phase !== 'ready',
+      change: toggleStart,
+    },
+    {
+      label: SOUND_CHOICE_LABEL,
+      on: alerts.soundEnabled,
+      disabled: false,
+      change: (on: boolean) => {
+        alerts.soundEnabled = on;
+      },
+    },
+    {
+      label: NOTIFICATIONS_CHOICE_LABEL,
+      on: alerts.notificationsEnabled,
+      disabled: false,
+      change: (on: boolean) => {
+        alerts.notificationsEnabled = on;
+      },
+    },
+  ];
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>{SETTINGS_LABEL}</DialogTitle>
+      <DialogContent>
+        <FormGroup>
+          {choices.map((choice) => (
+            <FormControlLabel
+              key={choice.label}
+              label={choice.label}
+              labelPlacement="start"
+              sx={{ justifyContent: 'space-between', marginLeft: 0 }}
+              control={
+                <Switch
+                  checked={choice.on}
+                  disabled={choice.disabled}
+                  onChange={(event) => choice.change(event.target.checked)}
+                />
+              }
+            />
+          ))}
+        </FormGroup>
+        {problem ? (
+          <Alert severity="error" sx={{ marginTop: 1 }}>
+            {problem}
+          </Alert>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Schließen</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
