@@ -15,7 +15,7 @@ import { createPrintingService, type HostPrintingService } from './printing/inde
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
 import { acquireInstanceLock } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
-import { MessageLog } from './stores/message_store';
+import { MessageLog, openingMessageStore } from './stores/message_store';
 import { hostPaths } from './stores/paths';
 import { PreferencesStore } from './stores/preferences_store';
 import { type HostSettings, loadSettings } from './stores/settings';
@@ -108,8 +108,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    const messages = await MessageLog.open(paths.messagesDir, log);
-    cleanups.push(() => messages.close());
+    // A long stored list takes a while to read: the page is served meanwhile, and its calls wait.
+    const messagesOpening = MessageLog.open(paths.messagesDir, log);
+    messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
+    cleanups.push(async () => (await messagesOpening.catch(() => undefined))?.close());
+    const messages = openingMessageStore(messagesOpening);
     const credentials = openedOnDemand(() =>
       openCredentialStore({
         service: paths.credentialService,

@@ -3,7 +3,13 @@
 // the work. Handlers take `unknown` parameters on purpose: the contract's
 // types describe a well-behaved page, the checks make sure of it.
 import { BridgeErrorNames } from '../../platform/bridge_codec';
-import type { HelloReply, HostApi, OnWire, StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type {
+  HelloReply,
+  HostApi,
+  OnWire,
+  StoredMessagesJsonIndex,
+  StoredMessagesJsonPart,
+} from '../../platform/bridge_contract';
 import { operatingSystemName } from '../../platform/operating_systems';
 import type {
   CredentialStore,
@@ -42,8 +48,9 @@ export interface HostServices {
   };
   credentials: OnWire<CredentialStore>;
   /** The stored orders; a part is read as JSON bytes, which the page parses. */
-  messages: Omit<MessageStore, 'loadPart'> & {
-    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
+  messages: Omit<MessageStore, 'loadPart' | 'loadIndex'> & {
+    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart | Promise<StoredMessagesJsonPart>;
+    loadIndex(settledStates: string[]): StoredMessagesJsonIndex | Promise<StoredMessagesJsonIndex>;
   };
   sendHttp: HttpClient['send'];
   /** The page's relay sockets, each named by the number the page gave it. */
@@ -151,6 +158,8 @@ export function createHostApi(services: HostServices) {
         end === null || end === undefined ? undefined : check.index(end, 'end'),
         check.positiveNumber(maxBytes, 'maxBytes'),
       ),
+    messagesIndex: (settledStates: unknown) =>
+      services.messages.loadIndex(check.textList(settledStates, 'settledStates')),
     messagesAppend: (message: unknown, status: unknown) =>
       services.messages.append(
         check.jsonObject(message, 'message'),

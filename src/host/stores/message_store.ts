@@ -11,12 +11,13 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, truncate } from 'node:fs/promises';
 import path from 'node:path';
-import type { StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type { StoredMessagesJsonIndex, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
+import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 import { writeAll } from './line_files';
 import { logFile, readStore, removeOtherGenerations, setAside, writeGeneration } from './message_generations';
-import { appendRecord, asciiArray, encodeMessage, statusRecord, updateRecord } from './message_records';
+import { appendRecord, asciiArray, encodeMessage, parseJson, statusRecord, updateRecord } from './message_records';
 
 export interface MessageLogOptions {
   /** Log records beyond the number of messages before the log is folded into a snapshot. */
@@ -25,17 +26,53 @@ export interface MessageLogOptions {
 
 /** One change waiting for the writer. Positions of appends are given when their batch is written. */
 type Pending =
-  | { kind: 'append'; text: string; status: string | null; resolve: (position: number) => void; reject: Reject }
-  | { kind: 'update'; index: number; text: string; resolve: () => void; reject: Reject }
+  | {
+      kind: 'append';
+      text: string;
+      status: string | null;
+      summary: Summary;
+      resolve: (position: number) => void;
+      reject: Reject;
+    }
+  | { kind: 'update'; index: number; text: string; summary: Summary; resolve: () => void; reject: Reject }
   | { kind: 'status'; index: number; status: string; resolve: () => void; reject: Reject };
 
 type Reject = (error: unknown) => void;
+
+/** What the index keeps of one message: its delivered mark and its order number as JSON text ("" for none). */
+interface Summary {
+  delivered: boolean;
+  number: string;
+}
+
+/** The index of the whole list, made at the first ask and kept up to date from then on. */
+interface ListIndex {
+  delivered: Uint8Array;
+  numbers: string[];
+}
+
+function summarize(message: unknown): Summary {
+  const order = isJsonObject(message) && Object.hasOwn(message, 'order') ? message.order : undefined;
+  if (!isJsonObject(order)) return { delivered: false, number: '' };
+  const number = Object.hasOwn(order, 'number') ? order.number : undefined;
+  return {
+    delivered: Object.hasOwn(order, 'checked') && order.checked === true,
+    number: typeof number === 'string' || typeof number === 'number' ? JSON.stringify(String(number)) : '',
+  };
+}
+
+/** The state named in a stored status text, or undefined for an unreadable one. */
+function statusState(text: string): unknown {
+  const status = parseJson(text);
+  return isJsonObject(status) ? status.state : undefined;
+}
 
 export class MessageLog {
   private pending: Pending[] = [];
   private writer: Promise<void> | null = null;
   private closed = false;
   private compactionFailedAt = -1;
+  private index: ListIndex | undefined;
 
   private constructor(
     private readonly dir: string,
@@ -142,6 +179,59 @@ export class MessageLog {
   }
 
   /**
+   * The whole list in a few bytes an order: each one's delivered mark and
+   * order number, and the orders whose print status names none of the
+   * `settledStates` (whole, with their statuses): what the page needs of the
+   * orders it does not show.
+   */
+  loadIndex(settledStates: readonly string[]): StoredMessagesJsonIndex {
+    const index = this.listIndex();
+    const count = this.texts.length;
+    const settled = new Set(settledStates);
+    const unsettled: number[] = [];
+    for (let position = 0; position < count; position++) {
+      const status = this.statuses[position];
+      if (status !== null && !settled.has(statusState(status) as string)) unsettled.push(position);
+    }
+    const part: StoredMessagesJsonIndex = {
+      count,
+      delivered: index.delivered.slice(0, count),
+      numbersJson: Buffer.from(index.numbers.join('\n'), 'utf8'),
+      unsettled,
+      messagesJson: picked(this.texts, unsettled),
+      statusesJson: picked(this.statuses, unsettled),
+    };
+    if (this.problem !== undefined) part.problem = this.problem;
+    return part;
+  }
+
+  private listIndex(): ListIndex {
+    if (this.index) return this.index;
+    const count = this.texts.length;
+    const delivered = new Uint8Array(Math.max(1024, count * 2));
+    const numbers: string[] = new Array(count);
+    for (let position = 0; position < count; position++) {
+      const summary = summarize(parseJson(this.texts[position]));
+      delivered[position] = summary.delivered ? 1 : 0;
+      numbers[position] = summary.number;
+    }
+    this.index = { delivered, numbers };
+    return this.index;
+  }
+
+  private indexSet(position: number, summary: Summary): void {
+    const index = this.index;
+    if (!index) return;
+    if (position >= index.delivered.length) {
+      const grown = new Uint8Array(index.delivered.length * 2);
+      grown.set(index.delivered);
+      index.delivered = grown;
+    }
+    index.delivered[position] = summary.delivered ? 1 : 0;
+    index.numbers[position] = summary.number;
+  }
+
+  /**
    * Adds a message at the end, with its print status, and answers the
    * position it was given once both are on disk. A failed write leaves the
    * list as it was (no position is taken) and rejects.
@@ -151,6 +241,7 @@ export class MessageLog {
       kind: 'append',
       text: encodeMessage(message),
       status: status === null ? null : encodeMessage(status),
+      summary: summarize(message),
       resolve,
       reject,
     }));
@@ -162,6 +253,7 @@ export class MessageLog {
       kind: 'update',
       index: this.storedIndex(index),
       text: encodeMessage(message),
+      summary: summarize(message),
       resolve,
       reject,
     }));
@@ -263,10 +355,12 @@ export class MessageLog {
     this.logRecords += lines.length;
     for (const entry of batch) {
       if (entry.kind === 'append') {
+        this.indexSet(this.texts.length, entry.summary);
         this.texts.push(entry.text);
         this.statuses.push(entry.status);
       } else if (entry.kind === 'update') {
         this.texts[entry.index] = entry.text;
+        this.indexSet(entry.index, entry.summary);
       } else {
         this.statuses[entry.index] = entry.status;
       }
@@ -309,4 +403,32 @@ export class MessageLog {
       this.log(`messages: could not remove the files of the previous generation: ${errorMessage(error)}`);
     });
   }
+}
+
+/** The JSON array of the texts at `positions`, null for a missing text, as bytes. */
+function picked(texts: ReadonlyArray<string | null>, positions: readonly number[]): Buffer {
+  return Buffer.from(`[${positions.map((position) => texts[position] ?? 'null').join(',')}]`, 'latin1');
+}
+
+/** The store's calls as the bridge makes them; parts and the index come as JSON bytes, which the page parses. */
+export interface HostMessageStore {
+  loadPart(end: number | undefined, maxBytes: number): Promise<StoredMessagesJsonPart>;
+  loadIndex(settledStates: readonly string[]): Promise<StoredMessagesJsonIndex>;
+  append(message: JsonObject, status: JsonObject | null): Promise<number>;
+  update(index: number, message: JsonObject): Promise<void>;
+  setStatus(index: number, status: JsonObject): Promise<void>;
+}
+
+/**
+ * The store while it opens in the background: the page is served at once, and
+ * every call waits for the opening, in the order the calls were made.
+ */
+export function openingMessageStore(opening: Promise<MessageLog>): HostMessageStore {
+  return {
+    loadPart: async (end, maxBytes) => (await opening).loadPart(end, maxBytes),
+    loadIndex: async (settledStates) => (await opening).loadIndex(settledStates),
+    append: async (message, status) => (await opening).append(message, status),
+    update: async (index, message) => (await opening).update(index, message),
+    setStatus: async (index, status) => (await opening).setStatus(index, status),
+  };
 }
