@@ -106,12 +106,57 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       log(`host: ${staticDir} holds no built page; run "npm run build" first`);
     }
 
+    const browser = findBrowser({ configuredPath: settings.browserPath, log });
+    // The window's browser starts now, while the host gets the rest ready; it opens
+    // the page once the server has its address.
+    const wantsWindow = (options.mode ?? 'window') === 'window';
+    let giveUrl: (url: string) => void = () => {};
+    let failUrl: (error: unknown) => void = () => {};
+    const pageUrl = new Promise<string>((resolve, reject) => {
+      giveUrl = resolve;
+      failUrl = reject;
+    });
+    let close: () => Promise<void> = async () => {};
+    let server: HostServer | undefined;
+    const windowOpening =
+      wantsWindow && browser
+        ? openAppWindow({
+            browserPath: browser.path,
+            url: pageUrl,
+            profileDir: paths.browserProfileDir,
+            log,
+            watch: options.windowWatch,
+            onReplacingPage: () => server?.bridge.dropPage('its window is being opened again'),
+            onClosed: () => {
+              log('host: the window was closed');
+              void close().then(() => options.onWindowClosed?.());
+            },
+          })
+        : undefined;
+    // A start that fails before the address is known ends the browser with it.
+    cleanups.push(async () => {
+      failUrl(new Error('the host did not start'));
+      await windowOpening?.catch(() => undefined);
+    });
+    windowOpening?.catch(() => undefined);
+
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    // A long stored list takes a while to read: the page is served meanwhile, and its calls wait.
-    const messagesOpening = MessageLog.open(paths.messagesDir, log);
+    // A long stored list takes a while to read: it is opened once the page is being
+    // served, and the page's calls wait for it.
+    let openMessages: () => void = () => {};
+    let messagesOpened = false;
+    const messagesOpening = new Promise<MessageLog>((resolve, reject) => {
+      openMessages = () => {
+        if (messagesOpened) return;
+        messagesOpened = true;
+        MessageLog.open(paths.messagesDir, log).then(resolve, reject);
+      };
+    });
     messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
-    cleanups.push(async () => (await messagesOpening.catch(() => undefined))?.close());
+    cleanups.push(async () => {
+      if (messagesOpened) await (await messagesOpening.catch(() => undefined))?.close();
+    });
     const messages = openingMessageStore(messagesOpening);
     const credentials = openedOnDemand(() =>
       openCredentialStore({
@@ -121,12 +166,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       }),
     );
 
-    const browser = findBrowser({ configuredPath: settings.browserPath, log });
     let printing = createPrintingService({ browserPath: () => browser?.path, log });
     if (options.wrapPrinting) printing = options.wrapPrinting(printing);
     cleanups.push(() => printing.close());
 
-    let server: HostServer | undefined;
     const relay = new RelayHub((socketId, event, arg) => {
       server?.bridge.page?.relaySignal
         .asEvent(socketId, event, arg)
@@ -174,11 +217,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       onPageClose: () => relay.disconnectAll(),
     });
     hostLog.addSecret(server.token);
+    openMessages();
     cleanups.push(() => server?.close());
     log(`host: serving on ${server.origin} from ${paths.configDir}`);
 
     let closing: Promise<void> | undefined;
-    const close = () => {
+    close = () => {
       closing ??= (async () => {
         log('host: shutting down');
         const open = appWindow;
@@ -190,21 +234,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
 
     let hasWindow = false;
-    if ((options.mode ?? 'window') === 'window') {
-      if (browser) {
+    giveUrl(server.url);
+    if (wantsWindow) {
+      if (browser && windowOpening) {
         try {
-          appWindow = await openAppWindow({
-            browserPath: browser.path,
-            url: server.url,
-            profileDir: paths.browserProfileDir,
-            log,
-            watch: options.windowWatch,
-            onReplacingPage: () => server?.bridge.dropPage('its window is being opened again'),
-            onClosed: () => {
-              log('host: the window was closed');
-              void close().then(() => options.onWindowClosed?.());
-            },
-          });
+          appWindow = await windowOpening;
           hasWindow = true;
           log(`host: opened the app window with ${browser.path}`);
           // A page that connected before the window was known learns it now; a later one asks.

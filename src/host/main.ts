@@ -46,7 +46,8 @@ export function parseArguments(argv: readonly string[]): LaunchArguments {
 
 export const ADDRESS_LINE_PREFIX = 'Kestrova Printing Service: ';
 
-async function run(): Promise<void> {
+/** Runs the launcher with this process's arguments; `scripts/start.mjs` calls it after checking the build. */
+export async function run(): Promise<void> {
   let args: LaunchArguments;
   try {
     args = parseArguments(process.argv.slice(2));

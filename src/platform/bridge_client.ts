@@ -274,7 +274,7 @@ export async function connectBridge(
         const answer = {
           count: index.count,
           delivered: index.delivered,
-          numbers: utf8.decode(index.numbersJson),
+          numbers: index.numbersJson,
           unsettled,
         };
         return index.problem === undefined ? answer : { ...answer, problem: index.problem };

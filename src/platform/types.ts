@@ -280,8 +280,12 @@ export interface StoredMessagesIndex {
   count: number;
   /** One byte a position: 1 where the order is marked delivered ("checked" is true), else 0. */
   delivered: Uint8Array;
-  /** The order number (a text or number in the message) of each position as a JSON text, one a line; empty for none. */
-  numbers: string;
+  /**
+   * The order number (a text or number in the message) of each position as a
+   * JSON text, one a line, empty for none: UTF-8 bytes, which take a page's
+   * memory outside its script heap and a byte an ASCII character.
+   */
+  numbers: Uint8Array;
   /** The orders whose print status names none of the settled states asked for, at their positions. */
   unsettled: StoredMessages & { positions: number[] };
   problem?: string;

@@ -132,7 +132,7 @@ describe('the page end of the bridge', () => {
     expect(await page.messageStore.loadIndex(['printed'])).toEqual({
       count: 2,
       delivered: new Uint8Array([0, 1]),
-      numbers: '"Nr. 1 für Jörg"\n"2"',
+      numbers: new TextEncoder().encode('"Nr. 1 für Jörg"\n"2"'),
       unsettled: { positions: [0], messages: [first], statuses: [{ state: 'failed' }] },
     });
   });

@@ -263,12 +263,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
           delivered: Uint8Array.from(messages, (message) =>
             (message.order as JsonObject | undefined)?.checked === true ? 1 : 0,
           ),
-          numbers: messages
-            .map((message) => {
-              const number = (message.order as JsonObject | undefined)?.number;
-              return typeof number === 'string' || typeof number === 'number' ? JSON.stringify(String(number)) : '';
-            })
-            .join('\n'),
+          numbers: new TextEncoder().encode(
+            messages
+              .map((message) => {
+                const number = (message.order as JsonObject | undefined)?.number;
+                return typeof number === 'string' || typeof number === 'number' ? JSON.stringify(String(number)) : '';
+              })
+              .join('\n'),
+          ),
           unsettled: {
             positions: unsettled,
             messages: structuredClone(unsettled.map((position) => messages[position])),

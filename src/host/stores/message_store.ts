@@ -17,7 +17,16 @@ import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 import { writeAll } from './line_files';
 import { logFile, readStore, removeOtherGenerations, setAside, writeGeneration } from './message_generations';
-import { appendRecord, asciiArray, encodeMessage, parseJson, statusRecord, updateRecord } from './message_records';
+import {
+  appendRecord,
+  asciiArray,
+  encodeMessage,
+  parseJson,
+  type Summary,
+  statusRecord,
+  summarize,
+  updateRecord,
+} from './message_records';
 
 export interface MessageLogOptions {
   /** Log records beyond the number of messages before the log is folded into a snapshot. */
@@ -39,26 +48,10 @@ type Pending =
 
 type Reject = (error: unknown) => void;
 
-/** What the index keeps of one message: its delivered mark and its order number as JSON text ("" for none). */
-interface Summary {
-  delivered: boolean;
-  number: string;
-}
-
-/** The index of the whole list, made at the first ask and kept up to date from then on. */
+/** The index of the whole list, kept up to date with every change. */
 interface ListIndex {
   delivered: Uint8Array;
   numbers: string[];
-}
-
-function summarize(message: unknown): Summary {
-  const order = isJsonObject(message) && Object.hasOwn(message, 'order') ? message.order : undefined;
-  if (!isJsonObject(order)) return { delivered: false, number: '' };
-  const number = Object.hasOwn(order, 'number') ? order.number : undefined;
-  return {
-    delivered: Object.hasOwn(order, 'checked') && order.checked === true,
-    number: typeof number === 'string' || typeof number === 'number' ? JSON.stringify(String(number)) : '',
-  };
 }
 
 /** The state named in a stored status text, or undefined for an unreadable one. */
@@ -72,7 +65,6 @@ export class MessageLog {
   private writer: Promise<void> | null = null;
   private closed = false;
   private compactionFailedAt = -1;
-  private index: ListIndex | undefined;
 
   private constructor(
     private readonly dir: string,
@@ -88,6 +80,7 @@ export class MessageLog {
     private readonly texts: string[],
     /** The print status beside each message, as pure-ASCII JSON text; null where none was kept. */
     private readonly statuses: Array<string | null>,
+    private readonly index: ListIndex,
     private readonly problem: string | undefined,
   ) {}
 
@@ -139,6 +132,7 @@ export class MessageLog {
       logRecords,
       state.texts,
       state.statuses,
+      { delivered: Uint8Array.from(state.delivered), numbers: state.numbers },
       problem,
     );
   }
@@ -185,7 +179,7 @@ export class MessageLog {
    * orders it does not show.
    */
   loadIndex(settledStates: readonly string[]): StoredMessagesJsonIndex {
-    const index = this.listIndex();
+    const index = this.index;
     const count = this.texts.length;
     const settled = new Set(settledStates);
     const unsettled: number[] = [];
@@ -205,25 +199,10 @@ export class MessageLog {
     return part;
   }
 
-  private listIndex(): ListIndex {
-    if (this.index) return this.index;
-    const count = this.texts.length;
-    const delivered = new Uint8Array(Math.max(1024, count * 2));
-    const numbers: string[] = new Array(count);
-    for (let position = 0; position < count; position++) {
-      const summary = summarize(parseJson(this.texts[position]));
-      delivered[position] = summary.delivered ? 1 : 0;
-      numbers[position] = summary.number;
-    }
-    this.index = { delivered, numbers };
-    return this.index;
-  }
-
   private indexSet(position: number, summary: Summary): void {
     const index = this.index;
-    if (!index) return;
     if (position >= index.delivered.length) {
-      const grown = new Uint8Array(index.delivered.length * 2);
+      const grown = new Uint8Array(Math.max(1024, index.delivered.length * 2));
       grown.set(index.delivered);
       index.delivered = grown;
     }

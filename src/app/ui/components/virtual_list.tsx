@@ -21,6 +21,8 @@ type VirtualListProps<T extends object> = {
   /** Drawn in place of a row that is not at hand yet. */
   renderPending?: () => ReactNode;
   testId: string;
+  /** Rows drawn beyond those in view, on each side. */
+  overscan?: number;
   sx?: SxProps<Theme>;
 } & ({ records: readonly T[]; rows?: undefined } | { rows: RowSource<T>; records?: undefined });
 
@@ -36,6 +38,7 @@ export function VirtualList<T extends object>({
   renderRow,
   renderPending,
   testId,
+  overscan = 8,
   sx,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -46,7 +49,7 @@ export function VirtualList<T extends object>({
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRowHeight,
     getItemKey: (index) => (rows ? rows.keyAt(index) : rowKeyOf(records[index])),
-    overscan: 8,
+    overscan,
   });
   return (
     <Box ref={scroller} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...sx }}>

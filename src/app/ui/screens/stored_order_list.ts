@@ -33,15 +33,15 @@ export const STORE_RETRY_MS = 5000;
 
 /**
  * The newest part of the stored list is read first, about this much JSON: a
- * screenful of orders and more, read in a few milliseconds.
+ * few screenfuls of orders, read in a few milliseconds.
  */
-export const NEWEST_PART_BYTES = 256 * 1024;
+export const NEWEST_PART_BYTES = 32 * 1024;
 /** Rows scrolled into view are read in parts of about this much JSON: a few screenfuls. */
 export const SHOWN_PART_BYTES = 64 * 1024;
 /** Rows read beyond the one asked for towards the newer end, so scrolling back up finds them. */
 const READ_AHEAD_ROWS = 16;
 /** Stored orders kept once shown, beyond those held: enough for many screenfuls, little against the whole list. */
-export const CACHED_ORDERS = 600;
+export const CACHED_ORDERS = 150;
 
 /** The print states `isUnprinted` counts as on paper (or handed over): such orders need nothing more at start. */
 const SETTLED_STATES: PrintState[] = ['printed', 'handed'];
@@ -68,7 +68,7 @@ export interface VisibleRows {
   readonly length: number;
   at(row: number): JsonObject | undefined;
   /** A key that stays with the row's order while rows move. */
-  keyAt(row: number): string | number;
+  keyAt(row: number): number;
 }
 
 export interface StoredOrderListHooks {
@@ -89,8 +89,8 @@ export class StoredOrderList {
   private _count = 0;
   /** One byte a position: 1 where the order is marked delivered. */
   private _delivered = new Uint8Array(1024);
-  /** The store's order numbers, as JSON texts each between line breaks. */
-  private _numbers = '\n';
+  /** The store's order numbers as UTF-8 JSON texts, one a line; read as text only when asked. */
+  private _numbers: Uint8Array = new Uint8Array(0);
   /** Numbers of orders listed in this run beyond those in `_numbers`. */
   private readonly _listedNumbers = new Set<string>();
   /** Orders stored before the newest stored part had loaded wait here, to be listed after it, in store order. */
@@ -158,15 +158,22 @@ export class StoredOrderList {
     return {
       length: unsaved.length + stored,
       at: (row) => (row < unsaved.length ? unsaved[row] : this._messageAt(positionAt(row - unsaved.length))),
-      keyAt: (row) => (row < unsaved.length ? rowKeyOf(unsaved[row]) : `p${positionAt(row - unsaved.length)}`),
+      // Numbers, not texts: a key for each of a hundred thousand rows must cost no memory of its own.
+      keyAt: (row) => (row < unsaved.length ? -rowKeyOf(unsaved[row]) : positionAt(row - unsaved.length)),
     };
   }
 
   /** Which of these order numbers the stored list (or this run) holds an order of. */
   receivedAmong(numbers: ReadonlySet<string>): Set<string> {
     const found = new Set<string>();
+    let stored: string | undefined;
     for (const number of numbers) {
-      if (this._listedNumbers.has(number) || this._numbers.includes(`\n${JSON.stringify(number)}\n`)) found.add(number);
+      if (this._listedNumbers.has(number)) {
+        found.add(number);
+        continue;
+      }
+      stored ??= `\n${new TextDecoder().decode(this._numbers)}\n`;
+      if (stored.includes(`\n${JSON.stringify(number)}\n`)) found.add(number);
     }
     return found;
   }
@@ -297,18 +304,21 @@ export class StoredOrderList {
     if (newest?.count === 0) this._importLegacyMessages();
     this._hooks.changed();
 
-    if (!newest || newest.start === 0 || this._hooks.isEnded()) return;
-    let index: StoredMessagesIndex;
-    try {
-      index = checkedIndex(await store.loadIndex(SETTLED_STATES), newest.start);
-    } catch (error) {
-      log(`older stored orders could not be loaded: ${describeValue(error)}`);
-      showToast(STORED_MESSAGES_PROBLEM_TOAST);
-      return;
+    if (newest && newest.start > 0 && !this._hooks.isEnded()) {
+      let index: StoredMessagesIndex;
+      try {
+        index = checkedIndex(await store.loadIndex(SETTLED_STATES), newest.start);
+      } catch (error) {
+        log(`older stored orders could not be loaded: ${describeValue(error)}`);
+        showToast(STORED_MESSAGES_PROBLEM_TOAST);
+        return;
+      }
+      if (this._hooks.isEnded()) return;
+      this._takeIndex(index);
+      this._hooks.changed();
     }
-    if (this._hooks.isEnded()) return;
-    this._takeIndex(index);
-    this._hooks.changed();
+    // For the benchmarks and anyone timing the page: the whole stored list is listed.
+    globalThis.performance?.mark?.('stored-orders-listed');
   }
 
   /** Lists the newest part: the positions from its start on, but for those stored in this run (`meanwhile`). */
@@ -331,7 +341,7 @@ export class StoredOrderList {
     const known = this._listedFrom;
     this._grow(this._count);
     this._delivered.set(index.delivered.subarray(0, known));
-    this._numbers = `\n${index.numbers}\n`;
+    this._numbers = index.numbers;
     this._listedFrom = 0;
     index.unsettled.positions.forEach((position, offset) => {
       // Those of the newest part were taken in with it.
