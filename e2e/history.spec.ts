@@ -84,7 +84,7 @@ test('a long stored history: newest on top, the oldest scrolled to and marked de
   await expect(oldest).toHaveCount(0);
   await expect.poll(() => stack.shop.orderStatuses.get(String(FIRST + 1))).toBe('7');
   // Delivered, it needs no warning any more.
-  await expect(page.getByTestId('warning-banner')).not.toContainText(`Bestellung ${FIRST + 1}`);
+  await expect(page.getByText(`Bestellung ${FIRST + 1} wurde nicht gedruckt`)).toHaveCount(0);
   await expect
     .poll(async () => ((await storedMessages())[1].order as JsonObject).checked, { timeout: 10_000 })
     .toBe(true);

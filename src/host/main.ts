@@ -46,6 +46,9 @@ export function parseArguments(argv: readonly string[]): LaunchArguments {
 
 export const ADDRESS_LINE_PREFIX = 'Kestrova Printing Service: ';
 
+/** Signals this close together are one: the same Ctrl+C, delivered twice. */
+const SAME_SIGNAL_MS = 300;
+
 /** Runs the launcher with this process's arguments; `scripts/start.mjs` calls it after checking the build. */
 export async function run(): Promise<void> {
   let args: LaunchArguments;
@@ -64,10 +67,16 @@ export async function run(): Promise<void> {
     await host?.close();
     process.exit(code);
   };
+  let firstSignalAt = 0;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      // A second signal while saving means the user insists.
-      if (exiting) process.exit(1);
+      if (exiting) {
+        // Under `npm start` one Ctrl+C arrives twice: from the terminal, and passed on by npm.
+        if (Date.now() - firstSignalAt < SAME_SIGNAL_MS) return;
+        // A second signal while saving means the user insists.
+        process.exit(1);
+      }
+      firstSignalAt = Date.now();
       void exit(0);
     });
   }
