@@ -121,6 +121,16 @@ interface WindowStart {
   preferencesToFirstScreen: number;
 }
 
+// Sent as source text: the bench runs under tsx, whose transpiled functions call a helper the page lacks.
+const READ_FIRST_SCREEN = `(() => {
+  const mark = (name) => performance.getEntriesByName(name)[0]?.startTime;
+  const firstScreen = mark('first-screen');
+  const preferences = mark('preferences-opened');
+  return firstScreen === undefined || preferences === undefined
+    ? undefined
+    : { firstScreen: performance.timeOrigin + firstScreen, preferences: performance.timeOrigin + preferences };
+})()`;
+
 /** The page of the app window, once it carries the page address: its first-screen time on the wall clock. */
 async function firstScreenOf(
   profileDir: string,
@@ -139,19 +149,9 @@ async function firstScreenOf(
       if (Date.now() > deadline) throw new Error('the app page drew no first screen');
       for (const page of browser.contexts().flatMap((context) => context.pages())) {
         if (!page.url().includes('#token=')) continue;
-        const times = await page
-          .evaluate(() => {
-            const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
-            const firstScreen = mark('first-screen');
-            const preferences = mark('preferences-opened');
-            return firstScreen === undefined || preferences === undefined
-              ? undefined
-              : {
-                  firstScreen: performance.timeOrigin + firstScreen,
-                  preferences: performance.timeOrigin + preferences,
-                };
-          })
-          .catch(() => undefined);
+        const times = (await page.evaluate(READ_FIRST_SCREEN).catch(() => undefined)) as
+          | { firstScreen: number; preferences: number }
+          | undefined;
         if (times) return times;
       }
       await sleep(16);
