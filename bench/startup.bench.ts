@@ -92,12 +92,16 @@ async function coldChromiumStaticPage(): Promise<number> {
       '--window-size=500,750',
       ...browserFlags(),
     ],
-    { stdio: 'ignore', detached: true },
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
   try {
     await Promise.race([
       wasDrawn,
-      sleep(TIMEOUT_MS).then(() => Promise.reject(new Error('the static page was not drawn'))),
+      sleep(TIMEOUT_MS).then(() => Promise.reject(new Error(`the static page was not drawn:\n${errors}`))),
     ]);
     return drawnAt - started;
   } finally {

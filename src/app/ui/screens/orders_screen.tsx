@@ -193,7 +193,7 @@ function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRow
       rows={rows}
       estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
       // Each row is a dozen components: a few beyond the view are enough to scroll smoothly.
-      overscan={3}
+      overscan={2}
       renderPending={() => <Box data-testid="order-row-pending" sx={{ height: ESTIMATED_ROW_HEIGHT }} />}
       renderRow={(message) => (
         <OrderListItem

@@ -35,13 +35,13 @@ export const STORE_RETRY_MS = 5000;
  * The newest part of the stored list is read first, about this much JSON: a
  * few screenfuls of orders, read in a few milliseconds.
  */
-export const NEWEST_PART_BYTES = 32 * 1024;
+export const NEWEST_PART_BYTES = 16 * 1024;
 /** Rows scrolled into view are read in parts of about this much JSON: a few screenfuls. */
 export const SHOWN_PART_BYTES = 64 * 1024;
 /** Rows read beyond the one asked for towards the newer end, so scrolling back up finds them. */
 const READ_AHEAD_ROWS = 16;
 /** Stored orders kept once shown, beyond those held: enough for many screenfuls, little against the whole list. */
-export const CACHED_ORDERS = 150;
+export const CACHED_ORDERS = 100;
 
 /** The print states `isUnprinted` counts as on paper (or handed over): such orders need nothing more at start. */
 const SETTLED_STATES: PrintState[] = ['printed', 'handed'];
