@@ -180,7 +180,8 @@ async function npmStart(folder: string): Promise<WindowStart> {
     return { total: times.firstScreen - started, preferencesToFirstScreen: times.firstScreen - times.preferences };
   } finally {
     await endGroup(child);
-    rmSync(configDir, { recursive: true, force: true });
+    // The window's browser may still be writing its profile as it ends.
+    rmSync(configDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

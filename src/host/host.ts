@@ -142,21 +142,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    // A long stored list takes a while to read: it is opened once the page is being
-    // served, and the page's calls wait for it.
-    let openMessages: () => void = () => {};
-    let messagesOpened = false;
-    const messagesOpening = new Promise<MessageLog>((resolve, reject) => {
-      openMessages = () => {
-        if (messagesOpened) return;
-        messagesOpened = true;
-        MessageLog.open(paths.messagesDir, log).then(resolve, reject);
-      };
-    });
+    // A long stored list takes a while to read: it opens beside the rest of the start,
+    // a small block at a time, the page is served meanwhile, and its calls wait for it.
+    const messagesOpening = MessageLog.open(paths.messagesDir, log);
     messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
-    cleanups.push(async () => {
-      if (messagesOpened) await (await messagesOpening.catch(() => undefined))?.close();
-    });
+    cleanups.push(async () => (await messagesOpening.catch(() => undefined))?.close());
     const messages = openingMessageStore(messagesOpening);
     const credentials = openedOnDemand(() =>
       openCredentialStore({
@@ -217,7 +207,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       onPageClose: () => relay.disconnectAll(),
     });
     hostLog.addSecret(server.token);
-    openMessages();
     cleanups.push(() => server?.close());
     log(`host: serving on ${server.origin} from ${paths.configDir}`);
 
