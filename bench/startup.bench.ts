@@ -10,7 +10,7 @@
 // bench can read the page's `first-screen` mark; Chromium names the port in
 // its profile folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,16 @@ const OVERHEAD_MS = 150;
 const TIMEOUT_MS = 30_000;
 const CHROMIUM = process.env.KPS_CHROMIUM ?? '/usr/bin/chromium';
 const ROOT = join(import.meta.dirname, '..');
+
+/** Whether a file or a dangling link (Chromium's profile lock is one) is there. */
+function lstatExists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -180,7 +190,9 @@ async function npmStart(folder: string): Promise<WindowStart> {
     return { total: times.firstScreen - started, preferencesToFirstScreen: times.firstScreen - times.preferences };
   } finally {
     await endGroup(child);
-    // The window's browser may still be writing its profile as it ends.
+    // The window's browser may still be writing its profile as it ends; its lock goes last.
+    const lock = join(hostPaths(configDir).browserProfileDir, 'SingletonLock');
+    for (let waited = 0; waited < 10_000 && lstatExists(lock); waited += 50) await sleep(50);
     rmSync(configDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
