@@ -156,22 +156,18 @@ async function firstScreenOf(
     await sleep(10);
   }
   const port = readFileSync(portFile, 'utf8').split('\n')[0];
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    for (;;) {
-      if (Date.now() > deadline) throw new Error('the app page drew no first screen');
-      for (const page of browser.contexts().flatMap((context) => context.pages())) {
-        if (!page.url().includes('#token=')) continue;
-        const times = (await page.evaluate(READ_FIRST_SCREEN).catch(() => undefined)) as
-          | { firstScreen: number; preferences: number }
-          | undefined;
-        if (times) return times;
-      }
-      await sleep(16);
+  // Left connected: closing a connection made over CDP ends the browser, and the host would open its window again.
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  for (;;) {
+    if (Date.now() > deadline) throw new Error('the app page drew no first screen');
+    for (const page of browser.contexts().flatMap((context) => context.pages())) {
+      if (!page.url().includes('#token=')) continue;
+      const times = (await page.evaluate(READ_FIRST_SCREEN).catch(() => undefined)) as
+        | { firstScreen: number; preferences: number }
+        | undefined;
+      if (times) return times;
     }
-  } finally {
-    await browser?.close().catch(() => undefined);
+    await sleep(16);
   }
 }
 
@@ -193,7 +189,16 @@ async function npmStart(folder: string): Promise<WindowStart> {
     // The window's browser may still be writing its profile as it ends; its lock goes last.
     const lock = join(hostPaths(configDir).browserProfileDir, 'SingletonLock');
     for (let waited = 0; waited < 10_000 && lstatExists(lock); waited += 50) await sleep(50);
-    rmSync(configDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(configDir, { recursive: true, force: true });
+        break;
+      } catch {
+        // Still being written by the browser's last moments; a folder in the temporary files is left at worst.
+        if (attempt >= 100) break;
+        await sleep(100);
+      }
+    }
   }
 }
 
