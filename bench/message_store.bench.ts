@@ -1,6 +1,7 @@
 // The stored message list: one more order must cost the same at 100 000 stored
-// orders as at 100, and opening 100 000 stored orders must leave room for the
-// orders screen to show them within 1.5 s.
+// orders as at 100, and opening 100 000 stored orders and answering what the
+// orders screen reads at start (the newest part and the index) must leave room
+// for the screen to show them within 1.5 s.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,13 +54,19 @@ async function fill(dir: string, count: number): Promise<void> {
   await store.close();
 }
 
-/** Opening the store and answering the whole list as the JSON the page reads. */
+/**
+ * Opening the store and answering what the orders screen asks for at start:
+ * the newest part of the list and the index of the whole list.
+ */
 async function timeOpenLoad(dir: string): Promise<number> {
   const started = performance.now();
   const store = await MessageLog.open(dir, quiet);
-  const { count, messagesJson } = store.loadPart();
+  const { messagesJson } = store.loadPart(undefined, 32 * 1024);
+  const { count, delivered } = store.loadIndex(['printed', 'handed']);
   const elapsed = performance.now() - started;
-  if (count < LARGE || messagesJson.length < LARGE) throw new Error(`loaded ${count} messages, expected ${LARGE}`);
+  if (count < LARGE || delivered.length < LARGE || messagesJson.length === 0) {
+    throw new Error(`indexed ${count} messages, expected ${LARGE}`);
+  }
   await store.close();
   return elapsed;
 }
@@ -113,14 +120,14 @@ export const messageStoreBench: BenchModule = async () => {
       { name: `update one message, ${LARGE} stored (median of ${SAMPLES})`, value: largeCost.update, unit: 'ms' },
       { name: 'update cost ratio 100 000 / 100', value: updateRatio, unit: '×', target: '< 2', pass: updateRatio < 2 },
       {
-        name: 'open 100 000 messages (~1 KB) from the log, answer them as JSON',
+        name: 'open 100 000 messages (~1 KB) from the log, answer newest part + index',
         value: fromLog,
         unit: 'ms',
         target: '< 1000 ms',
         pass: fromLog < 1000,
       },
       {
-        name: 'open 100 000 messages (~1 KB) from a snapshot, answer as JSON',
+        name: 'open 100 000 messages (~1 KB) from a snapshot, newest part + index',
         value: fromSnapshot,
         unit: 'ms',
         target: '< 1000 ms',

@@ -1,7 +1,10 @@
 // How long the orders screen takes to show when the device has stored 100 000
-// order messages: the stored list is seeded on disk, the application signs in
-// by itself (as after a restart) and the time runs until the newest order is drawn.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// order messages, and how much memory the page then takes: the stored list is
+// seeded on disk, the application signs in by itself (as after a restart), the
+// time runs until the newest order is drawn, and the memory is read once the
+// whole list is listed, against the same page with 100 (timing) or no (memory)
+// stored orders.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startLocalRelay } from '../demo/local_relay';
@@ -37,12 +40,66 @@ interface ScreenTiming {
   sinceStore: number;
   /** Host start → newest order drawn. */
   sinceHostStart: number;
+  /** Host start → the host printed the page address (it serves the page from then on). */
+  hostToAddress: number;
+  /** The page's JavaScript heap once the whole stored list is listed, after a full garbage collection. */
+  heapBytes: number;
+  /** Private memory of the page's renderer process at the same moment. */
+  rendererBytes: number;
+}
+
+type Browser = Awaited<ReturnType<typeof launchChromium>>;
+type Page = Awaited<ReturnType<Browser['newPage']>>;
+
+/** Private (not shared) memory of the browser's renderer processes, from /proc. */
+async function rendererPrivateBytes(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    let total = 0;
+    for (const { id } of processInfo.filter((info) => info.type === 'renderer')) {
+      try {
+        const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
+        for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB$/gm))
+          total += Number(match[1]) * 1024;
+      } catch {
+        // The process ended meanwhile (a spare renderer).
+      }
+    }
+    return total;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The page's memory once everything it reads at start is in and garbage is collected. */
+async function measureMemory(browser: Browser, page: Page): Promise<{ heapBytes: number; rendererBytes: number }> {
+  await page.waitForFunction(() => performance.getEntriesByName('stored-orders-listed').length > 0, undefined, {
+    timeout: 30_000,
+  });
+  // A few frames for the list to draw what it read.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('Performance.enable');
+    const { metrics } = (await session.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
+    const heapBytes = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+    return { heapBytes, rendererBytes: await rendererPrivateBytes(browser) };
+  } finally {
+    await session.detach();
+  }
 }
 
 /** One cold start of the host and the page on `stored` seeded orders, each with its print status. */
 async function timeOrdersScreen(
   stored: number,
-  browser: Awaited<ReturnType<typeof launchChromium>>,
+  browser: Browser,
   shopUrl: string,
   relayUrl: string,
 ): Promise<ScreenTiming> {
@@ -72,7 +129,7 @@ async function timeOrdersScreen(
       // wait looks ever more seldom and would count its own pauses.
       const shownHandle = await page.waitForFunction(
         (selector) => (document.querySelector(selector) ? performance.timeOrigin + performance.now() : 0),
-        `[data-order-number="${100_000 + stored - 1}"]`,
+        stored > 0 ? `[data-order-number="${100_000 + stored - 1}"]` : '[data-testid="order-list"]',
         { polling: 'raf', timeout: 30_000 },
       );
       const shown = (await shownHandle.jsonValue()) as number;
@@ -80,7 +137,14 @@ async function timeOrdersScreen(
         const opened = performance.getEntriesByName('preferences-opened')[0]?.startTime ?? 0;
         return performance.now() - opened;
       });
-      return { shown: shown - navigated, sinceStore, sinceHostStart: shown - host.spawnedAt };
+      const memory = await measureMemory(browser, page);
+      return {
+        shown: shown - navigated,
+        sinceStore,
+        sinceHostStart: shown - host.spawnedAt,
+        hostToAddress: host.addressAt - host.spawnedAt,
+        ...memory,
+      };
     } finally {
       await page.close();
       await host.stop();
@@ -91,8 +155,9 @@ async function timeOrdersScreen(
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const MB = 1024 * 1024;
 
-/** Runs of each size, taken in turns so that the machine's changing load falls on both alike. */
+/** Runs of each size, taken in turns so that the machine's changing load falls on all alike. */
 const ROUNDS = Number(process.env.KPS_BENCH_ORDERS_ROUNDS) || 3;
 const FEW = 100;
 
@@ -107,13 +172,20 @@ export const ordersScreenBench: BenchModule = async () => {
   try {
     const many: ScreenTiming[] = [];
     const few: ScreenTiming[] = [];
+    const none: ScreenTiming[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       many.push(await timeOrdersScreen(STORED, browser, shop.url, relay.url));
       few.push(await timeOrdersScreen(FEW, browser, shop.url, relay.url));
+      none.push(await timeOrdersScreen(0, browser, shop.url, relay.url));
     }
-    const manyShown = median(many.map((t) => t.shown));
-    const fewShown = median(few.map((t) => t.shown));
+    const of = (runs: ScreenTiming[], key: keyof ScreenTiming) => median(runs.map((t) => t[key]));
+    const manyShown = of(many, 'shown');
+    const fewShown = of(few, 'shown');
     const ratio = manyShown / fewShown;
+    const heapRatio = of(many, 'heapBytes') / of(none, 'heapBytes');
+    const rendererRatio = of(many, 'rendererBytes') / of(none, 'rendererBytes');
+    const sinceHostStart = of(many, 'sinceHostStart');
+    const addressRatio = of(many, 'hostToAddress') / of(few, 'hostToAddress');
     return [
       { name: `stored orders, each with its print status`, value: STORED, unit: 'messages' },
       {
@@ -123,10 +195,9 @@ export const ordersScreenBench: BenchModule = async () => {
       },
       {
         name: '  of that: after the store opened (includes the 500 ms wait)',
-        value: median(many.map((t) => t.sinceStore)),
+        value: of(many, 'sinceStore'),
         unit: 'ms',
       },
-      { name: 'host start → newest order drawn', value: median(many.map((t) => t.sinceHostStart)), unit: 'ms' },
       { name: `reference: the same with ${FEW} stored orders`, value: fewShown, unit: 'ms' },
       {
         name: `${STORED} stored / ${FEW} stored`,
@@ -134,6 +205,45 @@ export const ordersScreenBench: BenchModule = async () => {
         unit: '×',
         target: '< 1.25',
         pass: ratio < 1.25,
+      },
+      {
+        name: 'host start → newest order drawn',
+        value: sinceHostStart,
+        unit: 'ms',
+        target: '≤ 1000 ms',
+        pass: sinceHostStart <= 1000,
+      },
+      { name: `host start → page address out, ${STORED} stored`, value: of(many, 'hostToAddress'), unit: 'ms' },
+      { name: `reference: the same with ${FEW} stored`, value: of(few, 'hostToAddress'), unit: 'ms' },
+      {
+        name: `  ${STORED} / ${FEW} (the page is served before the store opens)`,
+        value: addressRatio,
+        unit: '×',
+        target: '≤ 1.2',
+        pass: addressRatio <= 1.2,
+      },
+      { name: `page JS heap, whole list listed, ${STORED} stored`, value: of(many, 'heapBytes') / MB, unit: 'MB' },
+      {
+        name: `  the same with ${FEW} stored (a screenful of rows drawn)`,
+        value: of(few, 'heapBytes') / MB,
+        unit: 'MB',
+      },
+      { name: 'reference: the same with none stored', value: of(none, 'heapBytes') / MB, unit: 'MB' },
+      {
+        name: `  ${STORED} stored / none`,
+        value: heapRatio,
+        unit: '×',
+        target: '≤ 1.3',
+        pass: heapRatio <= 1.3,
+      },
+      { name: `renderer private memory, ${STORED} stored`, value: of(many, 'rendererBytes') / MB, unit: 'MB' },
+      { name: 'reference: the same with none stored', value: of(none, 'rendererBytes') / MB, unit: 'MB' },
+      {
+        name: `  ${STORED} stored / none`,
+        value: rendererRatio,
+        unit: '×',
+        target: '≤ 1.3',
+        pass: rendererRatio <= 1.3,
       },
     ];
   } finally {

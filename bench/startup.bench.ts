@@ -1,102 +1,64 @@
-// Start-up: from the moment the host process is spawned until the page has
-// drawn its first screen. The page waits 500 ms on purpose after opening the
-// preference store; everything beyond those 500 ms is overhead, and it must
-// stay under 150 ms. The browser is started once beforehand: its launch is the
-// browser's own cost, the same for any page, so it is reported beside and not counted.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up as the user starts the application: `npm start` (the host in its
+// own process, the app window with its browser) until the page has drawn its
+// first screen, against a cold Chromium opening a static local page in the
+// same `--app` mode plus the page's 500 ms wait and 150 ms. Beside it, the
+// bare Node start of this machine, and `npm run serve` against the host
+// bundle started directly (what the launcher adds).
+//
+// The window's browser is the machine's Chromium started through a two-line
+// wrapper (set as "browserPath") that adds `--remote-debugging-port=0`, so the
+// bench can read the page's `first-screen` mark; Chromium names the port in
+// its profile folder.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from '@playwright/test';
-import { type HostProcess, startHostProcess, wallClock } from '../e2e/support/stack';
-import { launchChromium } from './chromium';
+import { type Browser, chromium } from '@playwright/test';
+import { wallClock } from '../e2e/support/stack';
+import { hostPaths } from '../src/host/stores/paths';
+import { browserFlags } from '../src/host/window/browser_flags';
 import { type BenchModule, type BenchRow, median } from './report';
 
 const RUNS = Number(process.env.KPS_BENCH_STARTUP_RUNS) || 5;
 const STARTUP_WAIT_MS = 500;
-const OVERHEAD_TARGET_MS = 150;
-const FIRST_SCREEN_TIMEOUT_MS = 20_000;
+const OVERHEAD_MS = 150;
+const TIMEOUT_MS = 30_000;
+const CHROMIUM = process.env.KPS_CHROMIUM ?? '/usr/bin/chromium';
+const ROOT = join(import.meta.dirname, '..');
 
-/** What the page itself recorded, in its own clock (ms since its navigation start). */
-interface PageTimes {
-  timeOrigin: number;
-  preferencesOpened: number;
-  firstScreen: number;
-  /** When the page's entry script had arrived (the first script requested). */
-  scriptsLoaded: number;
-  /** When the last script had arrived: the screens' code, which loads during the wait. */
-  lastScriptLoaded: number;
-  scriptBytes: number;
-}
-
-// Sent as source text: the bench runs under tsx, whose transpiled functions call a helper the page lacks.
-const READ_PAGE_TIMES = `(() => {
-  const mark = (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-  const scripts = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'));
-  return {
-    timeOrigin: performance.timeOrigin,
-    preferencesOpened: mark('preferences-opened'),
-    firstScreen: mark('first-screen'),
-    scriptsLoaded: scripts.length ? scripts.reduce((first, entry) => (entry.startTime < first.startTime ? entry : first)).responseEnd : Number.NaN,
-    lastScriptLoaded: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
-    scriptBytes: scripts.reduce((sum, entry) => sum + (entry.decodedBodySize || 0), 0),
-  };
-})()`;
-
-interface Run {
-  hostToAddress: number;
-  addressToNavigation: number;
-  navigationToFirstScreen: number;
-  preferencesToFirstScreen: number;
-  scriptsLoadedToBridge: number;
-  bridgeToPreferences: number;
-  navigationToScriptsLoaded: number;
-  preferencesToScreensLoaded: number;
-  scriptBytes: number;
-  total: number;
-}
-
-async function oneStart(browser: Browser): Promise<Run> {
-  const configDir = mkdtempSync(join(tmpdir(), 'kps-bench-startup-'));
-  const context = await browser.newContext({ viewport: { width: 500, height: 750 } });
-  let host: HostProcess | undefined;
+/** Whether a file or a dangling link (Chromium's profile lock is one) is there. */
+function lstatExists(file: string): boolean {
   try {
-    const page = await context.newPage();
-    // When the page opened the bridge, seen from here: splits the page's part into script and handshake.
-    let bridgeOpenedAt = Number.NaN;
-    page.on('websocket', (socket) => {
-      if (Number.isNaN(bridgeOpenedAt) && socket.url().includes('token=')) bridgeOpenedAt = wallClock();
-    });
-    host = await startHostProcess(configDir);
-    await page.goto(host.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByName('first-screen').length > 0, undefined, {
-      timeout: FIRST_SCREEN_TIMEOUT_MS,
-      polling: 'raf',
-    });
-    const times = (await page.evaluate(READ_PAGE_TIMES)) as PageTimes;
-    if (!Number.isFinite(times.preferencesOpened)) throw new Error('the page set no "preferences-opened" mark');
-    const firstScreenAt = times.timeOrigin + times.firstScreen;
-    return {
-      hostToAddress: host.addressAt - host.spawnedAt,
-      // Includes the test driver's round trip to the browser; the page's clock starts at its navigation.
-      addressToNavigation: times.timeOrigin - host.addressAt,
-      navigationToFirstScreen: times.firstScreen,
-      preferencesToFirstScreen: times.firstScreen - times.preferencesOpened,
-      navigationToScriptsLoaded: times.scriptsLoaded,
-      preferencesToScreensLoaded: times.lastScriptLoaded - times.preferencesOpened,
-      scriptsLoadedToBridge: bridgeOpenedAt - times.timeOrigin - times.scriptsLoaded,
-      bridgeToPreferences: times.timeOrigin + times.preferencesOpened - bridgeOpenedAt,
-      scriptBytes: times.scriptBytes,
-      total: firstScreenAt - host.spawnedAt,
-    };
-  } finally {
-    await host?.stop();
-    await context.close().catch(() => undefined);
-    rmSync(configDir, { recursive: true, force: true });
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 
-/** A bare Node.js start on this machine: the floor under the host's part. */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Ends a process started in a group of its own, with everything it started, and waits for it. */
+async function endGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    return;
+  }
+  const killer = setTimeout(() => {
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {}
+  }, 8000);
+  await exited;
+  clearTimeout(killer);
+}
+
+/** A bare Node.js start on this machine. */
 async function bareNodeStart(): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
@@ -109,79 +71,214 @@ async function bareNodeStart(): Promise<number> {
   return performance.now() - started;
 }
 
-export const startupBench: BenchModule = async () => {
-  const nodeStarts: number[] = [];
-  for (let i = 0; i < RUNS; i++) nodeStarts.push(await bareNodeStart());
-  const launchStart = performance.now();
-  const browser = await launchChromium();
-  const browserLaunch = performance.now() - launchStart;
-  const runs: Run[] = [];
+/** The reference: a cold Chromium, fresh profile, opening a static page served locally in `--app` mode, to its first frame. */
+async function coldChromiumStaticPage(): Promise<number> {
+  let drawnAt = Number.NaN;
+  let drawn: () => void = () => {};
+  const wasDrawn = new Promise<void>((resolve) => (drawn = resolve));
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname === '/drawn') {
+      drawnAt = Number(url.searchParams.get('at'));
+      drawn();
+      response.end();
+      return;
+    }
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(
+      '<!doctype html><html lang="de"><title>Kestrova</title><body><h1>Kestrova Printing Service</h1>' +
+        '<script>requestAnimationFrame(() => fetch("/drawn?at=" + (performance.timeOrigin + performance.now())));</script>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const profile = mkdtempSync(join(tmpdir(), 'kps-bench-chromium-'));
+  const { port } = server.address() as AddressInfo;
+  const started = wallClock();
+  const child = spawn(
+    CHROMIUM,
+    [
+      `--app=http://127.0.0.1:${port}/static.html`,
+      `--user-data-dir=${profile}`,
+      '--window-size=500,750',
+      ...browserFlags(),
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
   try {
-    // One start first, so that the first measured run does not also pay for cold disk caches.
-    await oneStart(browser);
-    for (let i = 0; i < RUNS; i++) runs.push(await oneStart(browser));
+    await Promise.race([
+      wasDrawn,
+      sleep(TIMEOUT_MS).then(() => Promise.reject(new Error(`the static page was not drawn:\n${errors}`))),
+    ]);
+    return drawnAt - started;
   } finally {
-    await browser.close();
+    await endGroup(child);
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-  const of = (pick: (run: Run) => number) => median(runs.map(pick));
-  const overhead = of((run) => run.total) - STARTUP_WAIT_MS;
-  const waited = Math.min(...runs.map((run) => run.preferencesToFirstScreen));
+}
+
+/** The machine's Chromium with a debugging port, as the window's browser of a bench start. */
+function debuggableBrowser(folder: string): string {
+  const wrapper = join(folder, 'chromium-debuggable');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+interface WindowStart {
+  /** `npm start` → the page's first screen. */
+  total: number;
+  preferencesToFirstScreen: number;
+}
+
+// Sent as source text: the bench runs under tsx, whose transpiled functions call a helper the page lacks.
+const READ_FIRST_SCREEN = `(() => {
+  const mark = (name) => performance.getEntriesByName(name)[0]?.startTime;
+  const firstScreen = mark('first-screen');
+  const preferences = mark('preferences-opened');
+  return firstScreen === undefined || preferences === undefined
+    ? undefined
+    : { firstScreen: performance.timeOrigin + firstScreen, preferences: performance.timeOrigin + preferences };
+})()`;
+
+/** The page of the app window, once it carries the page address: its first-screen time on the wall clock. */
+async function firstScreenOf(
+  profileDir: string,
+  deadline: number,
+): Promise<{ firstScreen: number; preferences: number }> {
+  const portFile = join(profileDir, 'DevToolsActivePort');
+  while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) {
+    if (Date.now() > deadline) throw new Error('the window browser opened no debugging port');
+    await sleep(10);
+  }
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  // Left connected: closing a connection made over CDP ends the browser, and the host would open its window again.
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  for (;;) {
+    if (Date.now() > deadline) throw new Error('the app page drew no first screen');
+    for (const page of browser.contexts().flatMap((context) => context.pages())) {
+      if (!page.url().includes('#token=')) continue;
+      const times = (await page.evaluate(READ_FIRST_SCREEN).catch(() => undefined)) as
+        | { firstScreen: number; preferences: number }
+        | undefined;
+      if (times) return times;
+    }
+    await sleep(16);
+  }
+}
+
+/** One `npm start` on a fresh configuration folder, until the first screen; then the application is ended. */
+async function npmStart(folder: string): Promise<WindowStart> {
+  const configDir = mkdtempSync(join(tmpdir(), 'kps-bench-start-'));
+  writeFileSync(join(configDir, 'settings.json'), JSON.stringify({ browserPath: debuggableBrowser(folder) }));
+  const started = wallClock();
+  const child = spawn('npm', ['start', '--silent', '--', '--config-dir', configDir], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    const times = await firstScreenOf(hostPaths(configDir).browserProfileDir, Date.now() + TIMEOUT_MS);
+    return { total: times.firstScreen - started, preferencesToFirstScreen: times.firstScreen - times.preferences };
+  } finally {
+    await endGroup(child);
+    // The window's browser may still be writing its profile as it ends; its lock goes last.
+    const lock = join(hostPaths(configDir).browserProfileDir, 'SingletonLock');
+    for (let waited = 0; waited < 10_000 && lstatExists(lock); waited += 50) await sleep(50);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(configDir, { recursive: true, force: true });
+        break;
+      } catch {
+        // Still being written by the browser's last moments; a folder in the temporary files is left at worst.
+        if (attempt >= 100) break;
+        await sleep(100);
+      }
+    }
+  }
+}
+
+/** A start without a window, to the printed address: through `npm run serve`, or the host bundle run directly. */
+async function serveStart(command: string, args: string[]): Promise<number> {
+  const configDir = mkdtempSync(join(tmpdir(), 'kps-bench-serve-'));
+  const started = performance.now();
+  const child = spawn(command, [...args, '--config-dir', configDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let text = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (/http:\/\/127\.0\.0\.1:\d+\/#token=/.test(text)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`${command} ended with ${code} before its address`)));
+    });
+    return performance.now() - started;
+  } finally {
+    await endGroup(child);
+    rmSync(configDir, { recursive: true, force: true });
+  }
+}
+
+export const startupBench: BenchModule = async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kps-bench-startup-'));
+  const nodeStarts: number[] = [];
+  const references: number[] = [];
+  const starts: WindowStart[] = [];
+  const served: number[] = [];
+  const direct: number[] = [];
+  const bundle = join(ROOT, 'dist', 'host', 'main.mjs');
+  try {
+    // One of each first, so that no measured run pays for cold disk caches (or a stale build).
+    await coldChromiumStaticPage();
+    await npmStart(folder);
+    await serveStart('npm', ['run', 'serve', '--silent', '--']);
+    // In turns, so that the machine's changing load falls on all alike.
+    for (let i = 0; i < RUNS; i++) {
+      nodeStarts.push(await bareNodeStart());
+      references.push(await coldChromiumStaticPage());
+      starts.push(await npmStart(folder));
+      served.push(await serveStart('npm', ['run', 'serve', '--silent', '--']));
+      direct.push(await serveStart(process.execPath, [bundle, '--serve']));
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
   const label = `median of ${RUNS}`;
+  const reference = median(references);
+  const total = median(starts.map((start) => start.total));
+  const allowed = reference + STARTUP_WAIT_MS + OVERHEAD_MS;
+  const waited = Math.min(...starts.map((start) => start.preferencesToFirstScreen));
+  const serve = median(served);
+  const hostOnly = median(direct);
   const rows: BenchRow[] = [
-    { name: 'browser launch (once, not counted below)', value: browserLaunch, unit: 'ms' },
-    { name: `host process start → address printed (${label})`, value: of((run) => run.hostToAddress), unit: 'ms' },
-    { name: `  for comparison: bare Node.js start (${label})`, value: median(nodeStarts), unit: 'ms' },
+    { name: `bare Node.js start (${label})`, value: median(nodeStarts), unit: 'ms' },
+    { name: `reference: cold Chromium, static local page, --app (${label})`, value: reference, unit: 'ms' },
+    { name: `npm start → first screen (${label})`, value: total, unit: 'ms' },
     {
-      name: `address printed → page navigation start (${label})`,
-      value: of((run) => run.addressToNavigation),
-      unit: 'ms',
+      name: `  against reference + ${STARTUP_WAIT_MS} ms wait + ${OVERHEAD_MS} ms = ${Math.round(allowed)} ms`,
+      value: total / allowed,
+      unit: '×',
+      target: '≤ 1',
+      pass: total <= allowed,
     },
     {
-      name: `navigation start → entry script loaded (${label})`,
-      value: of((run) => run.navigationToScriptsLoaded),
-      unit: 'ms',
-    },
-    {
-      name: `entry script loaded → bridge opened (${label})`,
-      value: of((run) => run.scriptsLoadedToBridge),
-      unit: 'ms',
-    },
-    {
-      name: `bridge opened → preferences opened (${label})`,
-      value: of((run) => run.bridgeToPreferences),
-      unit: 'ms',
-    },
-    {
-      name: `navigation start → first screen (${label})`,
-      value: of((run) => run.navigationToFirstScreen),
-      unit: 'ms',
-    },
-    {
-      name: `  preferences opened → screens' code loaded, within the wait (${label})`,
-      value: of((run) => run.preferencesToScreensLoaded),
-      unit: 'ms',
-    },
-    {
-      name: `first render after the ${STARTUP_WAIT_MS} ms wait (${label})`,
-      value: of((run) => run.preferencesToFirstScreen - STARTUP_WAIT_MS),
-      unit: 'ms',
-    },
-    {
-      name: `preferences opened → first screen (shortest of ${RUNS})`,
+      name: `  preferences opened → first screen (shortest of ${RUNS})`,
       value: waited,
       unit: 'ms',
       target: `≥ ${STARTUP_WAIT_MS} ms`,
       pass: waited >= STARTUP_WAIT_MS,
     },
-    { name: `host process start → first screen (${label})`, value: of((run) => run.total), unit: 'ms' },
-    {
-      name: `overhead: host start → first screen − ${STARTUP_WAIT_MS} ms (${label})`,
-      value: overhead,
-      unit: 'ms',
-      target: `< ${OVERHEAD_TARGET_MS} ms`,
-      pass: overhead < OVERHEAD_TARGET_MS,
-    },
-    { name: 'page scripts, entry and screens (decoded)', value: Math.round(runs[0].scriptBytes / 1024), unit: 'KB' },
+    { name: `npm run serve → address printed (${label})`, value: serve, unit: 'ms' },
+    { name: `  reference: node dist/host/main.mjs --serve → address (${label})`, value: hostOnly, unit: 'ms' },
+    { name: '  npm run serve / host bundle alone', value: serve / hostOnly, unit: '×' },
   ];
   return rows;
 };

@@ -7,14 +7,16 @@
 //
 // `node scripts/host_bundle.mjs` builds it; the launcher and the test stack
 // call `ensureHostBundle()`, which rebuilds only when a source is newer.
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_BUNDLE = path.join(root, 'dist', 'host', 'main.mjs');
-/** Loaded from node_modules at run time: native code, or large and only needed later. */
-export const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'puppeteer-core', 'pdf-to-printer'];
+/** Loaded from node_modules at run time: native code, or only needed on other systems. */
+export const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'pdf-to-printer'];
+/** Where the parts loaded on demand go (the app window's browser driver): beside the bundle, loaded only when needed. */
+const CHUNKS = path.join(path.dirname(HOST_BUNDLE), 'chunks');
 const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
 
 /** Newest modification time of any file below `folder`. */
@@ -49,8 +51,15 @@ export async function buildHostBundle() {
     target: 'node20',
     // Pure-JS packages go into the bundle: Node resolving and reading each of their
     // files (and scanning the CommonJS ones for exports) was most of the start.
-    // Native modules stay outside, and so do the large ones loaded only on demand.
+    // Native modules stay outside. What the host imports only on demand (puppeteer-core,
+    // for the app window) becomes chunks of its own: a start without a window never
+    // reads them, and one with a window reads a few files instead of hundreds.
     external: BUNDLE_EXTERNALS,
+    splitting: true,
+    outdir: path.dirname(HOST_BUNDLE),
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     // Bundled CommonJS code still calls require() for Node's own modules and optional
     // packages, and reads __filename (write-file-atomic names its temporary files with it).
     banner: {
@@ -64,11 +73,10 @@ export async function buildHostBundle() {
     },
     // Beside the bundle, for debuggers and `node --enable-source-maps`; reading it at every start would cost.
     sourcemap: 'linked',
-    outfile: HOST_BUNDLE,
     write: false,
     logLevel: 'warning',
   });
-  mkdirSync(path.dirname(HOST_BUNDLE), { recursive: true });
+  mkdirSync(CHUNKS, { recursive: true });
   // Written aside and renamed, so that a host starting meanwhile never reads half a bundle;
   // the bundle itself last, since its time stamp is what says the build is done.
   const files = [...result.outputFiles].sort((a, b) => (a.path === HOST_BUNDLE) - (b.path === HOST_BUNDLE));
@@ -76,6 +84,12 @@ export async function buildHostBundle() {
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
+  }
+  // Chunks of earlier builds: their names carry the hash of what they held.
+  const current = new Set(files.map((file) => file.path));
+  for (const name of readdirSync(CHUNKS)) {
+    const file = path.join(CHUNKS, name);
+    if (!current.has(file)) rmSync(file, { force: true });
   }
 }
 

@@ -278,7 +278,8 @@ async function main() {
     existsSync(nodeLicense) ? readFileSync(nodeLicense) : 'Node.js is released under the MIT licence.\n',
   );
   cpSync(path.join(root, 'dist', 'app'), path.join(lib, 'dist', 'app'), { recursive: true });
-  cpSync(HOST_BUNDLE, path.join(lib, 'dist', 'host', 'main.mjs'));
+  // The bundle and the chunks it loads on demand (the window's browser driver).
+  cpSync(path.dirname(HOST_BUNDLE), path.join(lib, 'dist', 'host'), { recursive: true });
   cpSync(path.join(root, 'config', 'defaults.json'), path.join(lib, 'config', 'defaults.json'));
   const runtime = BUNDLE_EXTERNALS.filter((name) => !OTHER_SYSTEMS_ONLY.has(name));
   for (const [folder, relative] of runtimeClosure(runtime)) {

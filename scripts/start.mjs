@@ -1,11 +1,11 @@
 // `npm start`: builds the page and the host bundle when they are missing or
-// older than their sources, then runs the host with the given flags (unknown
-// ones pass through).
+// older than their sources, then runs the host, in this process, with the
+// given flags (unknown ones pass through).
 // Tools run as `node <their script>`: no shell, the same on every system.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureHostBundle, newestChange } from './host_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,21 +31,25 @@ if (needsBuild()) {
   execFileSync(process.execPath, [packageBin('vite'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 }
 
-// On POSIX the host gets a process group of its own, so that Ctrl+C reaches it
-// once (forwarded from here) and not twice, which it would take as "stop now, unsaved".
-// `--demo` runs the demonstration (local shop and relay beside the application) instead.
 const args = process.argv.slice(2);
-const hostArgs = args.includes('--demo')
-  ? [packageBin('tsx'), path.join(root, 'demo', 'run_demo.ts')]
-  : [await ensureHostBundle()];
-const host = spawn(process.execPath, [...hostArgs, ...args.filter((arg) => arg !== '--demo')], {
-  cwd: root,
-  stdio: 'inherit',
-  detached: process.platform !== 'win32',
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (host.exitCode === null) host.kill(signal);
-  });
+if (args.includes('--demo')) {
+  // The demonstration runs through tsx in a process of its own. On POSIX it gets a
+  // process group of its own, so that Ctrl+C reaches it once (forwarded from here)
+  // and not twice, which it would take as "stop now, unsaved".
+  const demo = spawn(
+    process.execPath,
+    [packageBin('tsx'), path.join(root, 'demo', 'run_demo.ts'), ...args.filter((arg) => arg !== '--demo')],
+    { cwd: root, stdio: 'inherit', detached: process.platform !== 'win32' },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (demo.exitCode === null) demo.kill(signal);
+    });
+  }
+  demo.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  // The host runs in this process: a second Node start would only add to the wait.
+  // It reads its arguments from this process's and handles Ctrl+C itself.
+  const { run } = await import(pathToFileURL(await ensureHostBundle()).href);
+  await run();
 }
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -18,7 +18,7 @@ import { createDialogPrinting } from './printing/print_dialog';
 import { openCredentialStore, openedOnDemand } from './stores/credential_store';
 import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
-import { MessageLog } from './stores/message_store';
+import { MessageLog, openingMessageStore } from './stores/message_store';
 import { hostPaths } from './stores/paths';
 import { PreferencesStore } from './stores/preferences_store';
 import { type HostSettings, loadSettings } from './stores/settings';
@@ -135,10 +135,48 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       log(`host: ${staticDir} holds no built page; run "npm run build" first`);
     }
 
+    const browser = findBrowser({ configuredPath: settings.browserPath, log });
+    // The window's browser starts now, while the host gets the rest ready; it opens
+    // the page once the server has its address.
+    const wantsWindow = (options.mode ?? 'window') === 'window';
+    let giveUrl: (url: string) => void = () => {};
+    let failUrl: (error: unknown) => void = () => {};
+    const pageUrl = new Promise<string>((resolve, reject) => {
+      giveUrl = resolve;
+      failUrl = reject;
+    });
+    let close: () => Promise<void> = async () => {};
+    let server: HostServer | undefined;
+    const windowOpening =
+      wantsWindow && browser
+        ? openAppWindow({
+            browserPath: browser.path,
+            url: pageUrl,
+            profileDir: paths.browserProfileDir,
+            log,
+            watch: options.windowWatch,
+            onReplacingPage: () => server?.bridge.dropPage('its window is being opened again'),
+            onClosed: () => {
+              log('host: the window was closed');
+              void close().then(() => options.onWindowClosed?.());
+            },
+          })
+        : undefined;
+    // A start that fails before the address is known ends the browser with it.
+    cleanups.push(async () => {
+      failUrl(new Error('the host did not start'));
+      await windowOpening?.catch(() => undefined);
+    });
+    windowOpening?.catch(() => undefined);
+
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    const messages = await MessageLog.open(paths.messagesDir, log);
-    cleanups.push(() => messages.close());
+    // A long stored list takes a while to read: it opens beside the rest of the start,
+    // a small block at a time, the page is served meanwhile, and its calls wait for it.
+    const messagesOpening = MessageLog.open(paths.messagesDir, log);
+    messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
+    cleanups.push(async () => (await messagesOpening.catch(() => undefined))?.close());
+    const messages = openingMessageStore(messagesOpening);
     const credentials = openedOnDemand(() =>
       openCredentialStore({
         service: paths.credentialService,
@@ -147,12 +185,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       }),
     );
 
-    const browser = findBrowser({ configuredPath: settings.browserPath, log });
     let printing = createPrintingService({ browserPath: () => browser?.path, log });
     if (options.wrapPrinting) printing = options.wrapPrinting(printing);
     cleanups.push(() => printing.close());
 
-    let server: HostServer | undefined;
     const relay = new RelayHub((socketId, event, arg, written) => {
       server?.bridge.page?.relaySignal
         .asEvent(socketId, event, arg, written ?? null)
@@ -216,7 +252,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     log(`host: serving on ${server.origin} from ${paths.configDir}`);
 
     let closing: Promise<void> | undefined;
-    const close = () => {
+    close = () => {
       closing ??= (async () => {
         log('host: shutting down');
         closingWindow = true;
@@ -229,21 +265,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
 
     let hasWindow = false;
-    if ((options.mode ?? 'window') === 'window') {
-      if (browser) {
+    giveUrl(server.url);
+    if (wantsWindow) {
+      if (browser && windowOpening) {
         try {
-          appWindow = await openAppWindow({
-            browserPath: browser.path,
-            url: server.url,
-            profileDir: paths.browserProfileDir,
-            log,
-            watch: options.windowWatch,
-            onReplacingPage: () => server?.bridge.dropPage('its window is being opened again'),
-            onClosed: () => {
-              log('host: the window was closed');
-              void close().then(() => options.onWindowClosed?.());
-            },
-          });
+          appWindow = await windowOpening;
           hasWindow = true;
           log(`host: opened the app window with ${browser.path}`);
           // A page that connected before the window was known learns it now; a later one asks.

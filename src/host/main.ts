@@ -60,7 +60,11 @@ export function alreadyRunningReport(error: HostAlreadyRunningError): { text: st
   return { text: `Kestrova Printing Service wurde nicht gestartet. ${why}`, exitCode: 3 };
 }
 
-async function run(): Promise<void> {
+/** Signals this close together are one: the same Ctrl+C, delivered twice. */
+const SAME_SIGNAL_MS = 300;
+
+/** Runs the launcher with this process's arguments; `scripts/start.mjs` calls it after checking the build. */
+export async function run(): Promise<void> {
   let args: LaunchArguments;
   try {
     args = parseArguments(process.argv.slice(2));
@@ -77,10 +81,16 @@ async function run(): Promise<void> {
     await host?.close();
     process.exit(code);
   };
+  let firstSignalAt = 0;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      // A second signal while saving means the user insists.
-      if (exiting) process.exit(1);
+      if (exiting) {
+        // Under `npm start` one Ctrl+C arrives twice: from the terminal, and passed on by npm.
+        if (Date.now() - firstSignalAt < SAME_SIGNAL_MS) return;
+        // A second signal while saving means the user insists.
+        process.exit(1);
+      }
+      firstSignalAt = Date.now();
       void exit(0);
     });
   }

@@ -289,6 +289,21 @@ export async function connectBridge(
         const part = { messages, statuses, start, count };
         return problem === undefined ? part : { ...part, problem };
       },
+      loadIndex: async (settledStates) => {
+        const index = await host.messagesIndex(settledStates);
+        const unsettled = {
+          positions: index.unsettled,
+          messages: parseJsonKeepingNumbers(utf8.decode(index.messagesJson)) as JsonObject[],
+          statuses: JSON.parse(utf8.decode(index.statusesJson)) as Array<JsonObject | null>,
+        };
+        const answer = {
+          count: index.count,
+          delivered: index.delivered,
+          numbers: index.numbersJson,
+          unsettled,
+        };
+        return index.problem === undefined ? answer : { ...answer, problem: index.problem };
+      },
       append: (message, status) => host.messagesAppend(message, status, writtenJsonOf(message)),
       update: (index, message) => host.messagesUpdate(index, message, writtenJsonOf(message)),
       setStatus: (index, status) => host.messagesSetStatus(index, status),

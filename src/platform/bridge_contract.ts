@@ -47,6 +47,21 @@ export interface StoredMessagesJsonPart {
   problem?: string;
 }
 
+/**
+ * The whole stored list in a few bytes an order (see `MessageStore.loadIndex`):
+ * `delivered` holds one byte a position, `numbersJson` the order numbers as
+ * JSON texts one a line, and the unsettled orders come as UTF-8 JSON arrays.
+ */
+export interface StoredMessagesJsonIndex {
+  count: number;
+  delivered: Uint8Array;
+  numbersJson: Uint8Array;
+  unsettled: number[];
+  messagesJson: Uint8Array;
+  statusesJson: Uint8Array;
+  problem?: string;
+}
+
 export interface HelloReply {
   os: OperatingSystem;
   settings: DeploymentSettings;
@@ -121,6 +136,7 @@ export interface HostApi {
    * objects, and bytes pass through MessagePack untouched.
    */
   messagesLoad(end: number | null, maxBytes: number): StoredMessagesJsonPart;
+  messagesIndex(settledStates: string[]): StoredMessagesJsonIndex;
   /**
    * Answers the position the store gave the message. `messageJson`, where
    * given, is the message's JSON text with its numbers as they arrived

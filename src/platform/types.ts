@@ -325,6 +325,26 @@ export interface StoredMessagesPart extends StoredMessages {
 }
 
 /**
+ * What a page keeps of the whole stored list instead of the orders: a few
+ * bytes an order, and the few orders whose print has not settled.
+ */
+export interface StoredMessagesIndex {
+  /** How many messages the store holds; the index covers positions 0 to count - 1. */
+  count: number;
+  /** One byte a position: 1 where the order is marked delivered ("checked" is true), else 0. */
+  delivered: Uint8Array;
+  /**
+   * The order number (a text or number in the message) of each position as a
+   * JSON text, one a line, empty for none: UTF-8 bytes, which take a page's
+   * memory outside its script heap and a byte an ASCII character.
+   */
+  numbers: Uint8Array;
+  /** The orders whose print status names none of the settled states asked for, at their positions. */
+  unsettled: StoredMessages & { positions: number[] };
+  problem?: string;
+}
+
+/**
  * The stored list of every received order message, oldest first. Adding one
  * message or changing one costs the same however long the list is.
  */
@@ -335,6 +355,11 @@ export interface MessageStore {
    * read in parts, newest first, so that the newest can be shown at once.
    */
   loadPart(end: number | undefined, maxBytes: number): Promise<StoredMessagesPart>;
+  /**
+   * The index of the whole list (see `StoredMessagesIndex`); a status whose
+   * state is one of `settledStates` counts as settled.
+   */
+  loadIndex(settledStates: string[]): Promise<StoredMessagesIndex>;
   /**
    * Adds a message at the end, with its print status, and answers the position
    * the store gave it once both are on disk. The store alone counts positions.

@@ -127,6 +127,14 @@ describe('the page end of the bridge', () => {
       count: 2,
     });
     expect(await page.messageStore.loadPart(1, 1)).toEqual({ messages: [first], statuses: [null], start: 0, count: 2 });
+    await page.messageStore.update(1, { ...second, order: { number: '2', checked: true } });
+    await page.messageStore.setStatus(0, { state: 'failed' });
+    expect(await page.messageStore.loadIndex(['printed'])).toEqual({
+      count: 2,
+      delivered: new Uint8Array([0, 1]),
+      numbers: new TextEncoder().encode('"Nr. 1 für Jörg"\n"2"'),
+      unsettled: { positions: [0], messages: [first], statuses: [{ state: 'failed' }] },
+    });
   });
 
   it('sends its console lines to the host log', async () => {

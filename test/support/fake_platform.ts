@@ -269,6 +269,30 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
           count: messages.length,
         };
       },
+      loadIndex: async (settledStates) => {
+        const unsettled = statuses.flatMap((status, position) =>
+          status !== null && !settledStates.includes(status.state as string) ? [position] : [],
+        );
+        return {
+          count: messages.length,
+          delivered: Uint8Array.from(messages, (message) =>
+            (message.order as JsonObject | undefined)?.checked === true ? 1 : 0,
+          ),
+          numbers: new TextEncoder().encode(
+            messages
+              .map((message) => {
+                const number = (message.order as JsonObject | undefined)?.number;
+                return typeof number === 'string' || typeof number === 'number' ? JSON.stringify(String(number)) : '';
+              })
+              .join('\n'),
+          ),
+          unsettled: {
+            positions: unsettled,
+            messages: structuredClone(unsettled.map((position) => messages[position])),
+            statuses: structuredClone(unsettled.map((position) => statuses[position])),
+          },
+        };
+      },
       append: async (message, status) => {
         messages.push(structuredClone(message));
         statuses.push(structuredClone(status));

@@ -335,15 +335,18 @@ export class OrderCatchUp {
 
 /**
  * The catch-up of the signed-in shop: its host and client from the
- * application context, "received" meaning listed among `messages`.
+ * application context, "received" as `receivedAmong` answers it.
  */
-export function createOrderCatchUp(messages: () => readonly JsonObject[], onChange: () => void): OrderCatchUp {
+export function createOrderCatchUp(
+  receivedAmong: OrderCatchUpOptions['receivedAmong'],
+  onChange: () => void,
+): OrderCatchUp {
   const app = Application.instance;
   return new OrderCatchUp({
     shopHost: shopHostFromWebsite(app.sp.getString('website')),
     fetchOrders: (limit) => app.swApi.getOrders(limit),
     preferences: app.sp,
-    receivedAmong: (numbers) => receivedAmong(messages(), numbers),
+    receivedAmong,
     alerts: app.alerts,
     onChange,
     log,

@@ -3,7 +3,13 @@
 // the work. Handlers take `unknown` parameters on purpose: the contract's
 // types describe a well-behaved page, the checks make sure of it.
 import { BridgeErrorNames } from '../../platform/bridge_codec';
-import type { HelloReply, HostApi, OnWire, StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type {
+  HelloReply,
+  HostApi,
+  OnWire,
+  StoredMessagesJsonIndex,
+  StoredMessagesJsonPart,
+} from '../../platform/bridge_contract';
 import { operatingSystemName } from '../../platform/operating_systems';
 import type {
   Autostart,
@@ -48,8 +54,9 @@ export interface HostServices {
   };
   credentials: OnWire<CredentialStore>;
   /** The stored orders; a part is read as JSON bytes, which the page parses. */
-  messages: Omit<MessageStore, 'loadPart' | 'append' | 'update'> & {
-    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart;
+  messages: Omit<MessageStore, 'loadPart' | 'loadIndex' | 'append' | 'update'> & {
+    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart | Promise<StoredMessagesJsonPart>;
+    loadIndex(settledStates: string[]): StoredMessagesJsonIndex | Promise<StoredMessagesJsonIndex>;
     /** `text`: the message's JSON text with its numbers as written, kept instead of the object's own. */
     append(message: JsonObject, status: JsonObject | null, text?: string): Promise<number>;
     update(index: number, message: JsonObject, text?: string): Promise<void>;
@@ -176,6 +183,8 @@ export function createHostApi(services: HostServices) {
         end === null || end === undefined ? undefined : check.index(end, 'end'),
         check.positiveNumber(maxBytes, 'maxBytes'),
       ),
+    messagesIndex: (settledStates: unknown) =>
+      services.messages.loadIndex(check.textList(settledStates, 'settledStates')),
     messagesAppend: (message: unknown, status: unknown, messageJson?: unknown) => {
       const checked = check.jsonObject(message, 'message');
       return services.messages.append(

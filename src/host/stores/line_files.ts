@@ -3,7 +3,8 @@
 import { isAscii } from 'node:buffer';
 import { type FileHandle, open } from 'node:fs/promises';
 
-const READ_CHUNK = 8 * 1024 * 1024;
+// Small enough that parsing one block never holds the host's other work up for long.
+const READ_CHUNK = 512 * 1024;
 const WRITE_CHUNK = 4 * 1024 * 1024;
 
 export interface LineScan {

@@ -15,7 +15,15 @@ import { errorMessage } from '../../platform/error_text';
 import { isJsonObject } from '../../platform/json_object';
 import { moveAside, renameDurably, syncFolder } from './atomic_file';
 import { scanLines, writeLines } from './line_files';
-import { applyLine, applyStatusLine, asciiJson, type MessageList, parseJson, statusLines } from './message_records';
+import {
+  applyLine,
+  applyStatusLine,
+  asciiJson,
+  type MessageList,
+  parseJson,
+  putMessage,
+  statusLines,
+} from './message_records';
 
 const FILE_NAME = /^(snapshot|log|status)-(\d+)\.jsonl(\.tmp)?$/;
 
@@ -91,6 +99,8 @@ export async function readStore(dir: string): Promise<StoreState> {
     generation,
     texts: [],
     statuses: [],
+    delivered: [],
+    numbers: [],
     logRecords: 0,
     logSize: 0,
     tornTail: false,
@@ -104,7 +114,8 @@ export async function readStore(dir: string): Promise<StoreState> {
     try {
       const scan = await scanLines(file, (text, lineNumber, ascii) => {
         // A line that is a JSON object is that message's text as it stands.
-        if (isJsonObject(parseJson(text))) state.texts.push(ascii ? text : asciiJson(text));
+        const message = parseJson(text);
+        if (isJsonObject(message)) putMessage(state, state.texts.length, ascii ? text : asciiJson(text), message);
         else bad.add(lineNumber);
       });
       // Snapshots are written whole before they appear, so a missing line end is damage too.

@@ -12,6 +12,35 @@ import type { JsonObject } from '../../platform/types';
 export interface MessageList {
   texts: string[];
   statuses: Array<string | null>;
+  /** Beside each message: 1 where it is marked delivered, else 0. */
+  delivered: number[];
+  /** Beside each message: its order number as JSON text, "" for none. */
+  numbers: string[];
+}
+
+/** What the list's index keeps of one message: its delivered mark and its order number as JSON text ("" for none). */
+export interface Summary {
+  delivered: boolean;
+  number: string;
+}
+
+export function summarize(message: unknown): Summary {
+  const order = isJsonObject(message) && Object.hasOwn(message, 'order') ? message.order : undefined;
+  if (!isJsonObject(order)) return { delivered: false, number: '' };
+  const number = Object.hasOwn(order, 'number') ? order.number : undefined;
+  return {
+    delivered: Object.hasOwn(order, 'checked') && order.checked === true,
+    number: typeof number === 'string' || typeof number === 'number' ? JSON.stringify(String(number)) : '',
+  };
+}
+
+/** Puts the message's text, and what the index keeps of it, at `index` (the end when it is the list's length). */
+export function putMessage(state: MessageList, index: number, text: string, message: unknown): void {
+  const { delivered, number } = summarize(message);
+  if (index === state.texts.length) state.statuses.push(null);
+  state.texts[index] = text;
+  state.delivered[index] = delivered ? 1 : 0;
+  state.numbers[index] = number;
 }
 
 export function appendRecord(text: string): string {
@@ -48,9 +77,9 @@ export function applyLine(state: MessageList, line: string, ascii: boolean): boo
   const { texts } = state;
   if (line.startsWith(APPEND_HEAD) && line.endsWith('}')) {
     const text = line.slice(APPEND_HEAD.length, -1);
-    if (isJsonObject(parseJson(text))) {
-      texts.push(ascii ? text : asciiJson(text));
-      state.statuses.push(null);
+    const message = parseJson(text);
+    if (isJsonObject(message)) {
+      putMessage(state, texts.length, ascii ? text : asciiJson(text), message);
       return true;
     }
   } else if (line.startsWith('{"s":')) {
@@ -60,8 +89,9 @@ export function applyLine(state: MessageList, line: string, ascii: boolean): boo
     const index = head ? Number(head[1]) : -1;
     if (head && index < texts.length && line.endsWith('}')) {
       const text = line.slice(head[0].length, -1);
-      if (isJsonObject(parseJson(text))) {
-        texts[index] = ascii ? text : asciiJson(text);
+      const message = parseJson(text);
+      if (isJsonObject(message)) {
+        putMessage(state, index, ascii ? text : asciiJson(text), message);
         return true;
       }
     }
@@ -84,14 +114,13 @@ function applyRecord(state: MessageList, record: unknown): boolean {
   if (!isJsonObject(record)) return false;
   if ('a' in record) {
     if (!isJsonObject(record.a)) return false;
-    texts.push(asciiJson(JSON.stringify(record.a)));
-    state.statuses.push(null);
+    putMessage(state, texts.length, asciiJson(JSON.stringify(record.a)), record.a);
     return true;
   }
   const { u: index, m: message } = record;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= texts.length) return false;
   if (!isJsonObject(message)) return false;
-  texts[index] = asciiJson(JSON.stringify(message));
+  putMessage(state, index, asciiJson(JSON.stringify(message)), message);
   return true;
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../platform/types';
 import { createHostApi, type HostServices } from '../bridge/host_api';
-import { MessageLog } from './message_store';
+import { MessageLog, openingMessageStore } from './message_store';
 
 let dir: string;
 let lines: string[];
@@ -461,4 +461,73 @@ describe('MessageLog when the disk fails', () => {
       expect(lines.filter((line) => line.includes(code))).toHaveLength(1);
     },
   );
+});
+
+describe('MessageLog index of the whole list', () => {
+  const indexOf = (store: MessageLog) => {
+    const index = store.loadIndex(['printed', 'handed']);
+    return {
+      count: index.count,
+      delivered: [...index.delivered],
+      numbers: Buffer.from(index.numbersJson).toString('utf8').split('\n'),
+      unsettled: index.unsettled,
+      messages: JSON.parse(Buffer.from(index.messagesJson).toString('utf8')),
+      statuses: JSON.parse(Buffer.from(index.statusesJson).toString('utf8')),
+    };
+  };
+
+  it('names each position’s mark and number and hands out the unsettled orders whole, across changes and restarts', async () => {
+    const store = await open(dir, log);
+    const odd: JsonObject = { file: 'x', order: { number: 7, checked: 'true' } };
+    const noOrder: JsonObject = { file: 'y' };
+    const failed = { state: 'failed', at: 3, problem: 'offline' };
+    await Promise.all([
+      store.append(order(1), { state: 'printed', at: 1 }),
+      store.append(order(2, true), failed),
+      store.append(odd, { state: 'spooled', at: 2, jobId: '9' }),
+      store.append(noOrder, null),
+    ]);
+    const before = indexOf(store);
+    expect(before).toEqual({
+      count: 4,
+      delivered: [0, 1, 0, 0],
+      numbers: ['"1"', '"2"', '"7"', ''],
+      unsettled: [1, 2],
+      messages: [order(2, true), odd],
+      statuses: [failed, { state: 'spooled', at: 2, jobId: '9' }],
+    });
+    // Kept up to date once made.
+    await store.update(0, order(1, true));
+    await store.setStatus(1, { state: 'printed', at: 4 });
+    await store.append(order(5), { state: 'handed', at: 5 });
+    const after = indexOf(store);
+    expect(after).toMatchObject({ count: 5, delivered: [1, 1, 0, 0, 0], unsettled: [2] });
+    expect(after.numbers).toEqual(['"1"', '"2"', '"7"', '', '"5"']);
+    await store.close();
+
+    const reopened = await open(dir, log);
+    expect(indexOf(reopened)).toEqual(after);
+    await reopened.close();
+  });
+
+  it('serves calls made while it opens, in call order, once it is open', async () => {
+    const seeded = await open(dir, log);
+    await seeded.append(order(1), null);
+    await seeded.close();
+    let finishOpening: (store: MessageLog) => void = () => {};
+    const store = openingMessageStore(new Promise((resolve) => (finishOpening = resolve)));
+    const answers: string[] = [];
+    const appended = store.append(order(2), null).then((position) => answers.push(`append ${position}`));
+    const loaded = store.loadPart(undefined, 1 << 20).then((part) => answers.push(`part of ${part.count}`));
+    const marked = store.update(0, order(1, true)).then(() => answers.push('update'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers).toEqual([]);
+    const opened = await open(dir, log);
+    finishOpening(opened);
+    await Promise.all([appended, loaded, marked]);
+    // A part shows what is on disk: the append was still on its way.
+    expect(answers).toEqual(['part of 1', 'append 1', 'update']);
+    expect(indexOf(opened).delivered).toEqual([1, 0]);
+    await opened.close();
+  });
 });

@@ -11,12 +11,22 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, truncate } from 'node:fs/promises';
 import path from 'node:path';
-import type { StoredMessagesJsonPart } from '../../platform/bridge_contract';
+import type { StoredMessagesJsonIndex, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
+import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 import { writeAll } from './line_files';
 import { logFile, readStore, removeOtherGenerations, setAside, writeGeneration } from './message_generations';
-import { appendRecord, asciiArray, encodeMessage, statusRecord, updateRecord } from './message_records';
+import {
+  appendRecord,
+  asciiArray,
+  encodeMessage,
+  parseJson,
+  type Summary,
+  statusRecord,
+  summarize,
+  updateRecord,
+} from './message_records';
 
 export interface MessageLogOptions {
   /** Log records beyond the number of messages before the log is folded into a snapshot. */
@@ -25,11 +35,30 @@ export interface MessageLogOptions {
 
 /** One change waiting for the writer. Positions of appends are given when their batch is written. */
 type Pending =
-  | { kind: 'append'; text: string; status: string | null; resolve: (position: number) => void; reject: Reject }
-  | { kind: 'update'; index: number; text: string; resolve: () => void; reject: Reject }
+  | {
+      kind: 'append';
+      text: string;
+      status: string | null;
+      summary: Summary;
+      resolve: (position: number) => void;
+      reject: Reject;
+    }
+  | { kind: 'update'; index: number; text: string; summary: Summary; resolve: () => void; reject: Reject }
   | { kind: 'status'; index: number; status: string; resolve: () => void; reject: Reject };
 
 type Reject = (error: unknown) => void;
+
+/** The index of the whole list, kept up to date with every change. */
+interface ListIndex {
+  delivered: Uint8Array;
+  numbers: string[];
+}
+
+/** The state named in a stored status text, or undefined for an unreadable one. */
+function statusState(text: string): unknown {
+  const status = parseJson(text);
+  return isJsonObject(status) ? status.state : undefined;
+}
 
 export class MessageLog {
   private pending: Pending[] = [];
@@ -51,6 +80,7 @@ export class MessageLog {
     private readonly texts: string[],
     /** The print status beside each message, as pure-ASCII JSON text; null where none was kept. */
     private readonly statuses: Array<string | null>,
+    private readonly index: ListIndex,
     private readonly problem: string | undefined,
   ) {}
 
@@ -102,6 +132,7 @@ export class MessageLog {
       logRecords,
       state.texts,
       state.statuses,
+      { delivered: Uint8Array.from(state.delivered), numbers: state.numbers },
       problem,
     );
   }
@@ -142,6 +173,44 @@ export class MessageLog {
   }
 
   /**
+   * The whole list in a few bytes an order: each one's delivered mark and
+   * order number, and the orders whose print status names none of the
+   * `settledStates` (whole, with their statuses): what the page needs of the
+   * orders it does not show.
+   */
+  loadIndex(settledStates: readonly string[]): StoredMessagesJsonIndex {
+    const index = this.index;
+    const count = this.texts.length;
+    const settled = new Set(settledStates);
+    const unsettled: number[] = [];
+    for (let position = 0; position < count; position++) {
+      const status = this.statuses[position];
+      if (status !== null && !settled.has(statusState(status) as string)) unsettled.push(position);
+    }
+    const part: StoredMessagesJsonIndex = {
+      count,
+      delivered: index.delivered.slice(0, count),
+      numbersJson: Buffer.from(index.numbers.join('\n'), 'utf8'),
+      unsettled,
+      messagesJson: picked(this.texts, unsettled),
+      statusesJson: picked(this.statuses, unsettled),
+    };
+    if (this.problem !== undefined) part.problem = this.problem;
+    return part;
+  }
+
+  private indexSet(position: number, summary: Summary): void {
+    const index = this.index;
+    if (position >= index.delivered.length) {
+      const grown = new Uint8Array(Math.max(1024, index.delivered.length * 2));
+      grown.set(index.delivered);
+      index.delivered = grown;
+    }
+    index.delivered[position] = summary.delivered ? 1 : 0;
+    index.numbers[position] = summary.number;
+  }
+
+  /**
    * Adds a message at the end, with its print status, and answers the
    * position it was given once both are on disk. A failed write leaves the
    * list as it was (no position is taken) and rejects. `text`, where given, is
@@ -153,6 +222,7 @@ export class MessageLog {
       kind: 'append',
       text: encodeMessage(message, text),
       status: status === null ? null : encodeMessage(status),
+      summary: summarize(message),
       resolve,
       reject,
     }));
@@ -164,6 +234,7 @@ export class MessageLog {
       kind: 'update',
       index: this.storedIndex(index),
       text: encodeMessage(message, text),
+      summary: summarize(message),
       resolve,
       reject,
     }));
@@ -265,10 +336,12 @@ export class MessageLog {
     this.logRecords += lines.length;
     for (const entry of batch) {
       if (entry.kind === 'append') {
+        this.indexSet(this.texts.length, entry.summary);
         this.texts.push(entry.text);
         this.statuses.push(entry.status);
       } else if (entry.kind === 'update') {
         this.texts[entry.index] = entry.text;
+        this.indexSet(entry.index, entry.summary);
       } else {
         this.statuses[entry.index] = entry.status;
       }
@@ -311,4 +384,33 @@ export class MessageLog {
       this.log(`messages: could not remove the files of the previous generation: ${errorMessage(error)}`);
     });
   }
+}
+
+/** The JSON array of the texts at `positions`, null for a missing text, as bytes. */
+function picked(texts: ReadonlyArray<string | null>, positions: readonly number[]): Buffer {
+  return Buffer.from(`[${positions.map((position) => texts[position] ?? 'null').join(',')}]`, 'latin1');
+}
+
+/** The store's calls as the bridge makes them; parts and the index come as JSON bytes, which the page parses. */
+export interface HostMessageStore {
+  loadPart(end: number | undefined, maxBytes: number): Promise<StoredMessagesJsonPart>;
+  loadIndex(settledStates: readonly string[]): Promise<StoredMessagesJsonIndex>;
+  /** `text`: the message's JSON text with its numbers as written, kept instead of the object's own. */
+  append(message: JsonObject, status: JsonObject | null, text?: string): Promise<number>;
+  update(index: number, message: JsonObject, text?: string): Promise<void>;
+  setStatus(index: number, status: JsonObject): Promise<void>;
+}
+
+/**
+ * The store while it opens in the background: the page is served at once, and
+ * every call waits for the opening, in the order the calls were made.
+ */
+export function openingMessageStore(opening: Promise<MessageLog>): HostMessageStore {
+  return {
+    loadPart: async (end, maxBytes) => (await opening).loadPart(end, maxBytes),
+    loadIndex: async (settledStates) => (await opening).loadIndex(settledStates),
+    append: async (message, status, text) => (await opening).append(message, status, text),
+    update: async (index, message, text) => (await opening).update(index, message, text),
+    setStatus: async (index, status) => (await opening).setStatus(index, status),
+  };
 }

@@ -36,8 +36,8 @@ export function noWindow(): HostWindow {
 
 export interface AppWindowOptions {
   browserPath: string;
-  /** The page address, with its token. */
-  url: string;
+  /** The page address, with its token; the browser starts while the host still gets it ready. */
+  url: string | Promise<string>;
   profileDir: string;
   log: (line: string) => void;
   /**

@@ -49,8 +49,8 @@ export function describeLoss(loss: WindowLoss): string {
 
 export interface LaunchOptions {
   browserPath: string;
-  /** The page address, with its token. */
-  url: string;
+  /** The page address, with its token; the browser starts while the host still gets it ready. */
+  url: string | Promise<string>;
   profileDir: string;
   log: (line: string) => void;
   watch?: PageWatchOptions;
@@ -63,7 +63,6 @@ type Bounds = Protocol.Browser.Bounds;
 
 /** Starts the browser with the placeholder page in its app window; `navigate` then opens the page. */
 export async function launchChromiumWindow(options: LaunchOptions): Promise<ChromiumWindow> {
-  const origin = new URL(options.url).origin;
   // Loaded when first needed: it is the host's largest dependency, and loading it up front
   // delays every start, also the ones without a window, by about a fifth of a second.
   const { default: puppeteer } = await import('puppeteer-core');
@@ -94,6 +93,7 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
     const session = await page.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     // Order notifications must show without the operator ever being asked.
+    const origin = new URL(await options.url).origin;
     await browser.defaultBrowserContext().overridePermissions(origin, ['notifications']);
     const window = new ChromiumWindow(browser, page, session, windowId, options);
     await window.watchResizes();
@@ -175,7 +175,7 @@ export class ChromiumWindow {
   async navigate(): Promise<void> {
     this.watch.stop();
     this.clearHungPage();
-    await this.page.goto(this.options.url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    await this.page.goto(await this.options.url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
     // Behind the page lies the empty placeholder it replaced: a step back must not lead there.
     await this.session
       .send('Page.resetNavigationHistory')

@@ -26,7 +26,7 @@ import { VirtualList } from '../components/virtual_list';
 import { WarningBanner } from '../components/warning_banner';
 import { logoUrl } from '../logo';
 import { showToast } from '../toast';
-import { OrdersScreenState } from './orders_screen_state';
+import { OrdersScreenState, type VisibleRows } from './orders_screen_state';
 
 export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
 export const NO_PRINTER_HINT =
@@ -89,7 +89,7 @@ export function OrdersScreen() {
   const version = useBatchedVersion(state);
   useScreenLifetime(state);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state is mutable; its version says when it changed.
-  const visible = useMemo(() => state.visibleMessages(), [state, version]);
+  const visible = useMemo(() => state.visibleRows(), [state, version]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -98,7 +98,7 @@ export function OrdersScreen() {
       <Box sx={{ height: 8, flexShrink: 0 }} />
       <DisplayOnlyNotDeliveredSwitch state={state} />
       <MissedOrders catchUp={state.catchUp} />
-      <OrderList state={state} messages={visible} />
+      <OrderList state={state} rows={visible} />
       <Divider />
       <WebsiteNameAboveFooter />
       <Footer state={state} />
@@ -186,12 +186,15 @@ function DisplayOnlyNotDeliveredSwitch({ state }: { state: OrdersScreenState }) 
   );
 }
 
-function OrderList({ state, messages }: { state: OrdersScreenState; messages: JsonObject[] }) {
+function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRows }) {
   return (
     <VirtualList
       testId="order-list"
-      records={messages}
+      rows={rows}
       estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
+      // Each row is a dozen components: a few beyond the view are enough to scroll smoothly.
+      overscan={2}
+      renderPending={() => <Box data-testid="order-row-pending" sx={{ height: ESTIMATED_ROW_HEIGHT }} />}
       renderRow={(message) => (
         <OrderListItem
           state={state}

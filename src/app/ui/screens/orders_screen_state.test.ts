@@ -6,9 +6,8 @@ import { Application } from '../../helpers/application';
 import { ShopwareApiClient } from '../../services/shopware_api_client';
 import { showToast } from '../toast';
 import {
-  NEWEST_PART_BYTES,
+  CACHED_ORDERS,
   NOT_STORED_TOAST,
-  OLDER_PART_BYTES,
   OrdersScreenState,
   STORE_RETRY_MS,
   STORED_MESSAGES_PROBLEM_TOAST,
@@ -60,6 +59,13 @@ function setUp(options: { prefs?: Record<string, string>; stored?: JsonObject[];
   return { state, fake, platform, socket };
 }
 
+const numbers = (list: Array<JsonObject | undefined>) => list.map((m) => (m?.order as JsonObject | undefined)?.number);
+/** The rows as drawn, newest first; one not read yet is undefined (and is read). */
+const shown = (state: OrdersScreenState) => {
+  const rows = state.visibleRows();
+  return Array.from({ length: rows.length }, (_, row) => rows.at(row));
+};
+
 /** Lets every pending promise of the fake platform settle. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text);
@@ -87,34 +93,56 @@ describe('OrdersScreenState start', () => {
     expect(on.mock.calls.slice(-3).map(([event]) => event)).toEqual(['print', 'disconnect', 'connect']);
   });
 
-  it('loads a stored list far longer than a call stack can spread, newest part first', async () => {
-    const stored = Array.from({ length: 300_000 }, (_, n) => ({
-      file: 'https://shop.example/x.pdf',
-      order: { number: n },
-    }));
-    const { state, platform } = setUp({ stored: [] });
-    const asked: Array<[number | undefined, number]> = [];
-    // Parts of 100 000, 150 000 and the rest, handed over without copies so that every object can be followed.
-    platform.messageStore.loadPart = async (end, maxBytes) => {
-      asked.push([end, maxBytes]);
-      const before = end ?? stored.length;
-      const start = Math.max(0, before - (end === undefined ? 100_000 : 150_000));
-      return {
-        messages: stored.slice(start, before),
-        statuses: new Array(before - start).fill(null),
-        start,
-        count: stored.length,
-      };
+  it('keeps of a long stored list only the rows it shows, warns about a failed print among all of them', async () => {
+    const stored = Array.from({ length: 20_000 }, (_, n) => order(n, { checked: n % 3 === 0 }));
+    const failed = { state: 'failed', at: 1, problem: 'printer-stopped' };
+    const { state, fake, platform } = setUp({ stored });
+    fake.statuses[4] = failed;
+    // Delivered: needs no warning.
+    fake.statuses[6] = failed;
+    const asked: Array<number | undefined> = [];
+    const loadPart = platform.messageStore.loadPart;
+    platform.messageStore.loadPart = (end, maxBytes) => {
+      asked.push(end);
+      return loadPart(end, maxBytes);
     };
     await state.start();
-    expect(asked).toEqual([
-      [undefined, NEWEST_PART_BYTES],
-      [200_000, OLDER_PART_BYTES],
-      [50_000, OLDER_PART_BYTES],
-    ]);
-    expect(state.messages).toHaveLength(300_000);
-    expect([0, 49_999, 50_000, 199_999, 200_000, 299_999].every((n) => state.messages[n] === stored[n])).toBe(true);
-    expect(state.visibleMessages()[0]).toBe(stored[299_999]);
+    await settle();
+    const notDelivered = stored.filter((_, n) => n % 3 !== 0).length;
+    let rows = state.visibleRows();
+    expect(rows.length).toBe(notDelivered);
+    expect(numbers([rows.at(0) as JsonObject])).toEqual([19_999]);
+    expect(state.loadedMessages().length).toBeLessThanOrEqual(CACHED_ORDERS + 1);
+    expect(state.statusOf(state.loadedMessages()[0])).toEqual(failed);
+    expect(Application.instance.alerts.warnings()).toContainEqual(
+      expect.objectContaining({
+        key: 'print-overdue',
+        text: 'Bestellung 4 wurde nicht gedruckt: Drucker angehalten.',
+      }),
+    );
+
+    // The oldest row is read when it is shown, and its mark lands at its own position.
+    expect(rows.at(notDelivered - 1)).toBeUndefined();
+    await settle();
+    rows = state.visibleRows();
+    const oldest = rows.at(notDelivered - 1) as JsonObject;
+    expect(numbers([oldest])).toEqual([1]);
+    expect(asked).toEqual([undefined, 1 + 1 + 16]);
+    state.toggleDelivered(oldest);
+    await settle();
+    expect((fake.messages[1].order as JsonObject).checked).toBe(true);
+    expect(state.visibleRows().length).toBe(notDelivered - 1);
+
+    // Rows shown far apart come and go: what is kept stays bounded.
+    for (let row = 0; row < notDelivered; row += 500) {
+      state.visibleRows().at(row);
+      await settle();
+    }
+    expect(state.loadedMessages().length).toBeLessThanOrEqual(CACHED_ORDERS + 1);
+    // The newest rows were dropped meanwhile, and are read again.
+    expect(state.visibleRows().at(2)).toBeUndefined();
+    await settle();
+    expect(numbers([state.visibleRows().at(2)])).toEqual([19_996]);
   });
 
   it('runs once however often it is started', async () => {
@@ -162,93 +190,118 @@ describe('OrdersScreenState start', () => {
       problem: 'line 3 is not JSON',
     });
     await state.start();
-    expect(state.messages).toEqual(stored);
+    expect(state.loadedMessages()).toEqual(stored);
     expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
   });
 });
 
 /**
- * Makes the store answer one message per part, each only when the test lets it
- * go; `ends` records the asked part ends, `release` answers the oldest question
- * (or fails it).
+ * Holds every read of the store until the test lets it go: the newest part
+ * (made one message long, as of a long list), the index, and each part read
+ * for a row. `asked` names them, `release` answers the oldest (or fails it).
  */
-function holdParts(platform: ReturnType<typeof setUp>['platform']) {
-  const loadPart = platform.messageStore.loadPart;
+function holdStore(platform: ReturnType<typeof setUp>['platform']) {
+  const { loadPart, loadIndex } = platform.messageStore;
   const held: Array<(failure?: Error) => void> = [];
-  const ends: Array<number | undefined> = [];
-  platform.messageStore.loadPart = (end) => {
-    ends.push(end);
-    return new Promise((resolve, reject) =>
-      held.push((failure) => (failure ? reject(failure) : resolve(loadPart(end, 1)))),
-    );
+  const asked: string[] = [];
+  const hold = <T>(name: string, read: () => Promise<T>) => {
+    asked.push(name);
+    return new Promise<T>((resolve, reject) => held.push((failure) => (failure ? reject(failure) : resolve(read()))));
   };
+  platform.messageStore.loadPart = (end, maxBytes) =>
+    hold(`part ${end ?? 'newest'}`, () => loadPart(end, end === undefined ? 1 : maxBytes));
+  platform.messageStore.loadIndex = (settled) => hold('index', () => loadIndex(settled));
   const release = async (failure?: Error) => {
     const next = held.shift();
-    if (!next) throw new Error('no part was asked for');
+    if (!next) throw new Error('nothing was asked for');
     next(failure);
     await settle();
   };
-  return { ends, release };
+  return { asked, release };
 }
 
-const numbers = (list: JsonObject[]) => list.map((m) => (m.order as JsonObject).number);
-
-describe('OrdersScreenState stored list in parts', () => {
-  it('lists the newest part at once and puts the older parts in front as they follow', async () => {
+describe('OrdersScreenState stored list read as shown', () => {
+  it('lists the newest part at once, then every older position; older rows are read as they are shown', async () => {
     const { state, fake, platform, socket } = setUp({ stored: [order(1), order(2), order(3)] });
-    const parts = holdParts(platform);
+    const store = holdStore(platform);
     const started = state.start();
     await settle();
-    await parts.release();
-    expect(numbers(state.visibleMessages())).toEqual([3]);
+    await store.release();
+    expect(numbers(shown(state))).toEqual([3]);
 
     // Meanwhile an order arrives and a listed one is marked: both take their places in the store.
     socket().signal('print', order(4));
-    state.toggleDelivered(state.messages[0]);
+    state.toggleDelivered(state.loadedMessages()[0]);
     await settle();
-    expect(numbers(state.visibleMessages())).toEqual([4]);
+    expect(numbers(shown(state))).toEqual([4]);
 
-    await parts.release();
-    expect(numbers(state.visibleMessages())).toEqual([4, 2]);
-    await parts.release();
+    await store.release();
     await started;
-    expect(parts.ends).toEqual([undefined, 2, 1]);
-    expect(numbers(state.messages)).toEqual([1, 2, 3, 4]);
+    expect(state.visibleRows().length).toBe(3);
+    expect(state.visibleRows().at(2)).toBeUndefined();
+    await settle();
+    await store.release();
+    expect(numbers(shown(state))).toEqual([4, 2, 1]);
+    expect(store.asked).toEqual(['part newest', 'index', 'part 4']);
+    expect(numbers(state.loadedMessages())).toEqual([1, 2, 3, 4]);
     expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
     expect(fake.messages.map((m) => (m.order as JsonObject).checked)).toEqual([undefined, undefined, true, undefined]);
   });
 
-  it('keeps what it listed and says so when an older part cannot be read', async () => {
+  it('keeps what it listed and says so when the rest of the list cannot be read', async () => {
     const { state, fake, platform, socket } = setUp({ stored: [order(1), order(2)] });
-    const parts = holdParts(platform);
+    const store = holdStore(platform);
     const started = state.start();
     await settle();
-    await parts.release();
-    await parts.release(new Error('bridge closed'));
+    await store.release();
+    await store.release(new Error('bridge closed'));
     await started;
-    expect(numbers(state.messages)).toEqual([2]);
+    expect(numbers(shown(state))).toEqual([2]);
     expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
     expect(fake.logLines.some((line) => line.startsWith('older stored orders could not be loaded'))).toBe(true);
 
     // The store's length is known, so later orders and marks still land in their places.
     socket().signal('print', order(3));
-    state.toggleDelivered(state.messages[0]);
+    state.toggleDelivered(state.loadedMessages()[0]);
     await settle();
     expect(numbers(fake.messages)).toEqual([1, 2, 3]);
     expect((fake.messages[1].order as JsonObject).checked).toBe(true);
   });
 
-  it('stops reading older parts when the screen ends', async () => {
-    const { state, platform } = setUp({ stored: [order(1), order(2), order(3)] });
-    const parts = holdParts(platform);
+  it('says so and tries again later when a shown row cannot be read', async () => {
+    const { state, platform } = setUp({ stored: [order(1), order(2)] });
+    const store = holdStore(platform);
     const started = state.start();
     await settle();
-    await parts.release();
-    state.end();
-    await parts.release();
+    await store.release();
+    await store.release();
     await started;
-    expect(parts.ends).toEqual([undefined, 2]);
-    expect(numbers(state.messages)).toEqual([3]);
+    expect(state.visibleRows().at(1)).toBeUndefined();
+    await settle();
+    await store.release(new Error('bridge closed'));
+    expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
+    expect(state.visibleRows().at(1)).toBeUndefined();
+    await settle();
+    expect(store.asked).toEqual(['part newest', 'index', 'part 2']);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
+    expect(state.visibleRows().at(1)).toBeUndefined();
+    await settle();
+    await store.release();
+    expect(numbers(shown(state))).toEqual([2, 1]);
+  });
+
+  it('stops reading when the screen ends', async () => {
+    const { state, platform } = setUp({ stored: [order(1), order(2), order(3)] });
+    const store = holdStore(platform);
+    const started = state.start();
+    await settle();
+    await store.release();
+    state.end();
+    await store.release();
+    await started;
+    expect(store.asked).toEqual(['part newest', 'index']);
+    expect(numbers(state.loadedMessages())).toEqual([3]);
+    expect(state.visibleRows().length).toBe(1);
   });
 });
 
@@ -257,7 +310,7 @@ describe('OrdersScreenState legacy "messages" preference', () => {
     const legacy = [order(1, { checked: true }), order(2)];
     const { state, fake } = setUp({ prefs: { messages: JSON.stringify(legacy) } });
     await state.start();
-    expect(state.messages).toEqual(legacy);
+    expect(state.loadedMessages()).toEqual(legacy);
     await settle();
     expect(fake.messages).toEqual(legacy);
     expect(fake.preferences.containsKey('messages')).toBe(false);
@@ -288,7 +341,7 @@ describe('OrdersScreenState legacy "messages" preference', () => {
     const { state, fake } = setUp({ prefs: { messages: text } });
     await state.start();
     await settle();
-    expect(state.messages).toEqual([]);
+    expect(state.loadedMessages()).toEqual([]);
     expect(fake.preferences.getString('messages')).toBe(text);
     expect(fake.logLines.some((line) => line.includes('left in place'))).toBe(true);
   });
@@ -305,7 +358,7 @@ describe('OrdersScreenState legacy "messages" preference', () => {
     const { state, fake } = setUp({ stored: [order(1)], prefs: { messages: JSON.stringify([order(9)]) } });
     await state.start();
     await settle();
-    expect(state.messages.map((m) => (m.order as JsonObject).number)).toEqual([1]);
+    expect(state.loadedMessages().map((m) => (m.order as JsonObject).number)).toEqual([1]);
     expect(fake.messages).toHaveLength(1);
   });
 });
@@ -319,9 +372,9 @@ describe('OrdersScreenState "print" event', () => {
     const message = order(10023);
     socket().signal('print', message);
     // Listed once the store has it, so that a crash cannot take a listed order away.
-    expect(state.visibleMessages()[0]).not.toBe(message);
+    expect(shown(state)[0]).not.toBe(message);
     await settle();
-    expect(state.visibleMessages()[0]).toBe(message);
+    expect(shown(state)[0]).toBe(message);
     expect(rebuilds).toHaveBeenCalled();
     expect(fake.printed).toHaveLength(1);
     expect(fake.printed[0].printer).toBe(office);
@@ -365,7 +418,7 @@ describe('OrdersScreenState "print" event', () => {
     fake.refuse = 'rejecting-jobs';
     socket().signal('print', order(8));
     await settle();
-    const [message] = state.messages;
+    const [message] = state.loadedMessages();
     expect(state.statusOf(message)).toMatchObject({ state: 'failed', problem: 'rejecting-jobs' });
     expect(fake.statuses).toEqual([expect.objectContaining({ state: 'failed', problem: 'rejecting-jobs' })]);
     expect(Application.instance.alerts.warnings()).toContainEqual(
@@ -387,10 +440,10 @@ describe('OrdersScreenState "print" event', () => {
     socket().signal('print', order(5));
     await settle();
     expect(fake.printed).toEqual([]);
-    expect(state.messages).toHaveLength(1);
+    expect(state.loadedMessages()).toHaveLength(1);
     expect(fake.messages).toHaveLength(1);
     expect(fake.logLines.some((line) => line.startsWith('order 5 not printed (printer-not-found)'))).toBe(true);
-    expect(state.statusOf(state.messages[0])).toMatchObject({ state: 'failed', problem: 'printer-not-found' });
+    expect(state.statusOf(state.loadedMessages()[0])).toMatchObject({ state: 'failed', problem: 'printer-not-found' });
     expect(Application.instance.alerts.isRaised('no-printer')).toBe(true);
   });
 
@@ -405,7 +458,7 @@ describe('OrdersScreenState "print" event', () => {
     await state.start();
     socket().signal('print', payload);
     await settle();
-    expect(state.messages).toEqual([]);
+    expect(state.loadedMessages()).toEqual([]);
     expect(fake.messages).toEqual([]);
     expect(fake.requests).toEqual([]);
     expect(fake.logLines.some((line) => line.startsWith('print: ignored a payload'))).toBe(true);
@@ -424,9 +477,9 @@ describe('OrdersScreenState "print" event', () => {
     finishLoad({ messages: structuredClone(stored), statuses: [null, null], start: 0, count: 2 });
     await started;
     await settle();
-    expect(numbers(state.messages)).toEqual([1, 2, 3, 4]);
+    expect(numbers(state.loadedMessages())).toEqual([1, 2, 3, 4]);
     expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
-    expect(numbers(state.visibleMessages())).toEqual([4, 3, 2, 1]);
+    expect(numbers(shown(state))).toEqual([4, 3, 2, 1]);
   });
 
   it('stores orders at the positions the store answers when an append fails, and offers the refused one again', async () => {
@@ -443,7 +496,7 @@ describe('OrdersScreenState "print" event', () => {
     await settle();
     expect(toasts()).toContain(NOT_STORED_TOAST);
     // Both are listed and printed; the refused one waits on top for the store.
-    expect(numbers(state.visibleMessages())).toEqual([2, 3, 1]);
+    expect(numbers(shown(state))).toEqual([2, 3, 1]);
     expect(fake.printed).toHaveLength(2);
     state.toggleDelivered(next);
     await settle();
@@ -453,7 +506,7 @@ describe('OrdersScreenState "print" event', () => {
     expect(numbers(fake.messages)).toEqual([1, 3, 2]);
     expect(fake.statuses[2]).toMatchObject({ state: 'spooled' });
     expect(state.isUnsaved(refused)).toBe(false);
-    expect(numbers(state.messages)).toEqual([1, 3, 2]);
+    expect(numbers(state.loadedMessages())).toEqual([1, 3, 2]);
   });
 
   it.each([
@@ -465,7 +518,7 @@ describe('OrdersScreenState "print" event', () => {
     fake.statuses[0] = stored;
     await state.start();
     await settle();
-    expect(state.statusOf(state.messages[0])).toMatchObject(expected);
+    expect(state.statusOf(state.loadedMessages()[0])).toMatchObject(expected);
     expect(fake.statuses[0]).toMatchObject(expected);
     expect(fake.printed).toEqual([]);
     expect(Application.instance.alerts.isRaised('print-overdue')).toBe(expected.state === 'failed');
@@ -478,7 +531,7 @@ describe('OrdersScreenState "print" event', () => {
     await settle();
     fake.jobStates.set('job-1', { phase: 'waiting', problems: ['printer-stopped'] });
     await vi.advanceTimersByTimeAsync(1000);
-    const [message] = state.messages;
+    const [message] = state.loadedMessages();
     await state.printFile(message);
     expect(fake.cancelled).toEqual(['job-1']);
     expect(state.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-2' });
@@ -495,16 +548,16 @@ describe('OrdersScreenState "print" event', () => {
     fake.jobStates.set('KestrovaPDF-41', { phase: 'completed', problems: [] });
     await state.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(state.messages[0])).toMatchObject({ state: 'printed' });
+    expect(state.statusOf(state.loadedMessages()[0])).toMatchObject({ state: 'printed' });
     expect(fake.printed).toEqual([]);
   });
 
   it('prints again without listing or storing anything', async () => {
     const { state, fake } = setUp({ stored: [order(1)] });
     await state.start();
-    await state.printFile(state.messages[0]);
+    await state.printFile(state.loadedMessages()[0]);
     expect(fake.printed).toHaveLength(1);
-    expect(state.messages).toHaveLength(1);
+    expect(state.loadedMessages()).toHaveLength(1);
     expect(fake.messages).toHaveLength(1);
   });
 });
@@ -513,14 +566,14 @@ describe('OrdersScreenState delivered mark and filter', () => {
   it('flips the shared mark, stores it and sends status "7", then "0"', async () => {
     const { state, fake } = setUp({ stored: [order(10023), order(10024)] });
     await state.start();
-    const message = state.messages[0];
+    const message = state.loadedMessages()[0];
     state.toggleDelivered(message);
     expect((message.order as JsonObject).checked).toBe(true);
-    expect(state.visibleMessages()).not.toContain(message);
+    expect(shown(state)).not.toContain(message);
     await settle();
     expect((fake.messages[0].order as JsonObject).checked).toBe(true);
     state.setDisplayOnlyNotDelivered(false);
-    expect(state.visibleMessages()).toContain(message);
+    expect(shown(state)).toContain(message);
     state.toggleDelivered(message);
     await settle();
     expect((fake.messages[0].order as JsonObject).checked).toBe(false);
@@ -546,9 +599,9 @@ describe('OrdersScreenState delivered mark and filter', () => {
     const { state, fake } = setUp({ stored: [order(1)] });
     await state.start();
     fake.http = () => Promise.reject(new Error('shop offline'));
-    state.toggleDelivered(state.messages[0]);
+    state.toggleDelivered(state.loadedMessages()[0]);
     await settle();
-    expect((state.messages[0].order as JsonObject).checked).toBe(true);
+    expect((state.loadedMessages()[0].order as JsonObject).checked).toBe(true);
     expect(fake.logLines.some((line) => line.startsWith('order status update of 1 failed'))).toBe(true);
   });
 
@@ -556,7 +609,7 @@ describe('OrdersScreenState delivered mark and filter', () => {
     const stored = [order(1, { checked: true }), order(2), order(3, { checked: 'yes' }), order(4, { checked: false })];
     const { state } = setUp({ stored });
     await state.start();
-    const numbers = () => state.visibleMessages().map((m) => (m.order as JsonObject).number);
+    const numbers = () => shown(state).map((m) => (m?.order as JsonObject | undefined)?.number);
     expect(state.displayOnlyNotDelivered).toBe(true);
     expect(numbers()).toEqual([4, 3, 2]);
     state.setDisplayOnlyNotDelivered(false);

@@ -24,17 +24,19 @@ import { PrintJobTracker } from '../../services/print_job_tracker';
 import { PrinterWrapper } from '../../services/printer_wrapper';
 import { type SocketIOWrapper, shopHostFromWebsite } from '../../services/socket_io_wrapper';
 import { showToast } from '../toast';
-import { type OrderRef, StoredOrderList } from './stored_order_list';
+import { type OrderRef, StoredOrderList, type VisibleRows } from './stored_order_list';
 
 /** How often the orders waiting for paper are looked over for the overdue warning. */
 export const ATTENTION_CHECK_MS = 5000;
 
 export {
+  CACHED_ORDERS,
   NEWEST_PART_BYTES,
   NOT_STORED_TOAST,
-  OLDER_PART_BYTES,
+  SHOWN_PART_BYTES,
   STORE_RETRY_MS,
   STORED_MESSAGES_PROBLEM_TOAST,
+  type VisibleRows,
 } from './stored_order_list';
 
 export const DELIVERED_ORDER_STATUS = '7';
@@ -64,15 +66,16 @@ export class OrdersScreenState {
     changed: () => this.rebuild(),
     unfinished: (message, ref) => this._settleUnfinished(message, ref),
     partListed: () => this._checkAttention(),
+    isHeld: (message) => this._unprinted.has(message),
     isEnded: () => this.isDisposed,
   });
   private _relayWatch: ConnectionWatch | undefined;
   /** Finds the orders the relay never delivered; set at start. */
   catchUp: OrderCatchUp | undefined;
 
-  /** The listed orders, oldest first, as the store holds them. */
-  get messages(): JsonObject[] {
-    return this._list.messages;
+  /** The orders in memory, oldest first: held ones and those last shown, not the whole stored list. */
+  loadedMessages(): JsonObject[] {
+    return this._list.loadedMessages();
   }
 
   // ------------------------------------------------------------ view link
@@ -104,7 +107,7 @@ export class OrdersScreenState {
     this._relayWatch = new ConnectionWatch(Application.instance.alerts);
     this._relayWatch.start();
     this.catchUp = createOrderCatchUp(
-      () => this.messages,
+      (numbers) => this._list.receivedAmong(numbers),
       () => this.rebuild(),
     );
     void Application.instance.alerts.requestNotificationPermission();
@@ -316,6 +319,7 @@ export class OrdersScreenState {
     } else {
       this._unprinted.delete(message);
     }
+    this._list.reconsider(message);
     this._checkAttention();
   }
 
@@ -373,8 +377,8 @@ export class OrdersScreenState {
   // ------------------------------------------------------------ order list
 
   /** The listed orders, newest first; with the filter on, only those not marked delivered. */
-  visibleMessages(): JsonObject[] {
-    return this._list.visible((m) => !this.displayOnlyNotDelivered || !isDelivered(m));
+  visibleRows(): VisibleRows {
+    return this._list.visible(this.displayOnlyNotDelivered);
   }
 
   setDisplayOnlyNotDelivered(value: boolean): void {
@@ -448,6 +452,7 @@ export class OrdersScreenState {
     }
     if (status.state === 'spooled') this._follow(message, ref, status.jobId);
     if (!isDelivered(message)) this._unprinted.add(message);
+    this._list.reconsider(message);
   }
 }
 

@@ -2,12 +2,26 @@
 // at the position the store answered for it, its print status beside it, and
 // the orders the store refused, offered to it again until it takes them.
 // Only the store counts positions; this list takes each from its answer.
+//
+// However long the stored list grows, the page keeps only a few bytes an
+// order of it (the store's index: delivered marks and order numbers), the
+// orders something in this run holds on to (on their way to the store, being
+// printed, warned about), and a bounded cache of those last shown. Rows
+// scrolled into view are read from the store as they are drawn.
 import { platform } from '../../../platform';
-import type { JsonObject, StoredMessagesPart } from '../../../platform/types';
+import type { JsonObject, StoredMessagesIndex, StoredMessagesPart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
-import { isJsonObject } from '../../helpers/order_message';
-import { isUnprinted, type PrintStatus, parseStatus, toJson } from '../../helpers/print_status';
+import { isDelivered, isJsonObject, orderOf, textOf } from '../../helpers/order_message';
+import {
+  isFinal,
+  isUnprinted,
+  type PrintState,
+  type PrintStatus,
+  parseStatus,
+  toJson,
+} from '../../helpers/print_status';
+import { rowKeyOf } from '../row_keys';
 import { showToast } from '../toast';
 
 export const STORED_MESSAGES_PROBLEM_TOAST = 'Einige gespeicherte Bestellungen konnten nicht gelesen werden.';
@@ -18,13 +32,19 @@ export const NOT_STORED_TOAST =
 export const STORE_RETRY_MS = 5000;
 
 /**
- * The stored list is read newest first, in parts of about this much JSON: the
- * first part is enough for a screenful of orders and is read in a few
- * milliseconds; each older part is large enough for few round trips and small
- * enough that reading it never holds the page up for long.
+ * The newest part of the stored list is read first, about this much JSON: a
+ * few screenfuls of orders, read in a few milliseconds.
  */
-export const NEWEST_PART_BYTES = 256 * 1024;
-export const OLDER_PART_BYTES = 2 * 1024 * 1024;
+export const NEWEST_PART_BYTES = 16 * 1024;
+/** Rows scrolled into view are read in parts of about this much JSON: a few screenfuls. */
+export const SHOWN_PART_BYTES = 64 * 1024;
+/** Rows read beyond the one asked for towards the newer end, so scrolling back up finds them. */
+const READ_AHEAD_ROWS = 16;
+/** Stored orders kept once shown, beyond those held: enough for many screenfuls, little against the whole list. */
+export const CACHED_ORDERS = 100;
+
+/** The print states `isUnprinted` counts as on paper (or handed over): such orders need nothing more at start. */
+const SETTLED_STATES: PrintState[] = ['printed', 'handed'];
 
 /** Where the message list lived before the message store: one preference holding the whole JSON array. */
 const LEGACY_MESSAGES_KEY = 'messages';
@@ -39,6 +59,16 @@ export interface OrderRef {
   storedStatus: PrintStatus | null;
   /** The message changed (its delivered mark) while its append was on its way. */
   changedWhileStoring?: boolean;
+  /** Writes to the store on their way: until they are done, the store's copy is older than this one. */
+  writes?: number;
+}
+
+/** The rows of the list as shown, newest first; a row not read yet answers undefined and is read. */
+export interface VisibleRows {
+  readonly length: number;
+  at(row: number): JsonObject | undefined;
+  /** A key that stays with the row's order while rows move. */
+  keyAt(row: number): number;
 }
 
 export interface StoredOrderListHooks {
@@ -48,17 +78,32 @@ export interface StoredOrderListHooks {
   unfinished: (message: JsonObject, ref: OrderRef) => void;
   /** Every part loaded so far is listed. */
   partListed: () => void;
+  /** Whether the screen holds on to the order (it warns about it): such an order is never dropped. */
+  isHeld: (message: JsonObject) => boolean;
   isEnded: () => boolean;
 }
 
 export class StoredOrderList {
-  /** The stored positions from `_listedFrom` on, without gaps: position p is `messages[p - _listedFrom]`. */
-  readonly messages: JsonObject[] = [];
+  /** Positions `_listedFrom` to `_count - 1` are listed; below `_listedFrom` nothing is known yet. */
   private _listedFrom = 0;
-  private _storedLoaded = false;
+  private _count = 0;
+  /** One byte a position: 1 where the order is marked delivered. */
+  private _delivered = new Uint8Array(1024);
+  /** The store's order numbers as UTF-8 JSON texts, one a line; read as text only when asked. */
+  private _numbers: Uint8Array = new Uint8Array(0);
+  /** Numbers of orders listed in this run beyond those in `_numbers`. */
+  private readonly _listedNumbers = new Set<string>();
   /** Orders stored before the newest stored part had loaded wait here, to be listed after it, in store order. */
   private _pending: JsonObject[] | undefined = [];
   private readonly _refs = new WeakMap<JsonObject, OrderRef>();
+  /** Orders held by position: never dropped, so whatever follows them works on the one object the list shows. */
+  private readonly _held = new Map<number, JsonObject>();
+  /** Other stored orders read so far, by position, least recently shown first. */
+  private readonly _cache = new Map<number, JsonObject>();
+  /** The position a row asked for last; it is read next. */
+  private _wanted: number | undefined;
+  private _reading = false;
+  private _readRetry: ReturnType<typeof setTimeout> | undefined;
   /** Orders listed and printed although the store refused them. */
   private readonly _unsaved: JsonObject[] = [];
   private _storeRetry: ReturnType<typeof setTimeout> | undefined;
@@ -83,15 +128,61 @@ export class StoredOrderList {
     return this._unsaved.includes(message);
   }
 
-  /** The listed orders that pass `keep`, newest first; those the store refused stay on top until it takes them. */
-  visible(keep: (message: JsonObject) => boolean): JsonObject[] {
-    const shown = this.messages.filter(keep).reverse();
-    return this._unsaved.length === 0 ? shown : [...this._unsaved.filter(keep).reverse(), ...shown];
+  /** The orders in memory, oldest first: those held and those cached (the whole list only while it is short). */
+  loadedMessages(): JsonObject[] {
+    const positions = [...this._held.keys(), ...this._cache.keys()].sort((a, b) => a - b);
+    return positions.map((position) => (this._held.get(position) ?? this._cache.get(position)) as JsonObject);
+  }
+
+  /**
+   * The listed orders newest first, without those marked delivered when
+   * `onlyNotDelivered`; those the store refused stay on top until it takes them.
+   */
+  visible(onlyNotDelivered: boolean): VisibleRows {
+    const unsaved = this._unsaved.filter((message) => !onlyNotDelivered || !isDelivered(message)).reverse();
+    const top = this._count - 1;
+    let positionAt: (row: number) => number;
+    let stored: number;
+    if (onlyNotDelivered) {
+      const positions = new Int32Array(this._count - this._listedFrom);
+      let shown = 0;
+      for (let position = top; position >= this._listedFrom; position--) {
+        if (this._delivered[position] === 0) positions[shown++] = position;
+      }
+      stored = shown;
+      positionAt = (row) => positions[row];
+    } else {
+      stored = this._count - this._listedFrom;
+      positionAt = (row) => top - row;
+    }
+    return {
+      length: unsaved.length + stored,
+      at: (row) => (row < unsaved.length ? unsaved[row] : this._messageAt(positionAt(row - unsaved.length))),
+      // Numbers, not texts: a key for each of a hundred thousand rows must cost no memory of its own.
+      keyAt: (row) => (row < unsaved.length ? -rowKeyOf(unsaved[row]) : positionAt(row - unsaved.length)),
+    };
+  }
+
+  /** Which of these order numbers the stored list (or this run) holds an order of. */
+  receivedAmong(numbers: ReadonlySet<string>): Set<string> {
+    const found = new Set<string>();
+    let stored: string | undefined;
+    for (const number of numbers) {
+      if (this._listedNumbers.has(number)) {
+        found.add(number);
+        continue;
+      }
+      stored ??= `\n${new TextDecoder().decode(this._numbers)}\n`;
+      if (stored.includes(`\n${JSON.stringify(number)}\n`)) found.add(number);
+    }
+    return found;
   }
 
   stop(): void {
     clearTimeout(this._storeRetry);
     this._storeRetry = undefined;
+    clearTimeout(this._readRetry);
+    this._readRetry = undefined;
   }
 
   /**
@@ -103,34 +194,38 @@ export class StoredOrderList {
   add(message: JsonObject, ref: OrderRef): Promise<void> {
     this._refs.set(message, ref);
     const statusAtAppend = ref.status;
-    return platform()
-      .messageStore.append(message, statusAtAppend && toJson(statusAtAppend))
-      .then(
-        (position) => {
-          ref.position = position;
-          ref.storedStatus = statusAtAppend;
-          this.writeStatus(ref);
-          if (ref.changedWhileStoring) this.storeUpdate(message);
-          this._listStored(message, position);
-        },
-        (error) => {
-          log(`order message could not be stored: ${describeValue(error)}`);
-          showToast(NOT_STORED_TOAST);
-          this._unsaved.push(message);
-          this._scheduleStoreRetry();
-          this._hooks.changed();
-        },
-      );
+    return this._writing(
+      message,
+      ref,
+      platform().messageStore.append(message, statusAtAppend && toJson(statusAtAppend)),
+    ).then(
+      (position) => {
+        ref.position = position;
+        ref.storedStatus = statusAtAppend;
+        this.writeStatus(ref, message);
+        if (ref.changedWhileStoring) this.storeUpdate(message);
+        this._listStored(message, position);
+      },
+      (error) => {
+        log(`order message could not be stored: ${describeValue(error)}`);
+        showToast(NOT_STORED_TOAST);
+        this._unsaved.push(message);
+        this._scheduleStoreRetry();
+        this._hooks.changed();
+      },
+    );
   }
 
   /** Writes the order's print status beside it, once the store has given it a position. */
-  writeStatus(ref: OrderRef): void {
+  writeStatus(ref: OrderRef, message?: JsonObject): void {
     const { position, status } = ref;
     if (position === undefined || status === null || status === ref.storedStatus) return;
     ref.storedStatus = status;
-    platform()
-      .messageStore.setStatus(position, toJson(status))
-      .catch((error) => log(`print status of stored order ${position} could not be stored: ${describeValue(error)}`));
+    const held = message ?? this._held.get(position) ?? this._cache.get(position);
+    const written = platform().messageStore.setStatus(position, toJson(status));
+    (held ? this._writing(held, ref, written) : written).catch((error) =>
+      log(`print status of stored order ${position} could not be stored: ${describeValue(error)}`),
+    );
   }
 
   /** Writes the message's current content (its delivered mark) at its position. */
@@ -145,14 +240,35 @@ export class StoredOrderList {
       return;
     }
     if (ref) ref.changedWhileStoring = false;
-    platform()
-      .messageStore.update(position, message)
-      .catch((error) => log(`delivered mark could not be stored: ${describeValue(error)}`));
+    this._setDelivered(position, isDelivered(message));
+    this._writing(message, ref as OrderRef, platform().messageStore.update(position, message)).catch((error) =>
+      log(`delivered mark could not be stored: ${describeValue(error)}`),
+    );
   }
 
   /**
-   * Reads the stored list newest first: the newest part is listed as soon as
-   * it is in, the older parts are put in front of it as they follow.
+   * Holds the order while something needs it (a write on its way, a print not
+   * ended, a warning about it); lets it go to the cache once nothing does.
+   */
+  reconsider(message: JsonObject): void {
+    const ref = this._refs.get(message);
+    const position = ref?.position;
+    if (!ref || position === undefined) return;
+    const needed =
+      (ref.writes ?? 0) > 0 || (ref.status !== null && !isFinal(ref.status)) || this._hooks.isHeld(message);
+    if (needed) {
+      this._cache.delete(position);
+      this._held.set(position, message);
+    } else if (this._held.get(position) === message) {
+      this._held.delete(position);
+      this._cacheAt(position, message);
+    }
+  }
+
+  /**
+   * Reads the newest part of the stored list and lists it as soon as it is
+   * in, then the index of the whole list, whose older orders are read as
+   * their rows are shown.
    */
   async load(): Promise<void> {
     const store = platform().messageStore;
@@ -171,12 +287,14 @@ export class StoredOrderList {
     this._pending = undefined;
     if (newest) {
       this._listedFrom = newest.start;
-      this._putStoredInFront(newest);
-      this._storedLoaded = true;
+      this._count = newest.start;
+      const meanwhile = new Set(pending.map((message) => this._refs.get(message)?.position));
+      this._takeNewest(newest, meanwhile);
     } else {
       // Positions before the first order stored in this run are unknown: the list starts there.
       const first = pending.length > 0 ? this._refs.get(pending[0])?.position : undefined;
       this._listedFrom = first ?? 0;
+      this._count = this._listedFrom;
     }
     // Orders stored meanwhile take their places after the stored ones.
     for (const message of pending) {
@@ -186,40 +304,144 @@ export class StoredOrderList {
     if (newest?.count === 0) this._importLegacyMessages();
     this._hooks.changed();
 
-    let loadedFrom = newest?.start ?? 0;
-    while (loadedFrom > 0 && !this._hooks.isEnded() && this._storedLoaded) {
-      let older: StoredMessagesPart;
+    if (newest && newest.start > 0 && !this._hooks.isEnded()) {
+      let index: StoredMessagesIndex;
       try {
-        older = checkedPart(await store.loadPart(loadedFrom, OLDER_PART_BYTES), loadedFrom);
+        index = checkedIndex(await store.loadIndex(SETTLED_STATES), newest.start);
       } catch (error) {
         log(`older stored orders could not be loaded: ${describeValue(error)}`);
         showToast(STORED_MESSAGES_PROBLEM_TOAST);
         return;
       }
       if (this._hooks.isEnded()) return;
-      this._listedFrom = older.start;
-      this._putStoredInFront(older);
-      loadedFrom = older.start;
+      this._takeIndex(index);
       this._hooks.changed();
+    }
+    // For the benchmarks and anyone timing the page: the whole stored list is listed.
+    globalThis.performance?.mark?.('stored-orders-listed');
+  }
+
+  /** Lists the newest part: the positions from its start on, but for those stored in this run (`meanwhile`). */
+  private _takeNewest(part: StoredMessagesPart, meanwhile: ReadonlySet<number | undefined>): void {
+    part.messages.forEach((message, offset) => {
+      const position = part.start + offset;
+      if (meanwhile.has(position)) {
+        // Its own object follows, with the print this run started.
+        if (position >= this._count) this._count = position + 1;
+        return;
+      }
+      this._placeAt(message, position, parseStatus(part.statuses[offset]));
+    });
+    this._grow(this._count);
+    this._hooks.partListed();
+  }
+
+  /** Lists every position before the newest part from the store's index, and takes in the unsettled orders. */
+  private _takeIndex(index: StoredMessagesIndex): void {
+    const known = this._listedFrom;
+    this._grow(this._count);
+    this._delivered.set(index.delivered.subarray(0, known));
+    this._numbers = index.numbers;
+    this._listedFrom = 0;
+    index.unsettled.positions.forEach((position, offset) => {
+      // Those of the newest part were taken in with it.
+      if (position >= known) return;
+      const message = index.unsettled.messages[offset];
+      const stored = parseStatus(index.unsettled.statuses[offset]);
+      const ref: OrderRef = { position, status: stored, storedStatus: stored };
+      this._refs.set(message, ref);
+      this._held.set(position, message);
+      if (stored !== null && isUnprinted(stored)) this._hooks.unfinished(message, ref);
+      this.reconsider(message);
+    });
+    this._hooks.partListed();
+  }
+
+  /** The stored order at `position`, or undefined while it is read. */
+  private _messageAt(position: number): JsonObject | undefined {
+    const held = this._held.get(position);
+    if (held) return held;
+    const cached = this._cache.get(position);
+    if (cached) {
+      // Shown again: the last to be dropped.
+      this._cache.delete(position);
+      this._cache.set(position, cached);
+      return cached;
+    }
+    this._wanted = position;
+    if (!this._reading && this._readRetry === undefined) void this._readWanted();
+    return undefined;
+  }
+
+  /** Reads the part around the position asked for last, until every row asked for is in. */
+  private async _readWanted(): Promise<void> {
+    this._reading = true;
+    const store = platform().messageStore;
+    try {
+      while (this._wanted !== undefined && !this._hooks.isEnded()) {
+        const position = this._wanted;
+        this._wanted = undefined;
+        if (this._held.has(position) || this._cache.has(position)) continue;
+        const end = Math.min(this._count, position + 1 + READ_AHEAD_ROWS);
+        let part: StoredMessagesPart;
+        try {
+          part = checkedPart(await store.loadPart(end, SHOWN_PART_BYTES), end);
+        } catch (error) {
+          log(`stored orders could not be read: ${describeValue(error)}`);
+          showToast(STORED_MESSAGES_PROBLEM_TOAST);
+          this._wanted ??= position;
+          this._readRetry = setTimeout(() => {
+            this._readRetry = undefined;
+            this._hooks.changed();
+          }, STORE_RETRY_MS);
+          return;
+        }
+        if (this._hooks.isEnded()) return;
+        part.messages.forEach((message, offset) => {
+          const at = part.start + offset;
+          if (this._held.has(at) || this._cache.has(at)) return;
+          const stored = parseStatus(part.statuses[offset]);
+          this._refs.set(message, { position: at, status: stored, storedStatus: stored });
+          this._cacheAt(at, message);
+        });
+        this._hooks.changed();
+      }
+    } finally {
+      this._reading = false;
     }
   }
 
-  /** Puts the stored messages of `part`, which come just before those already listed, at the front. */
-  private _putStoredInFront(part: StoredMessagesPart): void {
-    // One at a time: spreading a list of hundreds of thousands of orders into
-    // push() or unshift() would overflow the call stack.
-    const later = this.messages.splice(0);
-    part.messages.forEach((message, offset) => {
-      const stored = parseStatus(part.statuses[offset]);
-      const ref: OrderRef = { position: part.start + offset, status: stored, storedStatus: stored };
-      this._refs.set(message, ref);
-      this.messages.push(message);
-      if (stored !== null && isUnprinted(stored)) {
-        this._hooks.unfinished(message, ref);
-      }
-    });
-    for (const message of later) this.messages.push(message);
-    this._hooks.partListed();
+  private _cacheAt(position: number, message: JsonObject): void {
+    this._cache.delete(position);
+    this._cache.set(position, message);
+    while (this._cache.size > CACHED_ORDERS) {
+      const oldest = this._cache.keys().next().value as number;
+      this._cache.delete(oldest);
+    }
+  }
+
+  /** Counts a write to the store against the order until it settles. */
+  private _writing<T>(message: JsonObject, ref: OrderRef, write: Promise<T>): Promise<T> {
+    ref.writes = (ref.writes ?? 0) + 1;
+    this.reconsider(message);
+    const done = () => {
+      ref.writes = (ref.writes ?? 1) - 1;
+      this.reconsider(message);
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  private _grow(count: number): void {
+    if (count <= this._delivered.length) return;
+    const grown = new Uint8Array(Math.max(count, this._delivered.length * 2));
+    grown.set(this._delivered);
+    this._delivered = grown;
+  }
+
+  private _setDelivered(position: number, delivered: boolean): void {
+    if (position < this._listedFrom || position >= this._count) return;
+    this._delivered[position] = delivered ? 1 : 0;
   }
 
   /** Lists a message the store has just answered a position for. */
@@ -232,19 +454,36 @@ export class StoredOrderList {
     this._hooks.changed();
   }
 
-  private _placeAt(message: JsonObject, position: number): void {
-    const offset = position - this._listedFrom;
-    if (offset === this.messages.length) {
-      this.messages.push(message);
-    } else if (offset >= 0 && offset < this.messages.length) {
-      // Stored while the list loaded, so it came with the stored part too: this object is the one its job updates.
-      this.messages[offset] = message;
-    } else {
-      log(
-        `order message stored at position ${position}, but the list ends at ${this._listedFrom + this.messages.length}`,
-      );
-      this.messages.push(message);
+  /**
+   * Lists the message at its position: one just stored goes at the end; one
+   * stored while the list loaded came with the stored part too, and this
+   * object (the one its job updates) takes the place of the one read.
+   * A stored message read with its status (`stored`) gets its ref here.
+   */
+  private _placeAt(message: JsonObject, position: number, stored?: PrintStatus | null): void {
+    if (position < this._listedFrom) {
+      log(`order message stored at position ${position}, before the listed part at ${this._listedFrom}`);
+      return;
     }
+    if (position > this._count) {
+      log(`order message stored at position ${position}, but the list ends at ${this._count}`);
+    }
+    if (position >= this._count) {
+      this._count = position + 1;
+      this._grow(this._count);
+    }
+    if (stored !== undefined) {
+      const ref: OrderRef = { position, status: stored, storedStatus: stored };
+      this._refs.set(message, ref);
+    }
+    this._delivered[position] = isDelivered(message) ? 1 : 0;
+    const number = orderOf(message)?.number;
+    if (typeof number === 'string' || typeof number === 'number') this._listedNumbers.add(textOf(number));
+    this._held.delete(position);
+    this._cacheAt(position, message);
+    const ref = this._refs.get(message);
+    if (stored !== undefined && stored !== null && isUnprinted(stored) && ref) this._hooks.unfinished(message, ref);
+    this.reconsider(message);
   }
 
   private _scheduleStoreRetry(): void {
@@ -263,7 +502,7 @@ export class StoredOrderList {
       const status = ref.status;
       let position: number;
       try {
-        position = await platform().messageStore.append(message, status && toJson(status));
+        position = await this._writing(message, ref, platform().messageStore.append(message, status && toJson(status)));
       } catch (error) {
         log(`order message still could not be stored: ${describeValue(error)}`);
         this._scheduleStoreRetry();
@@ -272,7 +511,7 @@ export class StoredOrderList {
       this._unsaved.shift();
       ref.position = position;
       ref.storedStatus = status;
-      this.writeStatus(ref);
+      this.writeStatus(ref, message);
       log(`order message stored after all, at position ${position}`);
       this._listStored(message, position);
     }
@@ -301,8 +540,7 @@ export class StoredOrderList {
       for (const message of list) {
         try {
           const position = await store.append(message, null);
-          this._refs.set(message, { position, status: null, storedStatus: null });
-          this._placeAt(message, position);
+          this._placeAt(message, position, null);
         } catch (error) {
           log(
             `stored orders: not every old order could be moved (${describeValue(error)}); the old "messages" preference is kept`,
@@ -331,4 +569,13 @@ function checkedPart(part: StoredMessagesPart, end?: number): StoredMessagesPart
     );
   }
   return part;
+}
+
+/** Checks that the index covers at least the positions before the newest part. */
+function checkedIndex(index: StoredMessagesIndex, before: number): StoredMessagesIndex {
+  const { count, delivered, unsettled } = index;
+  if (count < before || delivered.length < count || unsettled.positions.length !== unsettled.messages.length) {
+    throw new Error(`the store answered an index of ${count} orders, ${delivered.length} marks, for ${before} or more`);
+  }
+  return index;
 }
