@@ -9,10 +9,10 @@ import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
 import { connectBridge } from '../../src/platform/bridge_client';
 import { writtenNumberOf } from '../../src/platform/json_number_text';
 import type { JsonObject, Platform } from '../../src/platform/types';
+import { RELAY_TEST_OPTIONS, RELAY_TEST_TOKEN } from '../support/relay_options';
 import { nodeSocketFactory, openRawBridge, rawRemote, startTestHost, type TestHost } from './host_harness';
 
 const NAMESPACE = '/domain-shop.example';
-const TOKEN = '92813a45-389e-4803-8f94-365e0689f30d';
 const WRITTEN =
   '{"file":"http://shop.example/1.pdf","order":{"number":"20001","positions":[{"price":10.0,"quantity":2},{"price":9.50,"quantity":1}],"invoiceAmount":29.50,"discount":-0.0}}';
 
@@ -44,14 +44,7 @@ async function openPage(): Promise<Platform> {
 }
 
 function receivePrint(page: Platform, from: LocalRelay): Promise<JsonObject> {
-  const socket = page.relay.open(`${from.url}${NAMESPACE}`, {
-    extraHeaders: { apptoken: TOKEN },
-    path: '/socket.io/',
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
-    randomizationFactor: 0.5,
-    timeout: 20000,
-  });
+  const socket = page.relay.open(`${from.url}${NAMESPACE}`, RELAY_TEST_OPTIONS);
   return new Promise((resolve) => {
     socket.on('connect', () => from.printWritten(NAMESPACE, WRITTEN));
     socket.on('print', (message) => resolve(message as JsonObject));
@@ -75,7 +68,7 @@ const EXPECTED_FORMS = ['10.0', undefined, '9.50', '29.50', '-0.0'];
 
 describe('numbers as the relay wrote them', () => {
   it('reach the page, the stored list and, after a restart, the page again; a delivered mark keeps them', async () => {
-    relay = await startLocalRelay({ appToken: TOKEN });
+    relay = await startLocalRelay({ appToken: RELAY_TEST_TOKEN });
     let page = await openPage();
     const message = await receivePrint(page, relay);
     expect(message).toEqual(JSON.parse(WRITTEN));

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../../demo/local_relay';
+import { RELAY_TEST_OPTIONS, RELAY_TEST_TOKEN } from '../../../test/support/relay_options';
 import type { JsonValue } from '../../platform/types';
 import {
   firstArgument,
@@ -10,8 +11,6 @@ import {
   writtenArgumentsParser,
 } from './relay_packet_text';
 import { RelayHub } from './relay_socket';
-
-const TOKEN = '92813a45-389e-4803-8f94-365e0689f30d';
 
 describe('the written form of relay events', () => {
   it('reads packets with the parser the client itself depends on', () => {
@@ -87,7 +86,7 @@ describe('RelayHub passing the written argument on', () => {
   const signals: Array<{ event: string; arg: JsonValue; written?: string }> = [];
 
   beforeEach(async () => {
-    relay = await startLocalRelay({ appToken: TOKEN });
+    relay = await startLocalRelay({ appToken: RELAY_TEST_TOKEN });
     signals.length = 0;
     hub = new RelayHub(
       (_socketId, event, arg, written) => signals.push({ event, arg, written }),
@@ -109,14 +108,7 @@ describe('RelayHub passing the written argument on', () => {
   }
 
   it('forwards a print packet with its JSON text as the relay wrote it, and an emitted one as JSON.stringify wrote it', async () => {
-    hub.open(1, `${relay.url}/domain-shop.example`, {
-      extraHeaders: { apptoken: TOKEN },
-      path: '/socket.io/',
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 5000,
-      randomizationFactor: 0.5,
-      timeout: 20000,
-    });
+    hub.open(1, `${relay.url}/domain-shop.example`, RELAY_TEST_OPTIONS);
     await until(() => signals.some((signal) => signal.event === 'connect'));
     const written = '{"order":{"number":"7","positions":[{"price":10.0},{"price":9.50}],"invoiceAmount":19.50}}';
     expect(relay.printWritten('/domain-shop.example', written)).toBe(1);

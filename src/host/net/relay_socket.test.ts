@@ -1,21 +1,14 @@
 import ioDefault from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../../demo/local_relay';
-import type { JsonValue, RelaySocketOptions } from '../../platform/types';
+import { RELAY_TEST_OPTIONS, RELAY_TEST_TOKEN } from '../../../test/support/relay_options';
+import type { JsonValue } from '../../platform/types';
 import { createHostApi, type HostServices } from '../bridge/host_api';
 import { reconnectDelay } from './relay_backoff';
 import type { ClientManager, IoFactory } from './relay_client';
 import { RelayHub } from './relay_socket';
 
-const TOKEN = '92813a45-389e-4803-8f94-365e0689f30d';
-const OPTIONS: RelaySocketOptions = {
-  extraHeaders: { apptoken: TOKEN },
-  path: '/socket.io/',
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-  timeout: 20000,
-};
+const OPTIONS = RELAY_TEST_OPTIONS;
 const DELAYS = { base: 1000, max: 5000, jitter: 0.5 };
 
 interface Signal {
@@ -100,7 +93,7 @@ let recorder: ReturnType<typeof recordingFactory>;
 const hostLog: string[] = [];
 
 beforeEach(async () => {
-  relay = await startLocalRelay({ appToken: TOKEN });
+  relay = await startLocalRelay({ appToken: RELAY_TEST_TOKEN });
   signals = new SignalLog();
   recorder = recordingFactory();
   hub = new RelayHub(signals.notify, (line) => hostLog.push(line), recorder.factory);
@@ -128,12 +121,12 @@ describe('RelayHub against a socket.io 2 relay', () => {
     expect((await signals.wait(1, 'print', 0)).arg).toEqual(message);
     relay.msg('/domain-shop.example', 'hallo');
     expect((await signals.wait(1, 'msg', 0)).arg).toBe('hallo');
-    expect(hostLog.join('\n')).not.toContain(TOKEN);
+    expect(hostLog.join('\n')).not.toContain(RELAY_TEST_TOKEN);
   });
 
   it('resolves the acknowledgement with null when the server acknowledges without a value', async () => {
     await relay.stop();
-    relay = await startLocalRelay({ appToken: TOKEN, whoamiAck: undefined });
+    relay = await startLocalRelay({ appToken: RELAY_TEST_TOKEN, whoamiAck: undefined });
     hub.open(1, `${relay.url}/domain-a`, OPTIONS);
     await signals.wait(1, 'connect', 0);
     await expect(hub.emit(1, 'whoami', {})).resolves.toBeNull();

@@ -4,15 +4,14 @@
 import { expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startLocalRelay } from '../../../demo/local_relay';
+import { RELAY_TEST_OPTIONS, RELAY_TEST_TOKEN } from '../../../test/support/relay_options';
 import type { JsonValue } from '../../platform/types';
-
-const TOKEN = '92813a45-389e-4803-8f94-365e0689f30d';
 
 it('sends the app token header although the runtime has a global WebSocket', async () => {
   const global = globalThis as { WebSocket?: unknown };
   const before = global.WebSocket;
   global.WebSocket = NodeWebSocket;
-  const relay = await startLocalRelay({ appToken: TOKEN });
+  const relay = await startLocalRelay({ appToken: RELAY_TEST_TOKEN });
   try {
     const { RelayHub } = await import('./relay_socket');
     const signals: Array<[string, JsonValue]> = [];
@@ -27,14 +26,7 @@ it('sends the app token header although the runtime has a global WebSocket', asy
         },
         () => {},
       );
-      hub.open(1, `${relay.url}/domain-shop.example`, {
-        extraHeaders: { apptoken: TOKEN },
-        path: '/socket.io/',
-        reconnectionDelay: 1000,
-        reconnectionDelayMax: 5000,
-        randomizationFactor: 0.5,
-        timeout: 20000,
-      });
+      hub.open(1, `${relay.url}/domain-shop.example`, RELAY_TEST_OPTIONS);
     });
     expect(signals.map(([event]) => event)).toEqual(['connect', 'disconnect']);
     expect(relay.events.filter((e) => e.type === 'handshake')).toEqual([expect.objectContaining({ accepted: true })]);
