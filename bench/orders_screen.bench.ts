@@ -120,8 +120,13 @@ async function timeOrdersScreen(
     await Promise.all(appends);
     await log.close();
 
-    const host = await startHostProcess(configDir);
+    // The tab is open before the host starts, as the app window's browser is: opening
+    // one takes this browser a third of a second that is no part of the host's start.
     const page = await browser.newPage({ viewport: { width: 500, height: 750 } });
+    const host = await startHostProcess(configDir).catch(async (error: unknown) => {
+      await page.close();
+      throw error;
+    });
     try {
       const navigated = wallClock();
       await page.goto(host.url);

@@ -53,21 +53,22 @@ export function VirtualList<T extends object>({
   });
   return (
     <Box ref={scroller} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...sx }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      {/* Sizes and positions change with every scroll: inline styles, not a style class per value, which would pile up. */}
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const record = recordAt(item.index);
           return (
-            <Box
+            <div
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
             >
-              {record ? renderRow(record) : (renderPending?.() ?? <Box sx={{ height: estimatedRowHeight }} />)}
-            </Box>
+              {record ? renderRow(record) : (renderPending?.() ?? <div style={{ height: estimatedRowHeight }} />)}
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
