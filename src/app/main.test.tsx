@@ -9,7 +9,10 @@ import { loadRootParts, MyApp, main, navKey } from './main';
 import { showToast } from './ui/toast';
 
 vi.mock('./ui/screens/login_screen/login_screen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
-vi.mock('./ui/screens/orders_screen', () => ({ OrdersScreen: () => <p>orders screen</p> }));
+vi.mock('./ui/screens/orders_screen', () => ({
+  OrdersScreen: () => <p>orders screen</p>,
+  OrderListItem: () => <p>order row</p>,
+}));
 vi.mock('./ui/screens/articles_screen/articles_screen', () => ({ ArticlesScreen: () => <p>articles screen</p> }));
 
 function deferred<T>() {

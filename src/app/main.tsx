@@ -138,7 +138,17 @@ export async function main(): Promise<void> {
   // Most of the page's code loads meanwhile, so the wait is all the first screen waits for.
   const loading = loadRootParts();
   loading.then(
-    (loaded) => loaded.rehearseFirstRender(),
+    (loaded) => {
+      loaded.rehearseFirstRender();
+      // A task of its own: the first screen's rehearsal must not wait for it.
+      setTimeout(() => {
+        try {
+          loaded.rehearseHomeRender();
+        } catch (error) {
+          log(`Could not rehearse the dashboard: ${describeError(error)}`);
+        }
+      }, 0);
+    },
     () => undefined,
   );
   await delay(STARTUP_DELAY_MS);

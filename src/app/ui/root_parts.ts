@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { AppWindow } from './components/window';
-import { rehearseFirstRender } from './render_rehearsal';
+import { rehearseFirstRender, rehearseHomeRender } from './render_rehearsal';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { OrdersScreen } from './screens/orders_screen';
@@ -14,6 +14,7 @@ import { theme } from './theme';
 export const rootParts = {
   createRoot,
   rehearseFirstRender,
+  rehearseHomeRender,
   CssBaseline,
   ThemeProvider,
   theme,
