@@ -128,6 +128,10 @@ async function prepareWindow(): Promise<void> {
  */
 export async function main(): Promise<void> {
   const context = Application.begin();
+  // Most of the page's code loads while the preference store opens and during the
+  // wait after it, so the wait is all the first screen waits for.
+  const loading = loadRootParts();
+  loading.catch(() => undefined);
   try {
     context.sp = await platform().openPreferences();
     performance.mark('preferences-opened');
@@ -135,12 +139,14 @@ export async function main(): Promise<void> {
     log(`Could not open the preference store: ${describeError(error)}`);
     return;
   }
-  // Most of the page's code loads meanwhile, so the wait is all the first screen waits for.
-  const loading = loadRootParts();
+  const waitEnds = performance.now() + STARTUP_DELAY_MS;
   loading.then(
     (loaded) => {
+      const started = performance.now();
       loaded.rehearseFirstRender();
-      // A task of its own: the first screen's rehearsal must not wait for it.
+      const took = performance.now() - started;
+      // The dashboard's rehearsal takes about as long; where it might outlast the wait, the first screen goes first.
+      if (waitEnds - performance.now() < 2 * took) return;
       setTimeout(() => {
         try {
           loaded.rehearseHomeRender();
