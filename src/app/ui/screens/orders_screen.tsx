@@ -93,29 +93,53 @@ export function OrdersScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <WarningBanner />
-      <PrinterSelection state={state} />
+      <StandingWarnings />
+      {/* Each order redraws the screen several times (received, stored, spooled, printed):
+          the parts around the list are handed only what they show, and redraw only when it changes. */}
+      <PrinterSelection
+        state={state}
+        sunmi={Application.instance.isSunmiDevice}
+        hasPrinters={state.hasPrinters}
+        printers={state.printers}
+        selected={state.selectedPrinter?.identifier}
+      />
       <Box sx={{ height: 8, flexShrink: 0 }} />
-      <DisplayOnlyNotDeliveredSwitch state={state} />
+      <DisplayOnlyNotDeliveredSwitch state={state} checked={state.displayOnlyNotDelivered} />
       <MissedOrders catchUp={state.catchUp} />
       <OrderList state={state} rows={visible} />
       <Divider />
       <WebsiteNameAboveFooter />
-      <Footer state={state} />
+      <Footer state={state} connected={state.isConnected} />
     </Box>
   );
 }
 
-function PrinterSelection({ state }: { state: OrdersScreenState }) {
+/** Draws itself from its own subscription to the standing warnings. */
+const StandingWarnings = memo(() => <WarningBanner />);
+
+interface PrinterSelectionProps {
+  state: OrdersScreenState;
+  sunmi: boolean;
+  hasPrinters: boolean;
+  printers: OrdersScreenState['printers'];
+  selected: string | undefined;
+}
+
+const PrinterSelection = memo(function PrinterSelection({
+  state,
+  sunmi,
+  hasPrinters,
+  printers: listed,
+  selected,
+}: PrinterSelectionProps) {
   // Sunmi terminals print receipts and offer no printer choice.
-  if (Application.instance.isSunmiDevice) return null;
-  const printers = state.printers ?? [];
-  const selected = state.selectedPrinter?.identifier;
+  if (sunmi) return null;
+  const printers = listed ?? [];
   const value = selected !== undefined && printers.some((p) => p.identifier === selected) ? selected : '';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, flexShrink: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        {state.hasPrinters ? (
+        {hasPrinters ? (
           <FormControl fullWidth size="small" data-testid="printer-select">
             <InputLabel id="orders-printer-label">Drucker auswählen</InputLabel>
             <Select
@@ -165,18 +189,24 @@ function PrinterSelection({ state }: { state: OrdersScreenState }) {
       </Tooltip>
     </Box>
   );
-}
+});
 
-function DisplayOnlyNotDeliveredSwitch({ state }: { state: OrdersScreenState }) {
+const DisplayOnlyNotDeliveredSwitch = memo(function DisplayOnlyNotDeliveredSwitch({
+  state,
+  checked,
+}: {
+  state: OrdersScreenState;
+  checked: boolean;
+}) {
   return (
     <Box
-      onClick={() => state.setDisplayOnlyNotDelivered(!state.displayOnlyNotDelivered)}
+      onClick={() => state.setDisplayOnlyNotDelivered(!checked)}
       sx={{ display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', flexShrink: 0 }}
     >
       <Typography sx={{ flex: 1 }}>Nur nicht gelieferte Bestellungen anzeigen</Typography>
       <Switch
         edge="end"
-        checked={state.displayOnlyNotDelivered}
+        checked={checked}
         // The row's own tap handler would invert the flag a second time.
         onClick={(event) => event.stopPropagation()}
         onChange={(event) => state.setDisplayOnlyNotDelivered(event.target.checked)}
@@ -184,7 +214,7 @@ function DisplayOnlyNotDeliveredSwitch({ state }: { state: OrdersScreenState }) 
       />
     </Box>
   );
-}
+});
 
 function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRows }) {
   return (
@@ -395,8 +425,8 @@ function WebsiteNameAboveFooter() {
   );
 }
 
-function Footer({ state }: { state: OrdersScreenState }) {
-  const color = state.isConnected ? CONNECTED_COLOR : DISCONNECTED_COLOR;
+const Footer = memo(function Footer({ state, connected }: { state: OrdersScreenState; connected: boolean }) {
+  const color = connected ? CONNECTED_COLOR : DISCONNECTED_COLOR;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, py: 1, flexShrink: 0 }}>
       <Box component="img" src={logoUrl} alt="Kestrova" sx={{ height: 64 }} />
@@ -424,8 +454,8 @@ function Footer({ state }: { state: OrdersScreenState }) {
         </Tooltip>
       </Box>
       <Typography data-testid="connection-text" sx={{ color }}>
-        {state.isConnected ? 'Verbunden.' : 'Nicht verbunden.'}
+        {connected ? 'Verbunden.' : 'Nicht verbunden.'}
       </Typography>
     </Box>
   );
-}
+});
