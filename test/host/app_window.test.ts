@@ -70,6 +70,7 @@ describe.skipIf(!canRun)('the app window', () => {
   let dir: string;
   let appWindow: AppWindow;
   let closedCalls = 0;
+  let pageLoads = 0;
   const token = randomBytes(24).toString('hex');
 
   const bounds = async () => {
@@ -82,7 +83,8 @@ describe.skipIf(!canRun)('the app window', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'kps-window-'));
-    server = createServer((_request, response) => {
+    server = createServer((request, response) => {
+      if (request.url === '/') pageLoads++;
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end('<!doctype html><title>Seite</title><p>window test</p>');
     });
@@ -112,7 +114,7 @@ describe.skipIf(!canRun)('the app window', () => {
   });
 
   it('asks the X11 window manager for no frame of its own and for the minimum size 500 × 750', async () => {
-    const pid = appWindow.browser.process()!.pid!;
+    const pid = appWindow.browserProcess.pid!;
     let ids: string[] = [];
     await settle(async () => {
       ids = await windowsOfProcess(pid);
@@ -134,11 +136,16 @@ describe.skipIf(!canRun)('the app window', () => {
   it('hands the page address over the protocol: no process of the browser has the token on its command line', async () => {
     expect(appWindow.page.url()).toContain(token);
     const all = await processes();
-    const own = descendantsOf(appWindow.browser.process()!.pid!, all);
+    const own = descendantsOf(appWindow.browserProcess.pid!, all);
     // The browser, its zygotes and the page's renderer at least.
     expect(own.length).toBeGreaterThanOrEqual(3);
     expect(own[0].commandLine).toContain('--app=');
     expect(all.filter((entry) => entry.commandLine.includes(token))).toEqual([]);
+  });
+
+  it('gives the page its token without loading it again, and leaves nothing behind it to go back to', async () => {
+    expect(pageLoads).toBe(1);
+    expect(await appWindow.page.evaluate(() => [location.hash, history.length])).toEqual([`#token=${token}`, 1]);
   });
 
   it('lets the page show notifications without asking', async () => {
@@ -211,7 +218,7 @@ describe.skipIf(!canRun)('the app window', () => {
     expect(closedCalls).toBe(0);
     await settle(async () => closedCalls > 0);
     await appWindow.quit();
-    expect(appWindow.browser.process()?.exitCode ?? appWindow.browser.process()?.signalCode).not.toBeNull();
+    expect(appWindow.browserProcess.exitCode ?? appWindow.browserProcess.signalCode).not.toBeNull();
     expect(appWindow.isReady()).toBe(false);
     expect(closedCalls).toBe(1);
   });
@@ -305,7 +312,7 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
     expect(await closeCode(second.socket)).toBe(CLOSE_ALREADY_RUNNING);
   };
 
-  const browserPid = (window: AppWindow) => window.browser.process()!.pid!;
+  const browserPid = (window: AppWindow) => window.browserProcess.pid!;
 
   it.each([
     {
@@ -343,7 +350,8 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
       try {
         const before = browserPid(target.host.window!);
         await cause(target.host.window!);
-        await settle(() => connected(target) === 2, 20_000);
+        // Open again once its page is connected and the window can be acted on.
+        await settle(() => connected(target) === 2 && target.host.window!.isReady(), 20_000);
         expect(target.output.filter((text) => logged.test(text))).toHaveLength(1);
         expect(browserPid(target.host.window!) === before).toBe(sameBrowser);
         await expectLivePage(target);
@@ -362,7 +370,7 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
       for (let round = 1; round <= 3; round++) {
         const killedAt = Date.now();
         process.kill(browserPid(target.host.window!), 'SIGKILL');
-        await settle(() => connected(target) === round + 1, 30_000);
+        await settle(() => connected(target) === round + 1 && target.host.window!.isReady(), 30_000);
         waited.push(Date.now() - killedAt);
       }
       const announced = target.output
