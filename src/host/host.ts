@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
 import { type HostServer, listenHostServer } from './bridge/server';
-import { ownLaunchCommand } from './device/autostart';
+import { ownLaunchCommand } from './device/launch_command';
 import type { sendHttp } from './net/http_client';
 import { BUILT_PAGE_DIR } from './package_files';
 import type { HostPrintingService } from './printing/index';
