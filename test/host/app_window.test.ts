@@ -2,7 +2,7 @@
 // window manager (scripts/test_env.sh starts Xvfb and openbox); skipped without one.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -282,6 +282,26 @@ describe.skipIf(!canRun)('the host with its window', () => {
       await target.stop();
     }
   }, 60_000);
+});
+
+describe('the host whose window browser ends at its start', () => {
+  it('says why and opens the page in the default browser instead', async () => {
+    const configDir = await mkdtemp(path.join(tmpdir(), 'kps-window-config-'));
+    await writeFile(path.join(configDir, 'settings.json'), JSON.stringify({ browserPath: '/bin/false' }));
+    const target = await startTestHost({ mode: 'window', configDir });
+    try {
+      expect(target.host.hasWindow).toBe(false);
+      expect(target.opened).toEqual([target.host.url]);
+      expect(
+        target.output.some((line) =>
+          /could not open the app window with \/bin\/false: the browser ended at its start \(exit code 1\)/.test(line),
+        ),
+      ).toBe(true);
+    } finally {
+      await target.stop();
+      await rm(configDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.skipIf(!canRun)('the host keeps its window open', () => {

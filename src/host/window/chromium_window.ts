@@ -97,6 +97,8 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
         timeoutMs: OPEN_TIMEOUT_MS,
         hasExited: () => child.exitCode !== null || child.signalCode !== null,
       });
+      // Awaited below, after the driver has loaded; a browser gone meanwhile fails it before that.
+      handedOver.catch(() => undefined);
       const { default: puppeteer } = await import('puppeteer-core');
       // The driver attaches once the page has its address: it then finds the window as it stays.
       await handedOver;
