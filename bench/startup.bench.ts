@@ -188,7 +188,7 @@ async function firstScreenOf(
 
 /**
  * The newest built package in dist/, unpacked into a throwaway root below
- * `folder`, and its launcher; undefined (with the reason) where there is none.
+ * `folder`, and its launcher; where there is none, the reason.
  */
 function installedLauncher(folder: string): { launcher: string; note: string } | { missing: string } {
   const dist = join(ROOT, 'dist');

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { DevToolsPipe } from './browser_process';
+import { browserCommandLine, DevToolsPipe } from './browser_process';
 
 /** A pipe whose browser end is two streams the test writes to and reads from. */
 function pipePair() {
@@ -75,5 +75,16 @@ describe('the DevTools pipe of a browser the host started', () => {
     expect(sent[0]).toMatchObject({ method: 'Page.navigate', sessionId: 'session-1', params: { url: 'x' } });
     fromBrowser.write(`${JSON.stringify({ id: sent[0].id, error: { message: 'Cannot navigate to invalid URL' } })}\0`);
     await expect(answer).rejects.toThrow('Cannot navigate to invalid URL');
+  });
+});
+
+describe("the command line of the window's browser", () => {
+  it('is the one the driver would launch it with, less its automation bar and its extra blank tab', async () => {
+    const { default: puppeteer } = await import('puppeteer-core');
+    const flags = ['--app=http://127.0.0.1:1234/', '--window-size=500,750', '--disable-gpu'];
+    const driver = puppeteer
+      .defaultArgs({ headless: false, userDataDir: '/profile', args: flags })
+      .filter((flag) => flag !== '--enable-automation' && flag !== 'about:blank');
+    expect(browserCommandLine('/profile', flags)).toEqual([...driver, '--remote-debugging-pipe']);
   });
 });
