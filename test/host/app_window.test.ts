@@ -318,11 +318,12 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
     return target;
   };
 
-  /** The reopened window shows the page, may notify, and its bridge connection is the live one. */
+  /** The reopened window shows the page, may notify, its bridge connection is the live one, and it knows its window is ready. */
   const expectLivePage = async (target: TestHost) => {
     const page = target.host.window!.page;
     expect(page.url()).toBe(target.host.url);
     await settle(() => page.evaluate(() => (window as unknown as { bridge: WebSocket }).bridge.readyState === 1));
+    await settle(() => page.evaluate(() => (window as unknown as { windowReadyHeard: number }).windowReadyHeard > 0));
     expect(await page.evaluate(() => [document.querySelector('p')?.textContent, Notification.permission])).toEqual([
       'bridge page',
       'granted',

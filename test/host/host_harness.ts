@@ -24,6 +24,12 @@ export const BRIDGE_HOLDING_PAGE = `<!doctype html><title>Kestrova Printing Serv
     const token = new URLSearchParams(location.hash.slice(1)).get('token');
     if (!token || window.bridge) return;
     window.bridge = new WebSocket('ws://' + location.host + '${BRIDGE_PATH}?token=' + encodeURIComponent(token));
+    window.bridge.binaryType = 'arraybuffer';
+    // The host's calls name their method in plain text; the one it sends unasked says the window is ready.
+    window.windowReadyHeard = 0;
+    window.bridge.onmessage = (event) => {
+      if (new TextDecoder().decode(event.data).includes('windowReady')) window.windowReadyHeard++;
+    };
   };
   window.addEventListener('hashchange', connect);
   connect();
