@@ -1,16 +1,30 @@
 // Start-up as the user starts the application: `npm start` (the host in its
-// own process, the app window with its browser) until the page has drawn its
-// first screen, against a cold Chromium opening a static local page in the
-// same `--app` mode plus the page's 500 ms wait and 150 ms. Beside it, the
-// bare Node start of this machine, and `npm run serve` against the host
-// bundle started directly (what the launcher adds).
+// own process, the app window with its browser) and, where `npm run package`
+// has built one, the installed launcher (the package unpacked into a
+// throwaway root), each until the page has drawn its first screen, against a
+// cold Chromium opening a static local page in the same `--app` mode plus the
+// page's 500 ms wait and 150 ms. Beside them, the bare Node start of this
+// machine (with the environment as it is, and without NODE_EXTRA_CA_CERTS,
+// which makes every Node start read the whole system CA bundle), and
+// `npm run serve` against the host bundle started directly (what npm and the
+// build check add).
 //
 // The window's browser is the machine's Chromium started through a two-line
 // wrapper (set as "browserPath") that adds `--remote-debugging-port=0`, so the
 // bench can read the page's `first-screen` mark; Chromium names the port in
 // its profile folder.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,12 +72,13 @@ async function endGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM')
   clearTimeout(killer);
 }
 
-/** A bare Node.js start on this machine. */
-async function bareNodeStart(): Promise<number> {
+/** A bare Node.js start on this machine, with the environment as it is or with `env`. */
+async function bareNodeStart(env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', 'process.stdout.write("up\\n")'], {
       stdio: ['ignore', 'pipe', 'ignore'],
+      env,
     });
     child.stdout.once('data', () => resolve());
     child.once('error', reject);
@@ -171,12 +186,37 @@ async function firstScreenOf(
   }
 }
 
-/** One `npm start` on a fresh configuration folder, until the first screen; then the application is ended. */
-async function npmStart(folder: string): Promise<WindowStart> {
+/**
+ * The newest built package in dist/, unpacked into a throwaway root below
+ * `folder`, and its launcher; where there is none, the reason.
+ */
+function installedLauncher(folder: string): { launcher: string; note: string } | { missing: string } {
+  const dist = join(ROOT, 'dist');
+  const packages = existsSync(dist)
+    ? readdirSync(dist)
+        .filter((name) => /^kestrova-printing-service_.*\.deb$/.test(name))
+        .map((name) => ({ name, built: statSync(join(dist, name)).mtimeMs }))
+        .sort((a, b) => b.built - a.built)
+    : [];
+  if (packages.length === 0) return { missing: 'no package in dist/ (`npm run package` builds one)' };
+  const root = join(folder, 'installed');
+  try {
+    execFileSync('dpkg-deb', ['-x', join(dist, packages[0].name), root], { stdio: 'ignore' });
+  } catch (error) {
+    return { missing: `dpkg-deb could not unpack ${packages[0].name}: ${(error as Error).message}` };
+  }
+  const bundle = join(dist, 'host', 'main.mjs');
+  const stale =
+    existsSync(bundle) && statSync(bundle).mtimeMs > packages[0].built ? ', older than the host bundle' : '';
+  return { launcher: join(root, 'usr', 'bin', 'kestrova-printing-service'), note: `${packages[0].name}${stale}` };
+}
+
+/** One start by `command` on a fresh configuration folder, until the first screen; then the application is ended. */
+async function windowStart(folder: string, command: string, args: string[]): Promise<WindowStart> {
   const configDir = mkdtempSync(join(tmpdir(), 'kps-bench-start-'));
   writeFileSync(join(configDir, 'settings.json'), JSON.stringify({ browserPath: debuggableBrowser(folder) }));
   const started = wallClock();
-  const child = spawn('npm', ['start', '--silent', '--', '--config-dir', configDir], {
+  const child = spawn(command, [...args, '--config-dir', configDir], {
     cwd: ROOT,
     stdio: 'ignore',
     detached: true,
@@ -230,21 +270,32 @@ async function serveStart(command: string, args: string[]): Promise<number> {
 export const startupBench: BenchModule = async () => {
   const folder = mkdtempSync(join(tmpdir(), 'kps-bench-startup-'));
   const nodeStarts: number[] = [];
+  const nodeStartsWithoutCaFile: number[] = [];
   const references: number[] = [];
   const starts: WindowStart[] = [];
+  const installedStarts: WindowStart[] = [];
   const served: number[] = [];
   const direct: number[] = [];
   const bundle = join(ROOT, 'dist', 'host', 'main.mjs');
+  const withoutCaFile = { ...process.env };
+  delete withoutCaFile.NODE_EXTRA_CA_CERTS;
+  const npmStart = () => windowStart(folder, 'npm', ['start', '--silent', '--']);
+  let installed: ReturnType<typeof installedLauncher> = { missing: 'not looked for' };
   try {
     // One of each first, so that no measured run pays for cold disk caches (or a stale build).
     await coldChromiumStaticPage();
-    await npmStart(folder);
+    await npmStart();
+    installed = installedLauncher(folder);
+    const launcher = 'launcher' in installed ? installed.launcher : undefined;
+    if (launcher) await windowStart(folder, launcher, []);
     await serveStart('npm', ['run', 'serve', '--silent', '--']);
     // In turns, so that the machine's changing load falls on all alike.
     for (let i = 0; i < RUNS; i++) {
       nodeStarts.push(await bareNodeStart());
+      nodeStartsWithoutCaFile.push(await bareNodeStart(withoutCaFile));
       references.push(await coldChromiumStaticPage());
-      starts.push(await npmStart(folder));
+      starts.push(await npmStart());
+      if (launcher) installedStarts.push(await windowStart(folder, launcher, []));
       served.push(await serveStart('npm', ['run', 'serve', '--silent', '--']));
       direct.push(await serveStart(process.execPath, [bundle, '--serve']));
     }
@@ -253,24 +304,50 @@ export const startupBench: BenchModule = async () => {
   }
   const label = `median of ${RUNS}`;
   const reference = median(references);
-  const total = median(starts.map((start) => start.total));
   const allowed = reference + STARTUP_WAIT_MS + OVERHEAD_MS;
-  const waited = Math.min(...starts.map((start) => start.preferencesToFirstScreen));
-  const serve = median(served);
-  const hostOnly = median(direct);
-  const rows: BenchRow[] = [
-    { name: `bare Node.js start (${label})`, value: median(nodeStarts), unit: 'ms' },
-    { name: `reference: cold Chromium, static local page, --app (${label})`, value: reference, unit: 'ms' },
-    { name: `npm start → first screen (${label})`, value: total, unit: 'ms' },
-    {
+  const againstReference = (measured: WindowStart[]): BenchRow => {
+    const total = median(measured.map((start) => start.total));
+    return {
       name: `  against reference + ${STARTUP_WAIT_MS} ms wait + ${OVERHEAD_MS} ms = ${Math.round(allowed)} ms`,
       value: total / allowed,
       unit: '×',
       target: '≤ 1',
       pass: total <= allowed,
-    },
+    };
+  };
+  const all = [...starts, ...installedStarts];
+  const waited = Math.min(...all.map((start) => start.preferencesToFirstScreen));
+  const serve = median(served);
+  const hostOnly = median(direct);
+  const caFile = process.env.NODE_EXTRA_CA_CERTS
+    ? `NODE_EXTRA_CA_CERTS=${process.env.NODE_EXTRA_CA_CERTS}`
+    : 'no NODE_EXTRA_CA_CERTS';
+  const rows: BenchRow[] = [
+    { name: `bare Node.js start, ${caFile} (${label})`, value: median(nodeStarts), unit: 'ms' },
     {
-      name: `  preferences opened → first screen (shortest of ${RUNS})`,
+      name: `bare Node.js start without NODE_EXTRA_CA_CERTS (${label})`,
+      value: median(nodeStartsWithoutCaFile),
+      unit: 'ms',
+    },
+    { name: `reference: cold Chromium, static local page, --app (${label})`, value: reference, unit: 'ms' },
+    { name: `npm start → first screen (${label})`, value: median(starts.map((start) => start.total)), unit: 'ms' },
+    againstReference(starts),
+  ];
+  if ('launcher' in installed) {
+    rows.push(
+      {
+        name: `installed launcher → first screen (${installed.note}; ${label})`,
+        value: median(installedStarts.map((start) => start.total)),
+        unit: 'ms',
+      },
+      againstReference(installedStarts),
+    );
+  } else {
+    rows.push({ name: `installed launcher: not measured, ${installed.missing}`, value: Number.NaN, unit: '' });
+  }
+  rows.push(
+    {
+      name: `  preferences opened → first screen (shortest of ${all.length})`,
       value: waited,
       unit: 'ms',
       target: `≥ ${STARTUP_WAIT_MS} ms`,
@@ -279,6 +356,6 @@ export const startupBench: BenchModule = async () => {
     { name: `npm run serve → address printed (${label})`, value: serve, unit: 'ms' },
     { name: `  reference: node dist/host/main.mjs --serve → address (${label})`, value: hostOnly, unit: 'ms' },
     { name: '  npm run serve / host bundle alone', value: serve / hostOnly, unit: '×' },
-  ];
+  );
   return rows;
 };

@@ -83,7 +83,7 @@ test.describe('the app window on the desktop', () => {
     let ids: string[] = [];
     await expect
       .poll(async () => {
-        ids = await windowsOfProcess(host!.window!.browser.process()!.pid!);
+        ids = await windowsOfProcess(host!.window!.browserProcess.pid!);
         return ids.length;
       })
       .toBe(1);

@@ -55,7 +55,7 @@ test('a killed window is opened again, signs in by itself and prints the next or
   await first.locator(`::-p-aria([name="${virtualPrinterName()}"][role="option"])`).click();
 
   const whoamis = stack.relay.whoamis.length;
-  process.kill(host!.window!.browser.process()!.pid!, 'SIGKILL');
+  process.kill(host!.window!.browserProcess.pid!, 'SIGKILL');
   await expect.poll(() => host!.window!.page !== first && host!.window!.isReady(), { timeout: 20_000 }).toBe(true);
   const reopened = host!.window!.page;
   await connected(reopened);

@@ -19,12 +19,19 @@ export const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'pdf-to-printer'];
 const CHUNKS = path.join(path.dirname(HOST_BUNDLE), 'chunks');
 const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
 
-/** Newest modification time of any file below `folder`. */
+/** Test files, which no build takes in. */
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+
+/**
+ * Newest modification time below `folder`: of every file a build takes in
+ * (tests are left out), and of every folder, whose time changes when a file
+ * is added, removed or renamed. Read at every start, so kept to one listing.
+ */
 export function newestChange(folder) {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  let newest = statSync(folder).mtimeMs;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isDirectory() && TEST_FILE.test(entry.name)) continue;
+    newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
   }
   return newest;
 }

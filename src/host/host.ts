@@ -5,26 +5,18 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
-import { isDesktopSystem, operatingSystemName } from '../platform/operating_systems';
-import { createHostApi } from './bridge/host_api';
-import { type HostServer, startHostServer } from './bridge/server';
-import { createAutostart, ownLaunchCommand } from './device/autostart';
-import { deviceProfile } from './device/device_profile';
-import { sendHttp } from './net/http_client';
-import { RelayHub } from './net/relay_socket';
+import { type HostServer, listenHostServer } from './bridge/server';
+import { ownLaunchCommand } from './device/launch_command';
+import type { sendHttp } from './net/http_client';
 import { BUILT_PAGE_DIR } from './package_files';
-import { createPrintingService, type HostPrintingService } from './printing/index';
-import { createDialogPrinting } from './printing/print_dialog';
-import { openCredentialStore, openedOnDemand } from './stores/credential_store';
+import type { HostPrintingService } from './printing/index';
 import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
-import { MessageLog, openingMessageStore } from './stores/message_store';
 import { hostPaths } from './stores/paths';
-import { PreferencesStore } from './stores/preferences_store';
 import { type HostSettings, loadSettings } from './stores/settings';
 import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './window/app_window';
 import { findBrowser } from './window/browser_finder';
-import { createUrlLauncher, type HostUrlLauncher } from './window/url_launcher';
+import type { HostUrlLauncher } from './window/url_launcher';
 import type { PageWatchOptions } from './window/window_recovery';
 
 /** How the host sends the page's HTTP requests. */
@@ -136,38 +128,68 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
 
     const browser = findBrowser({ configuredPath: settings.browserPath, log });
-    // The window's browser starts now, while the host gets the rest ready; it opens
-    // the page once the server has its address.
+    // The page is served from here on; its bridge waits until the host is ready for it.
+    const server: HostServer = await listenHostServer({ staticDir, port: options.port, log });
+    hostLog.addSecret(server.token);
+    // Also closed later, once the bridge is there: before the stores are saved (see below).
+    cleanups.push(() => server.close());
+    log(`host: serving on ${server.origin} from ${paths.configDir}`);
+
+    // The window's browser starts now, while the host loads and opens the rest.
     const wantsWindow = (options.mode ?? 'window') === 'window';
-    let giveUrl: (url: string) => void = () => {};
-    let failUrl: (error: unknown) => void = () => {};
-    const pageUrl = new Promise<string>((resolve, reject) => {
-      giveUrl = resolve;
-      failUrl = reject;
-    });
     let close: () => Promise<void> = async () => {};
-    let server: HostServer | undefined;
+    let appWindow: AppWindow | undefined;
+    let browserStarted: () => void = () => {};
+    const browserStarting = new Promise<void>((resolve) => {
+      browserStarted = resolve;
+    });
     const windowOpening =
       wantsWindow && browser
         ? openAppWindow({
             browserPath: browser.path,
-            url: pageUrl,
+            url: server.url,
             profileDir: paths.browserProfileDir,
             log,
             watch: options.windowWatch,
-            onReplacingPage: () => server?.bridge.dropPage('its window is being opened again'),
+            onBrowserStarted: () => browserStarted(),
+            // A window opened again: its page may have connected before the window could be acted on.
+            // (The first window is announced below, once the host has it.)
+            onReady: () => {
+              if (appWindow) server.bridge?.page?.windowReady.asEvent().catch(() => undefined);
+            },
+            onReplacingPage: () => server.bridge?.dropPage('its window is being opened again'),
             onClosed: () => {
               log('host: the window was closed');
               void close().then(() => options.onWindowClosed?.());
             },
           })
         : undefined;
-    // A start that fails before the address is known ends the browser with it.
+    // A start that fails before the window is open ends the browser with it.
     cleanups.push(async () => {
-      failUrl(new Error('the host did not start'));
-      await windowOpening?.catch(() => undefined);
+      await (await windowOpening?.catch(() => undefined))?.quit();
     });
-    windowOpening?.catch(() => undefined);
+    windowOpening?.catch(() => undefined).finally(browserStarted);
+    // Nothing is loaded before the browser process is on its way: what loads meanwhile runs beside its start.
+    if (windowOpening) await browserStarting;
+
+    const {
+      BridgeServer,
+      createAutostart,
+      createDialogPrinting,
+      createHostApi,
+      createPrintingService,
+      createUrlLauncher,
+      deviceProfile,
+      isDesktopSystem,
+      MessageLog,
+      openCredentialStore,
+      openedOnDemand,
+      openingMessageStore,
+      operatingSystemName,
+      PreferencesStore,
+      RelayHub,
+      sendHttp,
+    } = await import('./host_services');
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
@@ -190,14 +212,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cleanups.push(() => printing.close());
 
     const relay = new RelayHub((socketId, event, arg, written) => {
-      server?.bridge.page?.relaySignal
+      server.bridge?.page?.relaySignal
         .asEvent(socketId, event, arg, written ?? null)
         .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorMessage(error)}`));
     }, log);
     cleanups.push(() => relay.disconnectAll());
 
     const headless = noWindow();
-    let appWindow: AppWindow | undefined;
     const currentWindow = (): HostWindow => appWindow ?? headless;
     const urls = options.urlLauncher ?? createUrlLauncher({ log });
     const device = deviceProfile(settings.device);
@@ -236,20 +257,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       },
     });
 
-    server = await startHostServer({
-      staticDir,
-      port: options.port,
-      handlers,
-      log,
-      onPageOpen: (page) => {
-        if (currentWindow().isReady()) page.windowReady.asEvent().catch(() => undefined);
-      },
-      // The page's relay sockets belong to it: a reloaded page opens its own, and two would print twice.
-      onPageClose: () => relay.disconnectAll(),
-    });
-    hostLog.addSecret(server.token);
-    cleanups.push(() => server?.close());
-    log(`host: serving on ${server.origin} from ${paths.configDir}`);
+    server.serveBridge(
+      new BridgeServer({
+        token: server.token,
+        origin: () => server.origin,
+        handlers,
+        log,
+        onPageOpen: (page) => {
+          if (currentWindow().isReady()) page.windowReady.asEvent().catch(() => undefined);
+        },
+        // The page's relay sockets belong to it: a reloaded page opens its own, and two would print twice.
+        onPageClose: () => relay.disconnectAll(),
+      }),
+    );
+    // Closed first at shutdown: the bridge waits for what the page sent before, its preference writes included.
+    cleanups.push(() => server.close());
 
     let closing: Promise<void> | undefined;
     close = () => {
@@ -265,7 +287,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
 
     let hasWindow = false;
-    giveUrl(server.url);
     if (wantsWindow) {
       if (browser && windowOpening) {
         try {
@@ -273,7 +294,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
           hasWindow = true;
           log(`host: opened the app window with ${browser.path}`);
           // A page that connected before the window was known learns it now; a later one asks.
-          server.bridge.page?.windowReady.asEvent().catch(() => undefined);
+          server.bridge?.page?.windowReady.asEvent().catch(() => undefined);
         } catch (error) {
           log(`host: could not open the app window with ${browser.path}: ${errorMessage(error)}`);
         }

@@ -2,7 +2,7 @@
 // `--serve` runs without one and prints the page address on one line.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ownLaunchCommand } from './device/autostart';
+import { ownLaunchCommand } from './device/launch_command';
 import { HostAlreadyRunningError, type RunningHost, startHost } from './host';
 
 export { type RunningHost, type StartHostOptions, startHost } from './host';

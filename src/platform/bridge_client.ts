@@ -50,6 +50,10 @@ export interface BridgeSocketEvent {
 }
 
 export interface ConnectOptions {
+  /** Where the address's fragment changes are announced ("hashchange"); the page's window unless given. */
+  hashChanges?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** How long a page started without its token waits for it. */
+  tokenWaitMs?: number;
   /** Opens the socket; the browser's WebSocket unless given. */
   createSocket?: (url: string) => BridgeSocket;
   /** Where console lines go besides the host; the page's console unless given. */
@@ -74,6 +78,44 @@ export function tokenFromFragment(hash: string): string | undefined {
   return token ? token : undefined;
 }
 
+/** How long a page started without its token waits for it before it says it has none. */
+const TOKEN_WAIT_MS = 10_000;
+
+/**
+ * The app window starts at the page's address without the token (a browser's
+ * command line is readable by every user) and gets it a moment later as a
+ * change of the fragment, while the page is already loading.
+ */
+function launchToken(
+  location: BridgeLocation,
+  hashChanges: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined,
+  waitMs: number,
+): Promise<string> {
+  const token = tokenFromFragment(location.hash);
+  if (token) return Promise.resolve(token);
+  const missing = () =>
+    new BridgeUnavailableError('the page address carries no bridge token; open the address the host printed');
+  // Nothing can change the address where nothing announces its changes.
+  if (!hashChanges) return Promise.reject(missing());
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const given = tokenFromFragment(location.hash);
+      if (!given) return;
+      finish();
+      resolve(given);
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(missing());
+    }, waitMs);
+    const finish = () => {
+      clearTimeout(timer);
+      hashChanges.removeEventListener('hashchange', check);
+    };
+    hashChanges.addEventListener('hashchange', check);
+  });
+}
+
 export function bridgeUrl(location: BridgeLocation, token: string): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
@@ -83,9 +125,9 @@ export async function connectBridge(
   location: BridgeLocation = window.location,
   options: ConnectOptions = {},
 ): Promise<Platform> {
-  const token = tokenFromFragment(location.hash);
-  if (!token)
-    throw new BridgeUnavailableError('the page address carries no bridge token; open the address the host printed');
+  const hashChanges =
+    options.hashChanges ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
+  const token = await launchToken(location, hashChanges, options.tokenWaitMs ?? TOKEN_WAIT_MS);
   const writeConsole = options.console ?? ((line: string) => console.log(line));
   const socket = (options.createSocket ?? ((url: string) => new WebSocket(url)))(bridgeUrl(location, token));
   socket.binaryType = 'arraybuffer';

@@ -2,7 +2,7 @@
 // window manager (scripts/test_env.sh starts Xvfb and openbox); skipped without one.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,6 +70,7 @@ describe.skipIf(!canRun)('the app window', () => {
   let dir: string;
   let appWindow: AppWindow;
   let closedCalls = 0;
+  let pageLoads = 0;
   const token = randomBytes(24).toString('hex');
 
   const bounds = async () => {
@@ -82,7 +83,8 @@ describe.skipIf(!canRun)('the app window', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'kps-window-'));
-    server = createServer((_request, response) => {
+    server = createServer((request, response) => {
+      if (request.url === '/') pageLoads++;
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end('<!doctype html><title>Seite</title><p>window test</p>');
     });
@@ -112,7 +114,7 @@ describe.skipIf(!canRun)('the app window', () => {
   });
 
   it('asks the X11 window manager for no frame of its own and for the minimum size 500 × 750', async () => {
-    const pid = appWindow.browser.process()!.pid!;
+    const pid = appWindow.browserProcess.pid!;
     let ids: string[] = [];
     await settle(async () => {
       ids = await windowsOfProcess(pid);
@@ -134,11 +136,16 @@ describe.skipIf(!canRun)('the app window', () => {
   it('hands the page address over the protocol: no process of the browser has the token on its command line', async () => {
     expect(appWindow.page.url()).toContain(token);
     const all = await processes();
-    const own = descendantsOf(appWindow.browser.process()!.pid!, all);
+    const own = descendantsOf(appWindow.browserProcess.pid!, all);
     // The browser, its zygotes and the page's renderer at least.
     expect(own.length).toBeGreaterThanOrEqual(3);
     expect(own[0].commandLine).toContain('--app=');
     expect(all.filter((entry) => entry.commandLine.includes(token))).toEqual([]);
+  });
+
+  it('gives the page its token without loading it again, and leaves nothing behind it to go back to', async () => {
+    expect(pageLoads).toBe(1);
+    expect(await appWindow.page.evaluate(() => [location.hash, history.length])).toEqual([`#token=${token}`, 1]);
   });
 
   it('lets the page show notifications without asking', async () => {
@@ -211,7 +218,7 @@ describe.skipIf(!canRun)('the app window', () => {
     expect(closedCalls).toBe(0);
     await settle(async () => closedCalls > 0);
     await appWindow.quit();
-    expect(appWindow.browser.process()?.exitCode ?? appWindow.browser.process()?.signalCode).not.toBeNull();
+    expect(appWindow.browserProcess.exitCode ?? appWindow.browserProcess.signalCode).not.toBeNull();
     expect(appWindow.isReady()).toBe(false);
     expect(closedCalls).toBe(1);
   });
@@ -277,6 +284,26 @@ describe.skipIf(!canRun)('the host with its window', () => {
   }, 60_000);
 });
 
+describe('the host whose window browser ends at its start', () => {
+  it('says why and opens the page in the default browser instead', async () => {
+    const configDir = await mkdtemp(path.join(tmpdir(), 'kps-window-config-'));
+    await writeFile(path.join(configDir, 'settings.json'), JSON.stringify({ browserPath: '/bin/false' }));
+    const target = await startTestHost({ mode: 'window', configDir });
+    try {
+      expect(target.host.hasWindow).toBe(false);
+      expect(target.opened).toEqual([target.host.url]);
+      expect(
+        target.output.some((line) =>
+          /could not open the app window with \/bin\/false: the browser ended at its start \(exit code 1\)/.test(line),
+        ),
+      ).toBe(true);
+    } finally {
+      await target.stop();
+      await rm(configDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!canRun)('the host keeps its window open', () => {
   const connected = (target: TestHost) =>
     target.output.filter((text) => text.includes('bridge: application page connected')).length;
@@ -291,11 +318,12 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
     return target;
   };
 
-  /** The reopened window shows the page, may notify, and its bridge connection is the live one. */
+  /** The reopened window shows the page, may notify, its bridge connection is the live one, and it knows its window is ready. */
   const expectLivePage = async (target: TestHost) => {
     const page = target.host.window!.page;
     expect(page.url()).toBe(target.host.url);
     await settle(() => page.evaluate(() => (window as unknown as { bridge: WebSocket }).bridge.readyState === 1));
+    await settle(() => page.evaluate(() => (window as unknown as { windowReadyHeard: number }).windowReadyHeard > 0));
     expect(await page.evaluate(() => [document.querySelector('p')?.textContent, Notification.permission])).toEqual([
       'bridge page',
       'granted',
@@ -305,7 +333,7 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
     expect(await closeCode(second.socket)).toBe(CLOSE_ALREADY_RUNNING);
   };
 
-  const browserPid = (window: AppWindow) => window.browser.process()!.pid!;
+  const browserPid = (window: AppWindow) => window.browserProcess.pid!;
 
   it.each([
     {
@@ -343,7 +371,8 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
       try {
         const before = browserPid(target.host.window!);
         await cause(target.host.window!);
-        await settle(() => connected(target) === 2, 20_000);
+        // Open again once its page is connected and the window can be acted on.
+        await settle(() => connected(target) === 2 && target.host.window!.isReady(), 20_000);
         expect(target.output.filter((text) => logged.test(text))).toHaveLength(1);
         expect(browserPid(target.host.window!) === before).toBe(sameBrowser);
         await expectLivePage(target);
@@ -362,7 +391,7 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
       for (let round = 1; round <= 3; round++) {
         const killedAt = Date.now();
         process.kill(browserPid(target.host.window!), 'SIGKILL');
-        await settle(() => connected(target) === round + 1, 30_000);
+        await settle(() => connected(target) === round + 1 && target.host.window!.isReady(), 30_000);
         waited.push(Date.now() - killedAt);
       }
       const announced = target.output

@@ -71,6 +71,49 @@ describe('the page end of the bridge', () => {
     await expect(attempt).rejects.toBeInstanceOf(BridgeUnavailableError);
   });
 
+  it('started without its token, waits for it in the address and then works', async () => {
+    const location = { ...pageLocation(), hash: '' };
+    const hashChanges = new EventTarget();
+    const changeAddress = (hash: string) => {
+      location.hash = hash;
+      hashChanges.dispatchEvent(new Event('hashchange'));
+    };
+    let settled = false;
+    const opening = connectBridge(location, {
+      createSocket: nodeSocketFactory(target.origin),
+      console: () => {},
+      hashChanges,
+    }).finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    changeAddress('#elsewhere');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    changeAddress(`#token=${target.token}`);
+    const page = await opening;
+    expect(page.os).toBe('linux');
+    (await page.openPreferences()).setString('website', 'https://shop.example');
+    await target.host.close();
+    const stored = JSON.parse(await readFile(path.join(target.configDir, 'preferences.json'), 'utf8'));
+    expect(stored).toEqual({ website: 'https://shop.example' });
+    // It never knocked without a token.
+    expect(target.output.filter((line) => line.includes('without the launch token'))).toEqual([]);
+  });
+
+  it('started without its token, says so when none arrives in time', async () => {
+    const attempt = connectBridge(
+      { ...pageLocation(), hash: '' },
+      {
+        createSocket: nodeSocketFactory(target.origin),
+        console: () => {},
+        hashChanges: new EventTarget(),
+        tokenWaitMs: 50,
+      },
+    );
+    await expect(attempt).rejects.toThrow(/carries no bridge token/);
+  });
+
   it('tells a second page that the application already runs', async () => {
     await openPage();
     await expect(openPage()).rejects.toBeInstanceOf(AlreadyRunningError);

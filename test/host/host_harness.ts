@@ -14,11 +14,25 @@ import { BRIDGE_PATH, type HostApi, type PageApi } from '../../src/platform/brid
 
 export const STAND_IN_PAGE = '<!doctype html><title>Kestrova Printing Service</title><p>stand-in page</p>\n';
 
-/** A stand-in page that holds a bridge connection with the token of its address, as the application does. */
+/**
+ * A stand-in page that holds a bridge connection with the token of its address, as the
+ * application does; started without the token, it waits for it to arrive in the address.
+ */
 export const BRIDGE_HOLDING_PAGE = `<!doctype html><title>Kestrova Printing Service</title><p>bridge page</p>
 <script>
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
-  window.bridge = new WebSocket('ws://' + location.host + '${BRIDGE_PATH}?token=' + encodeURIComponent(token));
+  const connect = () => {
+    const token = new URLSearchParams(location.hash.slice(1)).get('token');
+    if (!token || window.bridge) return;
+    window.bridge = new WebSocket('ws://' + location.host + '${BRIDGE_PATH}?token=' + encodeURIComponent(token));
+    window.bridge.binaryType = 'arraybuffer';
+    // The host's calls name their method in plain text; the one it sends unasked says the window is ready.
+    window.windowReadyHeard = 0;
+    window.bridge.onmessage = (event) => {
+      if (new TextDecoder().decode(event.data).includes('windowReady')) window.windowReadyHeard++;
+    };
+  };
+  window.addEventListener('hashchange', connect);
+  connect();
 </script>
 `;
 

@@ -10,6 +10,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from '../../platform/bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type PageApi } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
+import { refuseUpgrade } from './upgrade_refusal';
+
+export { refuseUpgrade };
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers validate their own arguments, whatever the contract says they are
 export type BridgeHandlers = Record<string, (...args: any[]) => unknown>;
@@ -229,11 +232,6 @@ export function tokensMatch(presented: string | null, expected: string): boolean
     return false;
   }
   return timingSafeEqual(got, want);
-}
-
-export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function closedOrTimeout(socket: WebSocket, ms: number): Promise<void> {

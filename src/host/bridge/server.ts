@@ -8,29 +8,37 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { BRIDGE_PATH } from '../../platform/bridge_contract';
-import { type BridgeHandlers, BridgeServer, type PageRemote, refuseUpgrade } from './bridge_server';
+import type { BridgeServer } from './bridge_server';
+import { refuseUpgrade } from './upgrade_refusal';
 
 export interface HostServerOptions {
   /** Folder with the built page (index.html and its assets). */
   staticDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
-  handlers: BridgeHandlers;
   log: (line: string) => void;
-  onPageOpen?: (page: PageRemote) => void;
-  onPageClose?: (page: PageRemote) => void;
   /** Fixed token for tests; a fresh random one otherwise. */
   token?: string;
 }
 
+/**
+ * The server listens, and serves the page, before the rest of the host is
+ * ready: the window's browser is started at its address meanwhile. Bridge
+ * connections wait until `serveBridge` gives them their end.
+ */
 export interface HostServer {
   /** Page address with the token in its fragment. */
   url: string;
   origin: string;
   port: number;
   token: string;
-  bridge: BridgeServer;
+  /** The bridge, once the host is ready to answer it. */
+  readonly bridge: BridgeServer | undefined;
+  /** Hands every bridge connection, those already waiting first, to `bridge`. */
+  serveBridge(bridge: BridgeServer): void;
+  /** Closes the bridge's connections, then the server; the same promise every time. */
   close(): Promise<void>;
 }
 
@@ -71,20 +79,14 @@ export function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+export async function listenHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? newLaunchToken();
   const staticRoot = path.resolve(options.staticDir);
-  let origin = '';
   let hostHeader = '';
-
-  const bridge = new BridgeServer({
-    token,
-    origin: () => origin,
-    handlers: options.handlers,
-    log: options.log,
-    onPageOpen: options.onPageOpen,
-    onPageClose: options.onPageClose,
-  });
+  let bridge: BridgeServer | undefined;
+  /** Bridge connections that came before the bridge. */
+  const waiting = new Set<{ request: IncomingMessage; socket: Duplex; head: Buffer }>();
+  let closing: Promise<void> | undefined;
 
   const server = createServer((request, response) => {
     if (request.headers.host !== hostHeader) {
@@ -104,7 +106,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuseUpgrade(socket, 421, 'Misdirected Request');
       return;
     }
-    bridge.handleUpgrade(request, socket, head);
+    if (bridge) {
+      bridge.handleUpgrade(request, socket, head);
+      return;
+    }
+    const entry = { request, socket, head };
+    waiting.add(entry);
+    socket.once('close', () => waiting.delete(entry));
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -120,19 +128,33 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const port = (server.address() as AddressInfo).port;
   hostHeader = `${LOOPBACK}:${port}`;
-  origin = `http://${hostHeader}`;
+  const origin = `http://${hostHeader}`;
 
   return {
     url: `${origin}/#token=${token}`,
     origin,
     port,
     token,
-    bridge,
-    async close() {
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      await bridge.close();
-      server.closeAllConnections();
-      await stopped;
+    get bridge() {
+      return bridge;
+    },
+    serveBridge(next) {
+      bridge = next;
+      for (const entry of [...waiting]) {
+        waiting.delete(entry);
+        if (!entry.socket.destroyed) next.handleUpgrade(entry.request, entry.socket, entry.head);
+      }
+    },
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const entry of waiting) entry.socket.destroy();
+        waiting.clear();
+        await bridge?.close();
+        server.closeAllConnections();
+        await stopped;
+      })();
+      return closing;
     },
   };
 }

@@ -11,6 +11,8 @@ import path from 'node:path';
 import type { Autostart } from '../../platform/types';
 import { replaceFileAtomically } from '../stores/atomic_file';
 
+export { ownLaunchCommand } from './launch_command';
+
 export const AUTOSTART_NAME = 'kestrova-printing-service';
 const TITLE = 'Kestrova Printing Service';
 const COMMENT = 'Druckt jede neue Bestellung, sobald sie eingeht';
@@ -151,16 +153,4 @@ export function createAutostart(options: AutostartOptions): Autostart {
       await replaceFileAtomically(file, content, 0o644);
     },
   };
-}
-
-/**
- * The command that starts the application as this process was started: the
- * installed launcher when it started this run (it names itself in
- * KESTROVA_LAUNCHER), else the same Node with its options and script.
- */
-export function ownLaunchCommand(env: NodeJS.ProcessEnv = process.env): string[] {
-  const launcher = env.KESTROVA_LAUNCHER;
-  if (launcher && path.isAbsolute(launcher)) return [launcher];
-  const script = process.argv[1];
-  return script ? [process.execPath, ...process.execArgv, path.resolve(script)] : [process.execPath];
 }

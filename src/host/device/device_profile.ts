@@ -5,17 +5,12 @@
 import type { DeviceEntries, OperatingSystem, ProcessInfo } from '../../platform/types';
 import { SunmiPrinterService } from '../sunmi/sunmi_printer_service';
 import { processInfo, systemDescription } from './device_info';
+import type { DeviceProfileName } from './device_profile_names';
 import { ANDROID_VERSION, androidDescription } from './profiles/android';
 import { IOS_VERSION, iosDescription } from './profiles/ios';
 import { sunmiDescription } from './profiles/sunmi';
 
-export type DeviceProfileName = 'android' | 'sunmi' | 'ios';
-
-export const DEVICE_PROFILE_NAMES: readonly DeviceProfileName[] = ['android', 'sunmi', 'ios'];
-
-export function isDeviceProfileName(value: unknown): value is DeviceProfileName {
-  return typeof value === 'string' && (DEVICE_PROFILE_NAMES as readonly string[]).includes(value);
-}
+export { DEVICE_PROFILE_NAMES, type DeviceProfileName, isDeviceProfileName } from './device_profile_names';
 
 /** The native services a device has besides the platform's own. */
 export interface DeviceServices {

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { errorMessage } from '../../platform/error_text';
 import { isJsonObject } from '../../platform/json_object';
 import type { DeploymentSettings } from '../../platform/types';
-import { DEVICE_PROFILE_NAMES, type DeviceProfileName, isDeviceProfileName } from '../device/device_profile';
+import { DEVICE_PROFILE_NAMES, type DeviceProfileName, isDeviceProfileName } from '../device/device_profile_names';
 import { SHIPPED_DEFAULTS_FILE } from '../package_files';
 
 export interface HostSettings extends DeploymentSettings {

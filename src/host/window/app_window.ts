@@ -6,6 +6,7 @@
 // opening the window again. The window handlers of the bridge act on it here;
 // `noWindow` stands in when the host runs without a window.
 
+import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'puppeteer-core';
 import { errorMessage } from '../../platform/error_text';
 import type { WindowToolkit } from '../../platform/types';
@@ -36,8 +37,8 @@ export function noWindow(): HostWindow {
 
 export interface AppWindowOptions {
   browserPath: string;
-  /** The page address, with its token; the browser starts while the host still gets it ready. */
-  url: string | Promise<string>;
+  /** The page address, with its token in the fragment; only the pipe to the browser ever carries the token. */
+  url: string;
   profileDir: string;
   log: (line: string) => void;
   /**
@@ -50,11 +51,20 @@ export interface AppWindowOptions {
   onClosed?: () => void;
   /** How closely the page is watched for hangs. */
   watch?: PageWatchOptions;
+  /** Each time the window's browser process has been started, while it is still starting up. */
+  onBrowserStarted?: () => void;
+  /**
+   * Each time the window (opened again) can be acted on. Its page may have
+   * connected before: the page starts loading while the browser is still
+   * being taken over.
+   */
+  onReady?: () => void;
 }
 
 export interface AppWindow extends HostWindow {
   /** The browser and page of the window as it is now; both change when the window is opened again. */
   readonly browser: Browser;
+  readonly browserProcess: ChildProcess;
   readonly page: Page;
   /** Ends the browser for good and waits until it has gone. */
   quit(): Promise<void>;
@@ -82,6 +92,10 @@ class KeptWindow implements AppWindow {
     return this.current.browser;
   }
 
+  get browserProcess(): ChildProcess {
+    return this.current.process;
+  }
+
   get page(): Page {
     return this.current.page;
   }
@@ -89,7 +103,7 @@ class KeptWindow implements AppWindow {
   async open(): Promise<void> {
     const window = await this.launch();
     try {
-      await window.navigate();
+      await window.opened();
     } catch (error) {
       await window.quit();
       throw error;
@@ -105,11 +119,12 @@ class KeptWindow implements AppWindow {
         if (window && window === this.current) this.lost(window, loss);
       },
     });
-    // Set before the page is opened: a page that connects knows at once that its window is ready.
+    // Set at once: a page that connects from now on knows that its window is ready.
     this.current = window;
     window.browser.once('disconnected', () => {
       if (this.ending && window === this.current) this.reportClosed();
     });
+    this.options.onReady?.();
     return window;
   }
 
@@ -154,7 +169,7 @@ class KeptWindow implements AppWindow {
           return;
         }
         try {
-          await next.navigate();
+          await next.opened();
         } catch (error) {
           await next.quit();
           throw error;

@@ -42,7 +42,7 @@ describe('the browser profile of the app window', () => {
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, content);
     }
-    await prepareBrowserProfile(dir);
+    prepareBrowserProfile(dir);
     const written = JSON.parse(await readFile(file, 'utf8'));
     expect(written).toMatchObject(choices);
     if (content?.startsWith('{"')) expect(written.extensions).toEqual({ a: 1 });

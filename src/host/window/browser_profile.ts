@@ -4,9 +4,8 @@
 // asked for none either, see x11_window.ts, and the page draws the frame), no
 // offer to translate the German page, and no "restore pages?" bubble after a
 // browser that the host had to end and open again.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { replaceFileAtomically } from '../stores/atomic_file';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -33,18 +32,31 @@ export function withAppWindowChoices(preferences: JsonRecord): JsonRecord {
   return result;
 }
 
-/** Sets the choices in the profile's preferences file; a file the browser cannot read either is started afresh. */
-export async function prepareBrowserProfile(profileDir: string): Promise<void> {
+/**
+ * Sets the choices in the profile's preferences file; a file the browser
+ * cannot read either is started afresh. Done at once, on the way to starting
+ * the browser: the file is replaced by a rename (never seen half-written) but
+ * not synced to disk, as the browser itself writes it; after a power cut the
+ * choices are simply written again at the next start.
+ */
+export function prepareBrowserProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let current: JsonRecord = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as JsonRecord;
   } catch {
     // Missing at the first start; unreadable, the browser would start it afresh itself.
   }
   const next = withAppWindowChoices(current);
   if (JSON.stringify(next) === JSON.stringify(current)) return;
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await replaceFileAtomically(file, JSON.stringify(next));
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, JSON.stringify(next), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }

@@ -6,19 +6,16 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { APP_WINDOW_SIZE } from '../../platform/window_size';
 import { browserFlags } from './browser_flags';
+import { addressOf, browserCommandLine, handOverPageAddress, killGroup, startBrowserProcess } from './browser_process';
 import { prepareBrowserProfile } from './browser_profile';
 import { PageWatch, type PageWatchOptions } from './window_recovery';
 import { frameBrowserWindow, onX11 } from './x11_window';
 
-/**
- * What the window starts with. The page address carries the launch token, and
- * a browser's command line can be read by every user of the machine, so the
- * address is handed over the protocol pipe once the window is up.
- */
-const PLACEHOLDER_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<title>Kestrova Printing Service</title>')}`;
-
 /** How long a hung page may take to end once told to, before its whole browser is given up. */
 const PAGE_END_GRACE_MS = 5000;
+
+/** How long a starting browser may take to show its window and let the driver in. */
+const OPEN_TIMEOUT_MS = 30_000;
 
 export type WindowLoss =
   | { kind: 'browser-exited'; detail: string }
@@ -49,58 +46,77 @@ export function describeLoss(loss: WindowLoss): string {
 
 export interface LaunchOptions {
   browserPath: string;
-  /** The page address, with its token; the browser starts while the host still gets it ready. */
-  url: string | Promise<string>;
+  /** The page address, with its token in the fragment; the browser is started at it without the fragment. */
+  url: string;
   profileDir: string;
   log: (line: string) => void;
   watch?: PageWatchOptions;
   /** Called at most once per failure; never for an end the host asked for through `quit`. */
   onLoss: (loss: WindowLoss) => void;
+  /** The browser process has been started (it is still starting up). */
+  onBrowserStarted?: () => void;
 }
 
 type WindowState = Protocol.Browser.WindowState;
 type Bounds = Protocol.Browser.Bounds;
 
-/** Starts the browser with the placeholder page in its app window; `navigate` then opens the page. */
+/**
+ * Starts the browser at the page's address and hands the page its token; the
+ * page loads meanwhile. The driver (loaded only now: it is the host's largest
+ * dependency and the browser needs none of it to start) then attaches.
+ */
 export async function launchChromiumWindow(options: LaunchOptions): Promise<ChromiumWindow> {
-  // Loaded when first needed: it is the host's largest dependency, and loading it up front
-  // delays every start, also the ones without a window, by about a fifth of a second.
-  const { default: puppeteer } = await import('puppeteer-core');
-  await prepareBrowserProfile(options.profileDir).catch((error: unknown) =>
-    options.log(`window: could not set the browser's choices in its profile: ${(error as Error).message}`),
-  );
-  const browser = await puppeteer.launch({
-    executablePath: options.browserPath,
-    headless: false,
-    pipe: true,
-    defaultViewport: null,
-    userDataDir: options.profileDir,
-    args: [
-      `--app=${PLACEHOLDER_PAGE}`,
+  try {
+    prepareBrowserProfile(options.profileDir);
+  } catch (error) {
+    options.log(`window: could not set the browser's choices in its profile: ${(error as Error).message}`);
+  }
+  const started = startBrowserProcess(
+    options.browserPath,
+    browserCommandLine(options.profileDir, [
+      `--app=${addressOf(options.url)}`,
       `--window-size=${APP_WINDOW_SIZE.width},${APP_WINDOW_SIZE.height}`,
       ...browserFlags(),
-    ],
-    // No "controlled by automated software" bar, and no extra blank tab beside the app window.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    // The host shuts the browser down itself, after it has saved its state.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    ]),
+  );
+  const { child, pipe } = started;
+  options.onBrowserStarted?.();
+  const exitedEarly = new Promise<never>((_, reject) => {
+    const fail = (why: string) => {
+      const output = started.errorOutput();
+      reject(new Error(`the browser ${why}${output ? `:\n${output}` : ''}`));
+    };
+    child.once('error', (error) => fail(`could not be started (${error.message})`));
+    child.once('exit', (code, signal) => fail(`ended at its start (${signal ?? `exit code ${code}`})`));
   });
+  exitedEarly.catch(() => undefined);
+  let browser: Browser | undefined;
   try {
-    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
-    const page = (await target.page())!;
-    const session = await page.createCDPSession();
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    // Order notifications must show without the operator ever being asked.
-    const origin = new URL(await options.url).origin;
-    await browser.defaultBrowserContext().overridePermissions(origin, ['notifications']);
-    const window = new ChromiumWindow(browser, page, session, windowId, options);
-    await window.watchResizes();
-    window.frameOnX11();
-    return window;
+    const opening = (async () => {
+      const handedOver = handOverPageAddress(pipe, options.url, {
+        timeoutMs: OPEN_TIMEOUT_MS,
+        hasExited: () => child.exitCode !== null || child.signalCode !== null,
+      });
+      // Awaited below, after the driver has loaded; a browser gone meanwhile fails it before that.
+      handedOver.catch(() => undefined);
+      const { default: puppeteer } = await import('puppeteer-core');
+      // The driver attaches once the page has its address: it then finds the window as it stays.
+      await handedOver;
+      browser = await puppeteer.connect({ transport: pipe.transport(), defaultViewport: null });
+      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: OPEN_TIMEOUT_MS });
+      const page = (await target.page())!;
+      const session = await page.createCDPSession();
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const window = new ChromiumWindow(browser, child, page, session, windowId, options);
+      await window.watchResizes();
+      window.frameOnX11();
+      return window;
+    })();
+    opening.catch(() => undefined);
+    return await Promise.race([opening, exitedEarly]);
   } catch (error) {
-    await browser.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    killGroup(child);
     throw error;
   }
 }
@@ -122,6 +138,8 @@ export class ChromiumWindow {
 
   constructor(
     readonly browser: Browser,
+    /** The browser's own process (the driver only attached to it). */
+    readonly process: ChildProcess,
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
@@ -154,7 +172,7 @@ export class ChromiumWindow {
    * and where it fails the resize watch still keeps the minimum.
    */
   frameOnX11(): void {
-    const pid = this.browser.process()?.pid;
+    const pid = this.process.pid;
     if (!onX11() || pid === undefined) return;
     this.framed = frameBrowserWindow(pid, this.minimum).then(
       (found) => {
@@ -171,17 +189,37 @@ export class ChromiumWindow {
   /** Settles once the X11 window has been asked for its own frame: true when it was. */
   framed: Promise<boolean> = Promise.resolve(false);
 
-  /** Opens (or opens again) the page address in the window, and watches it from then on. */
-  async navigate(): Promise<void> {
-    this.watch.stop();
-    this.clearHungPage();
-    await this.page.goto(await this.options.url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
-    // Behind the page lies the empty placeholder it replaced: a step back must not lead there.
+  /**
+   * The page has its address (handed over at the start, or loaded again by
+   * `navigate`): failures are reported, and the page is watched, from now on.
+   */
+  async opened(): Promise<void> {
+    await this.untilAt(this.options.url);
+    // Behind the page lies the address it had before its token: a step back must not lead there.
     await this.session
       .send('Page.resetNavigationHistory')
       .catch((error: unknown) => this.log(`window: could not clear the window's history: ${(error as Error).message}`));
     this.reported = false;
     this.watch.start();
+  }
+
+  /** Loads the page address again in the window (after its page crashed or hung), and watches it from then on. */
+  async navigate(): Promise<void> {
+    this.watch.stop();
+    this.clearHungPage();
+    await this.page.goto(this.options.url, { waitUntil: 'domcontentloaded', timeout: OPEN_TIMEOUT_MS });
+    await this.opened();
+  }
+
+  /** Waits until the page shows the address (the driver follows navigations within the document too). */
+  private async untilAt(url: string): Promise<void> {
+    const deadline = Date.now() + OPEN_TIMEOUT_MS;
+    const address = new URL(url).href;
+    while (this.page.url() !== address) {
+      if (!this.browser.connected || Date.now() > deadline)
+        throw new Error(`the window did not open ${addressOf(url)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   private report(loss: WindowLoss): void {
@@ -210,10 +248,10 @@ export class ChromiumWindow {
   }
 
   private async describeExit(): Promise<string> {
-    const child = this.browser.process();
-    if (child) await exited(child, 2000);
-    if (child?.signalCode) return `signal ${child.signalCode}`;
-    if (child?.exitCode !== null && child?.exitCode !== undefined) return `exit code ${child.exitCode}`;
+    const child = this.process;
+    await exited(child, 2000);
+    if (child.signalCode) return `signal ${child.signalCode}`;
+    if (child.exitCode !== null) return `exit code ${child.exitCode}`;
     return 'the protocol connection was lost';
   }
 
@@ -319,9 +357,9 @@ export class ChromiumWindow {
     if (this.browser.connected) await this.browser.close().catch(() => undefined);
     // The protocol pipe closes before the browser has finished with its profile;
     // a browser started again at once must not find the profile still locked.
-    const child = this.browser.process();
-    if (child && !(await exited(child, 5000))) {
-      child.kill('SIGKILL');
+    const child = this.process;
+    if (!(await exited(child, 5000))) {
+      killGroup(child);
       await exited(child, 2000);
     }
   }

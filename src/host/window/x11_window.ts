@@ -93,10 +93,12 @@ export class X11Connection {
 
   /** Connects to the display named by `display` (DISPLAY when left out). */
   static async open(display = process.env.DISPLAY): Promise<X11Connection> {
-    // Loaded only on X11 desktops.
-    const { createClient } = (await import('x11')) as unknown as {
-      createClient(options: { display?: string }, callback: Callback<XDisplay>): XClient;
-    };
+    // Loaded only on X11 desktops. A CommonJS package: Node names its exports,
+    // while the host's bundle hands over only its default export.
+    type X11Module = { createClient(options: { display?: string }, callback: Callback<XDisplay>): XClient };
+    const loaded = (await import('x11')) as unknown as Partial<X11Module> & { default?: X11Module };
+    const createClient = loaded.createClient ?? loaded.default?.createClient;
+    if (!createClient) throw new Error('the X11 client library has no createClient');
     const opened = await new Promise<XDisplay>((resolve, reject) => {
       const client = createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
       // Errors after the connection was set up arrive here; the requests report their own.

@@ -1,0 +1,17 @@
+// What the host needs once its window's browser is on its way: everything
+// behind the bridge. `host.ts` loads it only after starting the browser, so
+// that the browser starts up while this loads.
+
+export { isDesktopSystem, operatingSystemName } from '../platform/operating_systems';
+export { BridgeServer } from './bridge/bridge_server';
+export { createHostApi } from './bridge/host_api';
+export { createAutostart } from './device/autostart';
+export { deviceProfile } from './device/device_profile';
+export { sendHttp } from './net/http_client';
+export { RelayHub } from './net/relay_socket';
+export { createPrintingService } from './printing/index';
+export { createDialogPrinting } from './printing/print_dialog';
+export { openCredentialStore, openedOnDemand } from './stores/credential_store';
+export { MessageLog, openingMessageStore } from './stores/message_store';
+export { PreferencesStore } from './stores/preferences_store';
+export { createUrlLauncher } from './window/url_launcher';
