@@ -25,7 +25,9 @@ import { MissedOrders } from '../components/missed_orders';
 import { VirtualList } from '../components/virtual_list';
 import { WarningBanner } from '../components/warning_banner';
 import { logoUrl } from '../logo';
+import { theme } from '../theme';
 import { showToast } from '../toast';
+import './order_row.css';
 import { OrdersScreenState, type VisibleRows } from './orders_screen_state';
 
 export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
@@ -239,14 +241,6 @@ function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRow
   );
 }
 
-/**
- * The four text cells share the width equally (about 88 px each in the
- * 500 px window), so their text is one size smaller than body text: dates,
- * amounts and most names then fit a cell line without breaking inside a word.
- */
-const ORDER_CELL = { flex: '1 1 0', minWidth: 0, fontSize: 13, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
-const ORDER_ACTION = { p: '5px' } as const;
-
 interface OrderListItemProps {
   state: OrdersScreenState;
   message: JsonObject;
@@ -283,10 +277,10 @@ const RETRY_BUTTON = {
 } as const;
 
 const STATUS_COLORS: Record<StatusTone, string> = {
-  busy: 'text.secondary',
-  done: 'success.main',
-  warning: 'warning.dark',
-  error: 'error.main',
+  busy: theme.palette.text.secondary,
+  done: theme.palette.success.main,
+  warning: theme.palette.warning.dark,
+  error: theme.palette.error.main,
 };
 
 /** The order's print status under its row, with a retry where the print failed or is stuck. */
@@ -294,22 +288,22 @@ function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps
   if (!status && !unsaved) return null;
   const described = status ? describeStatus(status) : undefined;
   return (
-    <Box data-testid="order-status" sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: '11px', pb: 0.5 }}>
+    <div data-testid="order-status" className="kps-order-status">
       {described && (
-        <Typography
+        <p
           data-testid="order-status-text"
           data-tone={described.tone}
-          color={STATUS_COLORS[described.tone]}
-          sx={{ fontSize: 12, lineHeight: 1.4, flex: '1 1 auto', minWidth: 0 }}
+          className="kps-order-text kps-order-status-text kps-grow"
+          style={{ color: STATUS_COLORS[described.tone] }}
         >
           {described.text}
           {status?.state === 'failed' && status.detail && status.problem === 'interrupted' ? ` (${status.detail})` : ''}
-        </Typography>
+        </p>
       )}
       {unsaved && (
-        <Typography color="error.main" sx={{ fontSize: 12, lineHeight: 1.4 }}>
+        <p className="kps-order-text kps-order-status-text" style={{ color: theme.palette.error.main }}>
           Nicht gespeichert
-        </Typography>
+        </p>
       )}
       {status && offersRetry(status, Date.now()) && (
         <Button
@@ -322,7 +316,7 @@ function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps
           Erneut drucken
         </Button>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -330,54 +324,32 @@ function OrderListItemView(props: OrderListItemProps) {
   const { state, message } = props;
   const order = orderOf(message) ?? {};
   return (
-    <Box
-      data-testid="order-row"
-      data-order-number={textOf(order.number)}
-      sx={{ borderBottom: 1, borderColor: 'divider' }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          pl: 2,
-          // The action buttons' own 5 px padding brings the last icon to the 16 px content edge.
-          pr: '11px',
-          py: 1,
-        }}
-      >
-        <Box sx={ORDER_CELL}>
-          <Typography data-testid="order-number" sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.5 }}>
+    <div data-testid="order-row" data-order-number={textOf(order.number)} className="kps-order-row">
+      <div className="kps-order-main">
+        <div className="kps-order-cell">
+          <p data-testid="order-number" className="kps-order-text kps-order-number">
             {textOf(order.number)}
-          </Typography>
-          <Typography
-            data-testid="order-document-type"
-            color="text.secondary"
-            sx={{ fontSize: 12, lineHeight: 1.5, minHeight: '1.5em' }}
-          >
+          </p>
+          <p data-testid="order-document-type" className="kps-order-text kps-secondary kps-order-document-type">
             {textOf(order.documentType)}
-          </Typography>
-        </Box>
-        <Typography data-testid="order-customer" sx={ORDER_CELL}>
+          </p>
+        </div>
+        <p data-testid="order-customer" className="kps-order-text kps-order-cell">
           {textOf(order.customer)}
-        </Typography>
-        <Typography data-testid="order-time" color="text.secondary" sx={ORDER_CELL}>
+        </p>
+        <p data-testid="order-time" className="kps-order-text kps-secondary kps-order-cell">
           {textOf(order.orderTime)}
-        </Typography>
-        <Typography
-          data-testid="order-amount"
-          sx={{ ...ORDER_CELL, fontWeight: 500, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
-        >
+        </p>
+        <p data-testid="order-amount" className="kps-order-text kps-order-cell kps-order-amount">
           {formatAmount(order.invoiceAmount)}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', gap: 0.25, flexShrink: 0 }}>
+        </p>
+        <div className="kps-order-actions">
           <Tooltip title="Markieren Sie diese Bestellung als geliefert.">
             <IconButton
               size="small"
               aria-label="Markieren Sie diese Bestellung als geliefert."
               aria-pressed={isDelivered(message)}
               onClick={() => state.toggleDelivered(message)}
-              sx={ORDER_ACTION}
             >
               {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
             </IconButton>
@@ -387,25 +359,19 @@ function OrderListItemView(props: OrderListItemProps) {
               size="small"
               aria-label="Bestellschein noch einmal ausdrucken"
               onClick={() => void state.printFile(message)}
-              sx={ORDER_ACTION}
             >
               <PrintIcon fontSize="small" />
             </IconButton>
           </Tooltip>
           <Tooltip title="Bestellschein öffnen">
-            <IconButton
-              size="small"
-              aria-label="Bestellschein öffnen"
-              onClick={() => state.openOrderSheet(message)}
-              sx={ORDER_ACTION}
-            >
+            <IconButton size="small" aria-label="Bestellschein öffnen" onClick={() => state.openOrderSheet(message)}>
               <LinkIcon fontSize="small" />
             </IconButton>
           </Tooltip>
-        </Box>
-      </Box>
+        </div>
+      </div>
       <PrintStatusLine {...props} />
-    </Box>
+    </div>
   );
 }
 
