@@ -4,7 +4,7 @@
 // every setup this request cannot stand in for (a remote or configured
 // server, saved per-user options, a scheduler that wants authentication).
 import { stat } from 'node:fs/promises';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import {
   decodeIppResponse,
   encodeIppRequest,
@@ -55,7 +55,8 @@ export function localQueueUri(queue: string): string {
 
 let nextRequestId = 1;
 
-export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
+/** The request's header and attributes, then the document unchanged: sent one after the other, never copied into one. */
+export function printJobRequest(job: SchedulerJob, user: string): [Uint8Array, Uint8Array] {
   const attribute = (tag: number, name: string, value: string | number): IppAttribute => ({
     tag,
     name,
@@ -86,7 +87,7 @@ export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
       },
     ],
   });
-  return Buffer.concat([header, job.document]);
+  return [header, job.document];
 }
 
 /** The scheduler's answer to a Print-Job request, read as a submission. */
@@ -120,6 +121,21 @@ export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint
 
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
+/**
+ * An idle connection to the scheduler is closed after this long. Within a
+ * burst every request finds one open; the scheduler itself keeps an idle
+ * client far longer, so a connection it closes while it is handed out is one
+ * it drops on stopping, which fails a fresh connection's request just the same.
+ */
+const IDLE_CONNECTION_MS = 1000;
+
+/**
+ * Connections to the scheduler stay open for the next request: a burst of
+ * orders then costs a request each, not a connection each. The agent keeps
+ * them per socket path and drops one the scheduler closed while it was idle.
+ */
+const schedulerConnections = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
+
 /** What one request over the scheduler's socket came to. */
 export type Exchange =
   | { kind: 'answered'; httpStatus: number; body: Uint8Array }
@@ -128,15 +144,19 @@ export type Exchange =
   /** Sent, but no usable answer: whether it took effect is unknown. */
   | { kind: 'failed'; reason: string };
 
-/** One IPP request over the scheduler's socket. */
+/** One IPP request over the scheduler's socket; `body` is sent part after part. */
 export function exchangeWithScheduler(
   socketPath: string,
   resource: string,
-  body: Uint8Array,
+  body: Uint8Array | readonly Uint8Array[],
   timeoutMs: number,
 ): Promise<Exchange> {
+  const parts = body instanceof Uint8Array ? [body] : body;
+  const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
   return new Promise((resolve) => {
-    let connected = false;
+    // Whether the request may have reached the scheduler. On a kept-alive
+    // connection it may have: that connection stood before.
+    let sent = false;
     let settled = false;
     const settle = (exchange: Exchange) => {
       if (settled) return;
@@ -153,10 +173,10 @@ export function exchangeWithScheduler(
         socketPath,
         method: 'POST',
         path: resource,
-        agent: false,
+        agent: schedulerConnections,
         // As the CUPS library names a local socket: the scheduler then writes its
         // addresses without a port, the same ones the tools report.
-        headers: { Host: 'localhost:0', 'Content-Type': 'application/ipp', 'Content-Length': body.length },
+        headers: { Host: 'localhost:0', 'Content-Type': 'application/ipp', 'Content-Length': length },
       },
       (incoming) => {
         const chunks: Buffer[] = [];
@@ -171,18 +191,22 @@ export function exchangeWithScheduler(
           chunks.push(chunk);
         });
         incoming.on('end', () =>
-          settle({ kind: 'answered', httpStatus: incoming.statusCode ?? 0, body: Buffer.concat(chunks) }),
+          settle({ kind: 'answered', httpStatus: incoming.statusCode ?? 0, body: Buffer.concat(chunks, size) }),
         );
         incoming.on('error', (error) => settle({ kind: 'failed', reason: error.message }));
       },
     );
-    outgoing.on('socket', (socket) => socket.once('connect', () => (connected = true)));
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      // Before the connection stood nothing was sent.
-      const reason = error.code ?? error.message;
-      settle(connected ? { kind: 'failed', reason } : { kind: 'unreachable', reason });
+    outgoing.on('socket', (socket) => {
+      if (outgoing.reusedSocket || !socket.connecting) sent = true;
+      else socket.once('connect', () => (sent = true));
     });
-    outgoing.end(body);
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      // Before a connection stood nothing was sent.
+      const reason = error.code ?? error.message;
+      settle(sent ? { kind: 'failed', reason } : { kind: 'unreachable', reason });
+    });
+    for (const part of parts.slice(0, -1)) outgoing.write(part);
+    outgoing.end(parts[parts.length - 1]);
   });
 }
 
