@@ -4,7 +4,6 @@
 // every setup this request cannot stand in for (a remote or configured
 // server, saved per-user options, a scheduler that wants authentication).
 import { stat } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
 import {
   decodeIppResponse,
   encodeIppRequest,
@@ -15,6 +14,7 @@ import {
   ippAttribute,
   isIppSuccess,
 } from './ipp';
+import { type Exchange, exchange } from './scheduler_connection';
 
 /** What became of one submission. */
 export type Submission =
@@ -119,95 +119,16 @@ export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint
   };
 }
 
-const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+export type { Exchange } from './scheduler_connection';
 
-/**
- * An idle connection to the scheduler is closed after this long. Within a
- * burst every request finds one open; the scheduler itself keeps an idle
- * client far longer, so a connection it closes while it is handed out is one
- * it drops on stopping, which fails a fresh connection's request just the same.
- */
-const IDLE_CONNECTION_MS = 1000;
-
-/**
- * Connections to the scheduler stay open for the next request: a burst of
- * orders then costs a request each, not a connection each. The agent keeps
- * them per socket path and drops one the scheduler closed while it was idle.
- */
-const schedulerConnections = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
-
-/** What one request over the scheduler's socket came to. */
-export type Exchange =
-  | { kind: 'answered'; httpStatus: number; body: Uint8Array }
-  /** No connection: nothing was sent. */
-  | { kind: 'unreachable'; reason: string }
-  /** Sent, but no usable answer: whether it took effect is unknown. */
-  | { kind: 'failed'; reason: string };
-
-/** One IPP request over the scheduler's socket; `body` is sent part after part. */
+/** One IPP request over the scheduler's socket, on a connection kept open between requests; `body` is sent part after part. */
 export function exchangeWithScheduler(
   socketPath: string,
   resource: string,
   body: Uint8Array | readonly Uint8Array[],
   timeoutMs: number,
 ): Promise<Exchange> {
-  const parts = body instanceof Uint8Array ? [body] : body;
-  const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  return new Promise((resolve) => {
-    // Whether the request may have reached the scheduler. On a kept-alive
-    // connection it may have: that connection stood before.
-    let sent = false;
-    let settled = false;
-    const settle = (exchange: Exchange) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(exchange);
-    };
-    const timer = setTimeout(() => {
-      settle({ kind: 'failed', reason: `no answer within ${timeoutMs} ms` });
-      outgoing.destroy();
-    }, timeoutMs);
-    const outgoing = request(
-      {
-        socketPath,
-        method: 'POST',
-        path: resource,
-        agent: schedulerConnections,
-        // As the CUPS library names a local socket: the scheduler then writes its
-        // addresses without a port, the same ones the tools report.
-        headers: { Host: 'localhost:0', 'Content-Type': 'application/ipp', 'Content-Length': length },
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BYTES) {
-            settle({ kind: 'failed', reason: 'the answer is too large' });
-            incoming.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        incoming.on('end', () =>
-          settle({ kind: 'answered', httpStatus: incoming.statusCode ?? 0, body: Buffer.concat(chunks, size) }),
-        );
-        incoming.on('error', (error) => settle({ kind: 'failed', reason: error.message }));
-      },
-    );
-    outgoing.on('socket', (socket) => {
-      if (outgoing.reusedSocket || !socket.connecting) sent = true;
-      else socket.once('connect', () => (sent = true));
-    });
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      // Before a connection stood nothing was sent.
-      const reason = error.code ?? error.message;
-      settle(sent ? { kind: 'failed', reason } : { kind: 'unreachable', reason });
-    });
-    for (const part of parts.slice(0, -1)) outgoing.write(part);
-    outgoing.end(parts[parts.length - 1]);
-  });
+  return exchange(socketPath, resource, body instanceof Uint8Array ? [body] : body, timeoutMs);
 }
 
 /** Sends one Print-Job request over the scheduler's socket, as `user`. */
