@@ -40,10 +40,15 @@ const FETCH_DEFAULTS = [
   ['user-agent', 'node'],
 ];
 
-const agents = {
-  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
-  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
-};
+/**
+ * Connections per origin at a time, as a browser keeps them: a burst of orders
+ * then queues its downloads on a few connections instead of opening one for
+ * each order in flight.
+ */
+const CONNECTIONS_PER_ORIGIN = 8;
+
+const agentOptions = { keepAlive: true, timeout: IDLE_CONNECTION_MS, maxSockets: CONNECTIONS_PER_ORIGIN };
+const agents = { 'http:': new HttpAgent(agentOptions), 'https:': new HttpsAgent(agentOptions) };
 
 class ReplyTooLarge extends Error {}
 class TimedOut extends Error {}
