@@ -11,6 +11,9 @@
 // The queue's output is stopped while measuring (it keeps accepting jobs), so
 // that cups-pdf does not render hundreds of sheets; the accepted jobs are taken
 // away again as the run goes, since CUPS refuses new jobs beyond 500 active ones.
+// KPS_BENCH_PRINTING_PARTS=burst runs one part alone (latency, spaced,
+// following, burst); KPS_BENCH_HOST_PROFILE_DIR=folder writes a CPU profile
+// of the host there when it ends.
 
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';

@@ -149,9 +149,8 @@ function isClosedByPeer(error: NodeJS.ErrnoException): boolean {
 }
 
 /** The next request of a redirect, as fetch makes it, or undefined when the answer is final. */
-function redirected(attempt: Attempt, incoming: IncomingMessage): Attempt | undefined {
-  const status = incoming.statusCode ?? 0;
-  const location = incoming.headers.location;
+function redirected(attempt: Attempt, status: number, reply: Record<string, string>): Attempt | undefined {
+  const location = reply.location;
   if (![301, 302, 303, 307, 308].includes(status) || location === undefined) return undefined;
   let url: URL;
   try {
@@ -174,8 +173,8 @@ function redirected(attempt: Attempt, incoming: IncomingMessage): Attempt | unde
 }
 
 /** The reply's body as sent, unpacked where the server compressed it. */
-function decoded(incoming: IncomingMessage): Readable {
-  const codings = (incoming.headers['content-encoding'] ?? '')
+function decoded(incoming: IncomingMessage, headers: Record<string, string>): Readable {
+  const codings = (headers['content-encoding'] ?? '')
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
@@ -217,15 +216,15 @@ function deflateStream(): Transform {
   });
 }
 
-function readBody(incoming: IncomingMessage, url: URL): Promise<Uint8Array> {
+function readBody(incoming: IncomingMessage, headers: Record<string, string>, url: URL): Promise<Uint8Array> {
   const tooLarge = () =>
     new ReplyTooLarge(`reply from ${where(url)} is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
-  const declared = Number(incoming.headers['content-length']);
+  const declared = Number(headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
     incoming.destroy();
     return Promise.reject(tooLarge());
   }
-  const body = decoded(incoming);
+  const body = decoded(incoming, headers);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -281,11 +280,13 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
     let attempt: Attempt = { method: request.method, url, headers, body: request.body };
     for (let redirects = 0; ; redirects++) {
       const { incoming } = await exchange(attempt, track);
-      const next = redirected(attempt, incoming);
+      // Read once from the raw list: Node's own header object is built anew on first use, and costs as much.
+      const headers = replyHeaders(incoming.rawHeaders);
+      const status = incoming.statusCode ?? 0;
+      const next = redirected(attempt, status, headers);
       if (!next) {
         track(() => incoming.destroy(new TimedOut()));
-        const body = await readBody(incoming, attempt.url);
-        return { status: incoming.statusCode ?? 0, headers: replyHeaders(incoming.rawHeaders), body };
+        return { status, headers, body: await readBody(incoming, headers, attempt.url) };
       }
       // The redirect's own body is not wanted; reading it lets the connection serve the next request.
       incoming.resume();

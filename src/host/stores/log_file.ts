@@ -108,7 +108,7 @@ export function openHostLog(options: HostLogOptions): HostLog {
     filePath,
     log(line: string) {
       let text = String(line);
-      for (const secret of secrets) text = text.split(secret).join('***');
+      for (const secret of secrets) if (text.includes(secret)) text = text.split(secret).join('***');
       // Every line passes here, and many quote outside data: one entry is one line, and no
       // character in it acts on a terminal or passes for an entry of its own.
       const entry = `${now().toISOString()} ${escapeControlCharacters(text)}\n`;
