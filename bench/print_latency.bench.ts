@@ -11,11 +11,15 @@
 // The queue's output is stopped while measuring (it keeps accepting jobs), so
 // that cups-pdf does not render hundreds of sheets; the accepted jobs are taken
 // away again as the run goes, since CUPS refuses new jobs beyond 500 active ones.
+// KPS_BENCH_PRINTING_PARTS=burst runs one part alone (latency, spaced,
+// following, burst); KPS_BENCH_HOST_PROFILE_DIR=folder writes a CPU profile
+// of the host there when it ends.
 
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { type HostProcess, SHOP_KEY, SHOP_USER, type Stack, startStack, wallClock } from '../e2e/support/stack';
@@ -52,6 +56,10 @@ const FOLLOW_INTERVAL_MS = 1000;
 const FOLLOW_IN_FLIGHT = 10;
 const FOLLOW_RATIO_TARGET = 1.1;
 const FOLLOW_FIRST_NUMBER = 170_000;
+/** Which parts run (`KPS_BENCH_PRINTING_PARTS=burst`, comma-separated); all of them by default. */
+const PARTS = new Set((process.env.KPS_BENCH_PRINTING_PARTS || 'latency,spaced,following,burst').split(','));
+/** A folder for a CPU profile of the host, written when it ends (`host_cpu_profile.cjs`); none by default. */
+const HOST_PROFILE_DIR = process.env.KPS_BENCH_HOST_PROFILE_DIR;
 
 const ACCEPTED_LINE = /printed job (\S+) for /;
 const FAILED_LINE = /cups: printing .* failed|print job failed/;
@@ -513,12 +521,76 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
   };
 }
 
+async function burstRows(burst: Awaited<ReturnType<typeof measureBurst>>, watch: SpoolWatch): Promise<BenchRow[]> {
+  const listed = burst.listed ? tally(burst.numbers, burst.listed.counts) : { present: Number.NaN, extra: 0 };
+  const storedTally = tally(burst.numbers, burst.stored);
+  const spooledTally = tally(burst.numbers, watch.spooled);
+  const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
+  const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
+  const nodeStarts: number[] = [];
+  for (let i = 0; i < NODE_STARTS; i++) nodeStarts.push(await nodeStartCpuMs());
+  const nodeStartCpu = median(nodeStarts);
+  const count = (name: string, value: number, pass = value === BURST): BenchRow => ({
+    name,
+    value,
+    unit: `of ${BURST}`,
+    target: `= ${BURST}`,
+    pass,
+  });
+  return [
+    { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
+    {
+      name: 'burst: host CPU per order (first emit → last job accepted)',
+      value: hostCpuPerOrder,
+      unit: 'ms',
+      target: `≤ ${HOST_CPU_TARGET_MS}`,
+      pass: hostCpuPerOrder <= HOST_CPU_TARGET_MS,
+    },
+    { name: `reference: CPU of a bare Node start (median of ${NODE_STARTS})`, value: nodeStartCpu, unit: 'ms' },
+    { name: 'ratio host CPU per order / CPU of a bare Node start', value: hostCpuPerOrder / nodeStartCpu, unit: '×' },
+    count(
+      burst.listed
+        ? 'burst: orders listed in the UI (scrolled through)'
+        : `burst: orders listed in the UI (page busy, not read in ${SCAN_TIMEOUT_MS / 1000} s)`,
+      listed.present,
+      listed.present === BURST && burst.listed?.contiguous === true,
+    ),
+    count('burst: orders stored (messages/ on disk)', storedTally.present),
+    count("burst: orders spooled (by the accepted jobs' documents)", spooledTally.present),
+    {
+      name: 'burst: duplicates (listed, stored or spooled twice or more)',
+      value: duplicates,
+      unit: '',
+      target: '= 0',
+      pass: duplicates === 0,
+    },
+    burst.complete
+      ? { name: 'burst: first emit → all spooled', value: burst.untilSpooled, unit: 'ms' }
+      : {
+          name: `burst: first emit → last spooled (only ${burst.accepted}${watch.pageDropped ? ', page dropped' : ` in ${BURST_TIMEOUT_MS / 1000} s`})`,
+          value: burst.untilSpooled,
+          unit: 'ms',
+          target: `all within ${BURST_TIMEOUT_MS / 1000} s`,
+          pass: false,
+        },
+  ];
+}
+
+/** The host's environment for a CPU profile into `folder` (Node refuses --cpu-prof in NODE_OPTIONS). */
+function hostProfiling(folder: string): NodeJS.ProcessEnv {
+  const preload = fileURLToPath(new URL('./host_cpu_profile.cjs', import.meta.url));
+  return {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${preload}`.trim(),
+    KPS_HOST_PROFILE_DIR: folder,
+  };
+}
+
 export const printLatencyBench: BenchModule = async () => {
   const problem = await cupsUnavailableReason();
   if (problem) throw new Error(`CUPS is needed for this benchmark: ${problem}`);
   const printer = await ensureVirtualPrinter();
   const folder = await mkdtemp(join(tmpdir(), 'kps-bench-print-'));
-  const stack = await startStack();
+  const stack = await startStack(HOST_PROFILE_DIR ? { hostEnv: hostProfiling(HOST_PROFILE_DIR) } : {});
   const drain = new QueueDrain();
   let browser: Browser | undefined;
   let watch: SpoolWatch | undefined;
@@ -540,10 +612,10 @@ export const printLatencyBench: BenchModule = async () => {
     await cupsTool('cupsdisable', [printer]);
     queueStopped = true;
     watch = new SpoolWatch(stack.host, drain);
-    const latency = await measureLatency(stack, page, printer, folder, watch, drain);
-    const spaced = await measureSpaced(stack, watch, drain);
-    const follow = await measureFollowing(stack, watch, drain, cups);
-    const burst = await measureBurst(stack, page, watch, drain, folder);
+    const latency = PARTS.has('latency') ? await measureLatency(stack, page, printer, folder, watch, drain) : undefined;
+    const spaced = PARTS.has('spaced') ? await measureSpaced(stack, watch, drain) : undefined;
+    const follow = PARTS.has('following') ? await measureFollowing(stack, watch, drain, cups) : undefined;
+    const burst = PARTS.has('burst') ? await measureBurst(stack, page, watch, drain, folder) : undefined;
 
     await stack.host.stop();
     await watch.close();
@@ -552,108 +624,73 @@ export const printLatencyBench: BenchModule = async () => {
       throw new Error(`the documents of ${watch.unreadable.length} spooled jobs could not be read in ${SPOOL_FOLDER}`);
     }
 
-    const appMedian = median(latency.app);
-    const plainMedian = median(latency.plain);
-    const ratio = appMedian / plainMedian;
-    const listed = burst.listed ? tally(burst.numbers, burst.listed.counts) : { present: Number.NaN, extra: 0 };
-    const storedTally = tally(burst.numbers, burst.stored);
-    const spooledTally = tally(burst.numbers, watch.spooled);
-    const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
-    const sheet = `${Math.round(latency.sheetBytes / 1000)} KB PDF`;
-    const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
-    const nodeStarts: number[] = [];
-    for (let i = 0; i < NODE_STARTS; i++) nodeStarts.push(await nodeStartCpuMs());
-    const nodeStartCpu = median(nodeStarts);
-    const n = latency.app.length;
-    const count = (name: string, value: number, pass = value === BURST): BenchRow => ({
-      name,
-      value,
-      unit: `of ${BURST}`,
-      target: `= ${BURST}`,
-      pass,
-    });
-    const rows: BenchRow[] = [
-      { name: `emit → accepted by CUPS, ${sheet}: median of ${n}`, value: appMedian, unit: 'ms' },
-      { name: `emit → accepted by CUPS, ${sheet}: p95 of ${n}`, value: percentile(latency.app, 95), unit: 'ms' },
-      { name: `reference: plain lp of the same file until accepted: median of ${n}`, value: plainMedian, unit: 'ms' },
-      {
-        name: `reference: plain lp of the same file until accepted: p95 of ${n}`,
-        value: percentile(latency.plain, 95),
-        unit: 'ms',
-      },
-      {
-        name: 'ratio median emit → accepted / median plain lp',
-        value: ratio,
-        unit: '×',
-        target: `< ${RATIO_TARGET}`,
-        pass: ratio < RATIO_TARGET,
-      },
-      {
+    const rows: BenchRow[] = [];
+    if (latency) {
+      const appMedian = median(latency.app);
+      const plainMedian = median(latency.plain);
+      const ratio = appMedian / plainMedian;
+      const sheet = `${Math.round(latency.sheetBytes / 1000)} KB PDF`;
+      const n = latency.app.length;
+      rows.push(
+        { name: `emit → accepted by CUPS, ${sheet}: median of ${n}`, value: appMedian, unit: 'ms' },
+        { name: `emit → accepted by CUPS, ${sheet}: p95 of ${n}`, value: percentile(latency.app, 95), unit: 'ms' },
+        { name: `reference: plain lp of the same file until accepted: median of ${n}`, value: plainMedian, unit: 'ms' },
+        {
+          name: `reference: plain lp of the same file until accepted: p95 of ${n}`,
+          value: percentile(latency.plain, 95),
+          unit: 'ms',
+        },
+        {
+          name: 'ratio median emit → accepted / median plain lp',
+          value: ratio,
+          unit: '×',
+          target: `< ${RATIO_TARGET}`,
+          pass: ratio < RATIO_TARGET,
+        },
+      );
+    }
+    if (spaced) {
+      rows.push({
         name: `emit → accepted, orders ${SPACED_PAUSE_MS / 1000} s apart (a listing each): median of ${SPACED_ORDERS}`,
         value: median(spaced),
         unit: 'ms',
-      },
-      {
-        name: `emit → accepted while following the jobs in flight: median of ${follow.following.length}`,
-        value: median(follow.following),
-        unit: 'ms',
-      },
-      {
-        name: `emit → accepted, not following (in turns): median of ${follow.plain.length}`,
-        value: median(follow.plain),
-        unit: 'ms',
-      },
-      {
-        name: 'ratio median following / median not following',
-        value: median(follow.following) / median(follow.plain),
-        unit: '×',
-        target: `≤ ${FOLLOW_RATIO_TARGET}`,
-        pass: median(follow.following) / median(follow.plain) <= FOLLOW_RATIO_TARGET,
-      },
-      {
-        name: `one jobStates look (${(follow.lookSizes.reduce((a, b) => a + b, 0) / Math.max(1, follow.lookSizes.length)).toFixed(1)} jobs on average): median of ${follow.lookMs.length}`,
-        value: median(follow.lookMs),
-        unit: 'ms',
-      },
-      { name: 'printer listing each job runs first (median of 20)', value: median(listing), unit: 'ms' },
-      { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
-      { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
-      { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
-      {
-        name: 'burst: host CPU per order (first emit → last job accepted)',
-        value: hostCpuPerOrder,
-        unit: 'ms',
-        target: `≤ ${HOST_CPU_TARGET_MS}`,
-        pass: hostCpuPerOrder <= HOST_CPU_TARGET_MS,
-      },
-      { name: `reference: CPU of a bare Node start (median of ${NODE_STARTS})`, value: nodeStartCpu, unit: 'ms' },
-      { name: 'ratio host CPU per order / CPU of a bare Node start', value: hostCpuPerOrder / nodeStartCpu, unit: '×' },
-      count(
-        burst.listed
-          ? 'burst: orders listed in the UI (scrolled through)'
-          : `burst: orders listed in the UI (page busy, not read in ${SCAN_TIMEOUT_MS / 1000} s)`,
-        listed.present,
-        listed.present === BURST && burst.listed?.contiguous === true,
-      ),
-      count('burst: orders stored (messages/ on disk)', storedTally.present),
-      count("burst: orders spooled (by the accepted jobs' documents)", spooledTally.present),
-      {
-        name: 'burst: duplicates (listed, stored or spooled twice or more)',
-        value: duplicates,
-        unit: '',
-        target: '= 0',
-        pass: duplicates === 0,
-      },
-      burst.complete
-        ? { name: 'burst: first emit → all spooled', value: burst.untilSpooled, unit: 'ms' }
-        : {
-            name: `burst: first emit → last spooled (only ${burst.accepted}${watch.pageDropped ? ', page dropped' : ` in ${BURST_TIMEOUT_MS / 1000} s`})`,
-            value: burst.untilSpooled,
-            unit: 'ms',
-            target: `all within ${BURST_TIMEOUT_MS / 1000} s`,
-            pass: false,
-          },
-    ];
+      });
+    }
+    if (follow) {
+      rows.push(
+        {
+          name: `emit → accepted while following the jobs in flight: median of ${follow.following.length}`,
+          value: median(follow.following),
+          unit: 'ms',
+        },
+        {
+          name: `emit → accepted, not following (in turns): median of ${follow.plain.length}`,
+          value: median(follow.plain),
+          unit: 'ms',
+        },
+        {
+          name: 'ratio median following / median not following',
+          value: median(follow.following) / median(follow.plain),
+          unit: '×',
+          target: `≤ ${FOLLOW_RATIO_TARGET}`,
+          pass: median(follow.following) / median(follow.plain) <= FOLLOW_RATIO_TARGET,
+        },
+        {
+          name: `one jobStates look (${(follow.lookSizes.reduce((a, b) => a + b, 0) / Math.max(1, follow.lookSizes.length)).toFixed(1)} jobs on average): median of ${follow.lookMs.length}`,
+          value: median(follow.lookMs),
+          unit: 'ms',
+        },
+      );
+    }
+    rows.push({ name: 'printer listing each job runs first (median of 20)', value: median(listing), unit: 'ms' });
+    if (latency) {
+      const n = latency.app.length;
+      rows.push(
+        { name: `page main-thread time per order (mean of ${n})`, value: latency.pageBusy, unit: 'ms' },
+        { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
+      );
+    }
+    if (burst) rows.push(...(await burstRows(burst, watch)));
     if (watch.pageDropped) {
       rows.push({
         name: 'burst: page too busy for the bridge heartbeat, host dropped it',
@@ -672,7 +709,7 @@ export const printLatencyBench: BenchModule = async () => {
         pass: false,
       });
     }
-    if (follow.problems.length > 0 || follow.lookMs.length === 0) {
+    if (follow && (follow.problems.length > 0 || follow.lookMs.length === 0)) {
       rows.push({
         name: `job follower: looks that failed (${(follow.problems[0] ?? 'it never looked').slice(0, 60)})`,
         value: follow.problems.length,

@@ -19,9 +19,13 @@ function format(row: BenchRow): string {
 }
 
 const only = process.argv.slice(2);
+// A name given in full runs that bench alone ("printing" is also part of "printing HTML sheets").
+const wanted = (name: string) =>
+  only.length === 0 ||
+  only.some((part) => (modules.some(([other]) => other === part) ? name === part : name.includes(part)));
 let failed = 0;
 for (const [name, load] of modules) {
-  if (only.length > 0 && !only.some((wanted) => name.includes(wanted))) continue;
+  if (!wanted(name)) continue;
   console.log(`${name}:`);
   try {
     const rows = await (await load())();

@@ -8,7 +8,7 @@
 // prototype). An object with such a key travels as an extension holding its
 // members as a flat [key, value, ...] list instead, and is rebuilt with
 // defineProperty, which makes "__proto__" an ordinary member of a plain object.
-import { DecodeError, decode, ExtensionCodec, encode } from '@msgpack/msgpack';
+import { DecodeError, Decoder, decode, Encoder, ExtensionCodec, encode } from '@msgpack/msgpack';
 import { exceedsJsonDepth, MAX_JSON_DEPTH } from './outside_json';
 
 /** Error names the host answers with for calls it refuses. */
@@ -81,6 +81,14 @@ extensionCodec.register({
   },
 });
 
+/**
+ * One encoder and one decoder for every message: a new encoder starts from a
+ * small buffer and grows it (copying) for every document it carries. The
+ * library hands a call made while one is running a copy of its own.
+ */
+const messageEncoder = new Encoder({ ignoreUndefined: true, extensionCodec });
+const messageDecoder = new Decoder({ extensionCodec });
+
 function tooDeep(): Error {
   return new Error(`bridge message nested deeper than ${MAX_JSON_DEPTH} levels of JSON`);
 }
@@ -90,13 +98,14 @@ export function encodeBridgeMessage(message: unknown): Uint8Array {
   const wire = isReply(rpc) && rpc.e !== undefined ? { ...rpc, e: toWireError(rpc.e) } : message;
   // Checked here rather than by the encoder's own limit, which restarts inside each extension.
   if (exceedsJsonDepth(wire, MAX_MESSAGE_DEPTH)) throw tooDeep();
-  return encode(wire, { ignoreUndefined: true, extensionCodec });
+  // A copy: the frame may wait in a corked connection while the encoder writes the next message.
+  return messageEncoder.encode(wire);
 }
 
 export function decodeBridgeMessage(data: ArrayBuffer | ArrayBufferView): unknown {
   const bytes =
     data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const message = decode(bytes, { extensionCodec }) as RpcMessage;
+  const message = messageDecoder.decode(bytes) as RpcMessage;
   // The decoder itself does not recurse, but everything that reads the value afterwards does.
   if (exceedsJsonDepth(message, MAX_MESSAGE_DEPTH)) throw tooDeep();
   if (isReply(message) && message.e !== undefined && message.e !== null) {

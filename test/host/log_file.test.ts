@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -111,5 +112,31 @@ describe('host log', () => {
     log.close();
     expect(consoleText.filter((text) => text.includes('cannot write'))).toHaveLength(1);
     expect(consoleText.filter((text) => / (one|two)\n$/.test(text))).toHaveLength(2);
+  });
+
+  it('has the lines of a turn in the file by the next turn, without being closed', async () => {
+    const log = open();
+    log.log('one');
+    log.log('two');
+    await new Promise((resolve) => setImmediate(resolve));
+    const text = await readFile(path.join(dir, 'logs', LOG_FILE_NAME), 'utf8');
+    expect(text.split('\n').filter(Boolean)).toEqual([expect.stringMatching(/ one$/), expect.stringMatching(/ two$/)]);
+    log.close();
+  });
+
+  it('writes the last lines when an uncaught error ends the process in the same turn', async () => {
+    const logsDir = path.join(dir, 'logs');
+    const script = [
+      `import { openHostLog } from ${JSON.stringify(path.resolve('src/host/stores/log_file.ts'))};`,
+      `const log = openHostLog({ logsDir: ${JSON.stringify(logsDir)}, console: () => {} });`,
+      "log.log('last words');",
+      "throw new Error('boom');",
+    ].join('\n');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(child.status).not.toBe(0);
+    expect(child.stderr).toContain('boom');
+    expect(await readFile(path.join(logsDir, LOG_FILE_NAME), 'utf8')).toMatch(/ last words\n$/);
   });
 });

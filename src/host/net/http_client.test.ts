@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REPLY_BYTES, sendHttp } from './http_client';
 
@@ -30,6 +31,26 @@ function route(request: IncomingMessage, response: ServerResponse, body: Buffer)
     case '/moved':
       response.writeHead(302, { Location: '/ok' }).end();
       return;
+    case '/moved-to-echo':
+      response.writeHead(302, { Location: '/echo' }).end();
+      return;
+    case '/kept-to-echo':
+      response.writeHead(307, { Location: '/echo' }).end();
+      return;
+    case '/gzip':
+    case '/br':
+    case '/deflate':
+    case '/deflate-raw': {
+      const packed = {
+        '/gzip': gzipSync,
+        '/br': brotliCompressSync,
+        '/deflate': deflateSync,
+        '/deflate-raw': deflateRawSync,
+      }[request.url](binary);
+      const coding = request.url === '/deflate-raw' ? 'deflate' : request.url.slice(1);
+      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Encoding': coding }).end(packed);
+      return;
+    }
     case '/headers':
       response.setHeader('X-Order-Number', '10023');
       response.setHeader('X-Multi', ['first', 'second']);
@@ -136,6 +157,53 @@ describe('sendHttp replies', () => {
     expect(request.headers['content-type']).toBeUndefined();
     expect([...request.body]).toEqual([...body]);
     expect([...response.body]).toEqual([...body]);
+  });
+});
+
+describe('sendHttp as fetch did it', () => {
+  it.each(['gzip', 'br', 'deflate', 'deflate-raw'])('unpacks a reply compressed with %s', async (coding) => {
+    const response = await sendHttp({ method: 'GET', url: `${base}/${coding}` });
+    expect(lastReceived().headers['accept-encoding']).toMatch(/gzip/);
+    expect(Buffer.from(response.body).equals(binary)).toBe(true);
+  });
+
+  it.each([
+    ['302', '/moved-to-echo', 'GET', 0],
+    ['307', '/kept-to-echo', 'POST', 3],
+  ])('follows a %s after a POST with the method and body fetch would send', async (_, path, method, bytes) => {
+    await sendHttp({
+      method: 'POST',
+      url: base + path,
+      headers: { 'Content-Type': 'text/plain' },
+      body: Buffer.from('abc'),
+    });
+    expect(lastReceived()).toMatchObject({ method, body: Buffer.from('abc').subarray(0, bytes) });
+    expect(lastReceived().headers['content-type']).toBe(bytes === 0 ? undefined : 'text/plain');
+  });
+});
+
+describe('sendHttp on kept-alive connections', () => {
+  it('reuses one connection for requests one after the other', async () => {
+    const connections = new Set<Socket>();
+    const count = (socket: Socket) => connections.add(socket);
+    server.on('connection', count);
+    try {
+      for (let i = 0; i < 3; i++) await sendHttp({ method: 'GET', url: `${base}/ok` });
+    } finally {
+      server.off('connection', count);
+    }
+    expect(connections.size).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['while idle', true],
+    ['just as the next request goes out', false],
+  ])('answers a GET whose kept-alive connection the server closed %s', async (_, noticed) => {
+    await sendHttp({ method: 'GET', url: `${base}/ok` });
+    server.closeIdleConnections();
+    if (noticed) await new Promise((resolve) => setTimeout(resolve, 50));
+    const response = await sendHttp({ method: 'GET', url: `${base}/ok` });
+    expect(Buffer.from(response.body).toString()).toBe('{"success":true}');
   });
 });
 

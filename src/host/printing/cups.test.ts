@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { runCommand } from './command_runner';
 import { createCupsPrinting } from './cups';
 import { parseJobList, parseOptionList, parseQueueStatus } from './cups_output';
 import { canSearchNetwork } from './cups_scheduler';
+import { readCupsSetup } from './cups_setup';
 
 const A5 = A5_PRINT_FORMAT;
 
@@ -527,6 +528,68 @@ describe.skipIf(cupsProblem !== undefined)(
         expect(Math.abs(size.height - 595.3)).toBeLessThan(2);
       } finally {
         await rm(output, { force: true });
+      }
+    });
+
+    it('sends a burst of jobs over one kept-alive connection, and a new one once the scheduler closed it', async () => {
+      const queue = `KpsKeptAlive${process.pid}`;
+      const admin = (args: string[]) => runCommand('lpadmin', args, { env: { LC_ALL: 'C' } });
+      const folder = await mkdtemp(join(tmpdir(), 'kps-kept-alive-'));
+      // Between the host and the scheduler, so that the test sees the connections and can end them.
+      const scheduler = (await readCupsSetup()).socket ?? '';
+      const passage = join(folder, 'cups.sock');
+      const clients = new Set<Socket>();
+      let connections = 0;
+      const relay = createServer((client) => {
+        connections++;
+        clients.add(client);
+        const upstream = connect(scheduler);
+        client.pipe(upstream).pipe(client);
+        const end = () => {
+          clients.delete(client);
+          client.destroy();
+          upstream.destroy();
+        };
+        client.on('close', end).on('error', end);
+        upstream.on('close', end).on('error', end);
+      });
+      await new Promise<void>((resolve) => relay.listen(passage, resolve));
+      await admin(['-p', queue, '-E', '-v', 'cups-pdf:/', '-m', 'raw']);
+      // The queue holds its jobs, so that nothing comes out on paper.
+      await runCommand('cupsdisable', [queue]);
+      const viaPassage = createCupsPrinting({
+        runner: recording,
+        log: (line) => log.push(line),
+        schedulerLookup: { sockets: [passage] },
+      });
+      const printer = { url: `ipp://localhost/printers/${queue}`, name: queue, isDefault: false, isAvailable: true };
+      try {
+        programs.length = 0;
+        const burst = await Promise.all(
+          Array.from({ length: 8 }, (_, i) => viaPassage.printDirect(printer, job(`kept-${i}`, makeTextPdf(`${i}`)))),
+        );
+        const first = connections;
+        const again = await viaPassage.printDirect(printer, job('kept-again', makeTextPdf('again')));
+        expect(connections).toBe(first);
+        // The scheduler ends every connection, as it does when it stops; the next job needs a new one.
+        for (const client of clients) client.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const after = await viaPassage.printDirect(printer, job('kept-after', makeTextPdf('after')));
+        expect(connections).toBe(first + 1);
+
+        const ids = [...burst, again, after].map((printed) => printed.jobId);
+        expect(ids.every((id) => id?.startsWith(`${queue}-`))).toBe(true);
+        expect(new Set(ids).size).toBe(10);
+        // At most as many connections as jobs may talk to the scheduler at once, and no job went to lp.
+        expect(first).toBeLessThanOrEqual(4);
+        expect(programs).not.toContain('lp');
+        const held = (await runCommand('lpstat', ['-o', queue], { env: { LC_ALL: 'C' } })).stdout;
+        expect(held.trim().split('\n')).toHaveLength(10);
+      } finally {
+        await admin(['-x', queue]);
+        await new Promise((resolve) => relay.close(resolve));
+        for (const client of clients) client.destroy();
+        await rm(folder, { recursive: true, force: true });
       }
     });
 

@@ -12,16 +12,18 @@ const DOCUMENT = new TextEncoder().encode('%PDF-1.4 body');
 
 describe('the Print-Job request', () => {
   it('carries the operation attributes, the job attributes and then the document unchanged', () => {
-    const message = printJobRequest(
-      {
-        queue: 'Küche',
-        title: 'Bestellung 10001',
-        document: DOCUMENT,
-        media: 'A5',
-        margins: { 'page-top': 57, 'page-left': 0 },
-        timeoutMs: 1000,
-      },
-      'kasse',
+    const message = Buffer.concat(
+      printJobRequest(
+        {
+          queue: 'Küche',
+          title: 'Bestellung 10001',
+          document: DOCUMENT,
+          media: 'A5',
+          margins: { 'page-top': 57, 'page-left': 0 },
+          timeoutMs: 1000,
+        },
+        'kasse',
+      ),
     );
     // Requests and answers share their framing; the operation code sits where an answer has its status.
     const read = decodeIppResponse(message);

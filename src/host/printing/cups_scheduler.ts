@@ -4,7 +4,6 @@
 // every setup this request cannot stand in for (a remote or configured
 // server, saved per-user options, a scheduler that wants authentication).
 import { stat } from 'node:fs/promises';
-import { request } from 'node:http';
 import {
   decodeIppResponse,
   encodeIppRequest,
@@ -15,6 +14,7 @@ import {
   ippAttribute,
   isIppSuccess,
 } from './ipp';
+import { type Exchange, exchange } from './scheduler_connection';
 
 /** What became of one submission. */
 export type Submission =
@@ -55,7 +55,8 @@ export function localQueueUri(queue: string): string {
 
 let nextRequestId = 1;
 
-export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
+/** The request's header and attributes, then the document unchanged: sent one after the other, never copied into one. */
+export function printJobRequest(job: SchedulerJob, user: string): [Uint8Array, Uint8Array] {
   const attribute = (tag: number, name: string, value: string | number): IppAttribute => ({
     tag,
     name,
@@ -86,7 +87,7 @@ export function printJobRequest(job: SchedulerJob, user: string): Uint8Array {
       },
     ],
   });
-  return Buffer.concat([header, job.document]);
+  return [header, job.document];
 }
 
 /** The scheduler's answer to a Print-Job request, read as a submission. */
@@ -118,72 +119,16 @@ export function readPrintJobAnswer(queue: string, httpStatus: number, body: Uint
   };
 }
 
-const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+export type { Exchange } from './scheduler_connection';
 
-/** What one request over the scheduler's socket came to. */
-export type Exchange =
-  | { kind: 'answered'; httpStatus: number; body: Uint8Array }
-  /** No connection: nothing was sent. */
-  | { kind: 'unreachable'; reason: string }
-  /** Sent, but no usable answer: whether it took effect is unknown. */
-  | { kind: 'failed'; reason: string };
-
-/** One IPP request over the scheduler's socket. */
+/** One IPP request over the scheduler's socket, on a connection kept open between requests; `body` is sent part after part. */
 export function exchangeWithScheduler(
   socketPath: string,
   resource: string,
-  body: Uint8Array,
+  body: Uint8Array | readonly Uint8Array[],
   timeoutMs: number,
 ): Promise<Exchange> {
-  return new Promise((resolve) => {
-    let connected = false;
-    let settled = false;
-    const settle = (exchange: Exchange) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(exchange);
-    };
-    const timer = setTimeout(() => {
-      settle({ kind: 'failed', reason: `no answer within ${timeoutMs} ms` });
-      outgoing.destroy();
-    }, timeoutMs);
-    const outgoing = request(
-      {
-        socketPath,
-        method: 'POST',
-        path: resource,
-        agent: false,
-        // As the CUPS library names a local socket: the scheduler then writes its
-        // addresses without a port, the same ones the tools report.
-        headers: { Host: 'localhost:0', 'Content-Type': 'application/ipp', 'Content-Length': body.length },
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BYTES) {
-            settle({ kind: 'failed', reason: 'the answer is too large' });
-            incoming.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        incoming.on('end', () =>
-          settle({ kind: 'answered', httpStatus: incoming.statusCode ?? 0, body: Buffer.concat(chunks) }),
-        );
-        incoming.on('error', (error) => settle({ kind: 'failed', reason: error.message }));
-      },
-    );
-    outgoing.on('socket', (socket) => socket.once('connect', () => (connected = true)));
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      // Before the connection stood nothing was sent.
-      const reason = error.code ?? error.message;
-      settle(connected ? { kind: 'failed', reason } : { kind: 'unreachable', reason });
-    });
-    outgoing.end(body);
-  });
+  return exchange(socketPath, resource, body instanceof Uint8Array ? [body] : body, timeoutMs);
 }
 
 /** Sends one Print-Job request over the scheduler's socket, as `user`. */

@@ -82,37 +82,53 @@ function encodeValue(tag: number, value: IppValue): Uint8Array {
   return utf8.encode(value);
 }
 
-function field(bytes: Uint8Array): Uint8Array {
-  if (bytes.length > 0xffff) throw new Error('ipp: a value longer than 65535 bytes');
-  const framed = new Uint8Array(2 + bytes.length);
-  new DataView(framed.buffer).setUint16(0, bytes.length);
-  framed.set(bytes, 2);
-  return framed;
-}
+const NO_NAME = new Uint8Array(0);
 
-/** The request's header and attributes; the document, if any, follows them unchanged. */
+/**
+ * The request's header and attributes; the document, if any, follows them
+ * unchanged. Written into one buffer of the right size: every job and every
+ * look at the jobs makes one.
+ */
 export function encodeIppRequest(request: IppRequest): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const head = new Uint8Array(8);
-  const view = new DataView(head.buffer);
-  head.set(IPP_VERSION, 0);
-  view.setUint16(2, request.operation);
-  view.setInt32(4, request.requestId);
-  parts.push(head);
+  // Each value is [tag, name length, name, value length, value]: 5 bytes beside its name and value.
+  const fields: Array<[number, Uint8Array, Uint8Array]> = [];
+  const groupStarts: number[] = [];
+  let size = 8 + 1;
   for (const group of request.groups) {
-    parts.push(Uint8Array.of(group.tag));
+    groupStarts.push(fields.length);
+    size += 1;
     for (const attribute of group.attributes) {
       if (attribute.values.length === 0) throw new Error(`ipp: ${attribute.name} has no value`);
       attribute.values.forEach((value, index) => {
-        parts.push(Uint8Array.of(attribute.tag));
         // Further values of one attribute carry an empty name.
-        parts.push(field(index === 0 ? utf8.encode(attribute.name) : new Uint8Array(0)));
-        parts.push(field(encodeValue(attribute.tag, value)));
+        const name = index === 0 ? utf8.encode(attribute.name) : NO_NAME;
+        const bytes = encodeValue(attribute.tag, value);
+        if (name.length > 0xffff || bytes.length > 0xffff) throw new Error('ipp: a value longer than 65535 bytes');
+        fields.push([attribute.tag, name, bytes]);
+        size += 5 + name.length + bytes.length;
       });
     }
   }
-  parts.push(Uint8Array.of(IPP_TAG.end));
-  return Buffer.concat(parts);
+  const message = Buffer.allocUnsafe(size);
+  message.set(IPP_VERSION, 0);
+  message.writeUInt16BE(request.operation, 2);
+  message.writeInt32BE(request.requestId, 4);
+  let at = 8;
+  let group = 0;
+  fields.forEach(([tag, name, bytes], index) => {
+    while (group < groupStarts.length && groupStarts[group] === index) message[at++] = request.groups[group++].tag;
+    message[at++] = tag;
+    message.writeUInt16BE(name.length, at);
+    message.set(name, at + 2);
+    at += 2 + name.length;
+    message.writeUInt16BE(bytes.length, at);
+    message.set(bytes, at + 2);
+    at += 2 + bytes.length;
+  });
+  // Groups without attributes, at the end.
+  while (group < groupStarts.length) message[at++] = request.groups[group++].tag;
+  message[at++] = IPP_TAG.end;
+  return message;
 }
 
 const TEXT_TAGS = new Set<number>([

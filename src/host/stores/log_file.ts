@@ -2,7 +2,10 @@
 // output with a timestamp and to logs/kestrova.log in the configuration folder.
 // The file is rotated before it grows large, keeping a few older generations.
 // Writes are synchronous so that lines stay in order and the last words before
-// a crash reach the disk; the host logs a few lines a minute, not thousands.
+// a crash reach the disk. A burst of orders logs a line or two per order, so
+// the lines of one turn of the event loop go out together, in one write to the
+// file and one to standard output; they are written at the latest when the
+// process exits, also after an uncaught exception.
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { escapeControlCharacters } from '../../platform/log_text';
@@ -17,7 +20,7 @@ export interface HostLogOptions {
   maxBytes?: number;
   /** Older generations kept beside it (kestrova.log.1 is the newest). */
   keep?: number;
-  /** Where the console copy goes; standard output unless given. */
+  /** Where the console copy goes, each entry as it is logged; standard output (a write per turn) unless given. */
   console?: (text: string) => void;
   now?: () => Date;
 }
@@ -33,7 +36,8 @@ export interface HostLog {
 export function openHostLog(options: HostLogOptions): HostLog {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const keep = options.keep ?? DEFAULT_KEEP;
-  const writeConsole = options.console ?? ((text: string) => process.stdout.write(text));
+  const ownConsole = options.console;
+  const writeConsole = ownConsole ?? ((text: string) => process.stdout.write(text));
   const now = options.now ?? (() => new Date());
   const filePath = path.join(options.logsDir, LOG_FILE_NAME);
   const secrets: string[] = [];
@@ -61,13 +65,25 @@ export function openHostLog(options: HostLogOptions): HostLog {
     openFile();
   };
 
-  const toFile = (text: string) => {
+  /** Writes the entries in as few writes as the rotation allows: a file never passes its limit in the middle of an entry. */
+  const toFile = (entries: readonly string[]) => {
     if (fileBroken) return;
     try {
       if (fd === null) openFile();
-      const bytes = Buffer.byteLength(text);
-      if (size > 0 && size + bytes > maxBytes) rotate();
-      size += writeSync(fd!, text);
+      let chunk = '';
+      let chunkBytes = 0;
+      for (const entry of entries) {
+        const bytes = Buffer.byteLength(entry);
+        if (size + chunkBytes > 0 && size + chunkBytes + bytes > maxBytes) {
+          if (chunk !== '') size += writeSync(fd!, chunk);
+          chunk = '';
+          chunkBytes = 0;
+          rotate();
+        }
+        chunk += entry;
+        chunkBytes += bytes;
+      }
+      if (chunk !== '') size += writeSync(fd!, chunk);
     } catch (error) {
       // The console copy goes on; one notice instead of one per line.
       fileBroken = true;
@@ -77,21 +93,35 @@ export function openHostLog(options: HostLogOptions): HostLog {
     }
   };
 
+  /** Entries of this turn, not yet written. */
+  let waiting: string[] = [];
+  const flush = () => {
+    if (waiting.length === 0) return;
+    const entries = waiting;
+    waiting = [];
+    if (!ownConsole) writeConsole(entries.length === 1 ? entries[0] : entries.join(''));
+    toFile(entries);
+  };
+  process.on('exit', flush);
+
   return {
     filePath,
     log(line: string) {
       let text = String(line);
-      for (const secret of secrets) text = text.split(secret).join('***');
+      for (const secret of secrets) if (text.includes(secret)) text = text.split(secret).join('***');
       // Every line passes here, and many quote outside data: one entry is one line, and no
       // character in it acts on a terminal or passes for an entry of its own.
       const entry = `${now().toISOString()} ${escapeControlCharacters(text)}\n`;
-      writeConsole(entry);
-      toFile(entry);
+      ownConsole?.(entry);
+      waiting.push(entry);
+      if (waiting.length === 1) setImmediate(flush);
     },
     addSecret(secret: string) {
       if (secret.length >= 8 && !secrets.includes(secret)) secrets.push(secret);
     },
     close() {
+      flush();
+      process.off('exit', flush);
       if (fd !== null) closeSync(fd);
       fd = null;
     },
