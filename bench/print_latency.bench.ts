@@ -43,7 +43,9 @@ const BURST_WINDOW_MS = 1000;
 const BURST_TIMEOUT_MS = Number(process.env.KPS_BENCH_BURST_TIMEOUT_MS) || 90_000;
 const STORE_SETTLE_MS = 10_000;
 const ORDER_TIMEOUT_MS = 15_000;
-const SCAN_TIMEOUT_MS = 30_000;
+// The list is read a screenful per two frames (about 18 ms a row here), and it holds the
+// burst and the orders before it: the time allowed grows with the rows to read.
+const SCAN_TIMEOUT_MS = 30_000 + 40 * BURST;
 const LATENCY_FIRST_NUMBER = 100_000;
 const SPACED_ORDERS = 15;
 const SPACED_PAUSE_MS = Number(process.env.KPS_BENCH_SPACED_PAUSE_MS) || 1200;
