@@ -23,6 +23,17 @@ afterEach(async () => {
   lines.length = 0;
 });
 
+/** The rest of the host is ready: the bridge takes the connections from now on. */
+const serveBridge = () =>
+  server.serveBridge(
+    new BridgeServer({
+      token: server.token,
+      origin: () => server.origin,
+      handlers: {},
+      log: (line) => lines.push(line),
+    }),
+  );
+
 const openSocket = (token = server.token) =>
   new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?token=${token}`, { origin: server.origin });
 
@@ -40,14 +51,7 @@ describe('the host server before the rest of the host is ready', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(opened).toBe(false);
 
-    server.serveBridge(
-      new BridgeServer({
-        token: server.token,
-        origin: () => server.origin,
-        handlers: {},
-        log: (line) => lines.push(line),
-      }),
-    );
+    serveBridge();
     await new Promise((resolve) => socket.once('open', resolve));
     await expect.poll(() => lines).toContain('bridge: application page connected');
     socket.close();
@@ -57,14 +61,7 @@ describe('the host server before the rest of the host is ready', () => {
     const socket = openSocket('wrong');
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    server.serveBridge(
-      new BridgeServer({
-        token: server.token,
-        origin: () => server.origin,
-        handlers: {},
-        log: (line) => lines.push(line),
-      }),
-    );
+    serveBridge();
     expect(await closed).not.toBe(1000);
     expect(lines).toContain('bridge: refused a page without the launch token');
     expect(lines).not.toContain('bridge: application page connected');
