@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,22 +112,31 @@ describe('reading the scheduler’s answer', () => {
   });
 });
 
+/** A fresh folder with a listening Unix socket in it, where a scheduler's socket would be. */
+async function listeningSocketIn(
+  prefix: string,
+): Promise<{ root: string; socket: string; close: () => Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const socket = join(root, 'cups.sock');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(socket, resolve));
+  const close = async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  };
+  return { root, socket, close };
+}
+
 describe('choosing the scheduler socket', () => {
   let root = '';
   let socket = '';
-  let server: Server;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kps-scheduler-'));
-    socket = join(root, 'cups.sock');
-    server = createServer();
-    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    ({ root, socket, close } = await listeningSocketIn('kps-scheduler-'));
   });
 
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    await rm(root, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   /** A home and a system folder with the given files; the answer for queue "Kasse". */
   async function lookupWith(files: Record<string, string>, extra: { env?: NodeJS.ProcessEnv; queue?: string } = {}) {
@@ -197,7 +206,7 @@ describe('choosing the scheduler socket', () => {
 describe('the tools’ settings between printer listings', () => {
   let root = '';
   let socket = '';
-  let server: Server;
+  let close: () => Promise<void>;
   let lookup: SchedulerLookup;
   let reads = 0;
   let clock = 0;
@@ -207,16 +216,10 @@ describe('the tools’ settings between printer listings', () => {
   };
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kps-setup-'));
-    socket = join(root, 'cups.sock');
-    server = createServer();
-    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    ({ root, socket, close } = await listeningSocketIn('kps-setup-'));
   });
 
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    await rm(root, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   async function freshSetup() {
     const folder = await mkdtemp(join(root, 'machine-'));
