@@ -4,7 +4,7 @@
 // sign-in screen; compares the tarball's tree with the package's; and runs
 // lintian where it is installed (an error fails, warnings are listed).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -68,8 +68,16 @@ try {
   check(JSON.stringify(inDeb) === JSON.stringify(inTar), `the tarball holds the package's ${inDeb.length} entries`);
 
   // Started as installed, without a window, on a fresh home: its address line, then its page.
+  const caFile = path.join(throwaway, 'extra-ca.pem');
+  writeFileSync(caFile, '');
   host = spawn(launcher, ['--serve', '--config-dir', path.join(home, 'config')], {
-    env: { PATH: '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'de_DE.UTF-8' },
+    env: {
+      PATH: '/usr/bin:/bin',
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      LANG: 'de_DE.UTF-8',
+      NODE_EXTRA_CA_CERTS: caFile,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = [];
@@ -92,6 +100,12 @@ try {
   check(
     runtime === path.join(installed, 'usr', 'lib', name, 'bin', 'node'),
     `the host runs on the package's Node.js (${runtime})`,
+  );
+  const environment = readFileSync(`/proc/${host.pid}/environ`, 'utf8').split('\0');
+  check(
+    environment.includes(`KESTROVA_EXTRA_CA_CERTS=${caFile}`) &&
+      !environment.some((entry) => entry.startsWith('NODE_EXTRA_CA_CERTS=')),
+    'the launcher hands NODE_EXTRA_CA_CERTS over to the host, which reads it when it needs it',
   );
 
   const { default: puppeteer } = await import('puppeteer-core');

@@ -161,6 +161,13 @@ launcher=$(readlink -f "$0")
 dir=$(dirname "$launcher")/../lib/${NAME}
 KESTROVA_LAUNCHER=$launcher
 export KESTROVA_LAUNCHER
+# Node would read the whole file named here before the host starts; the host reads it
+# itself, under another name, when it first needs it.
+if [ -n "\${NODE_EXTRA_CA_CERTS:-}" ]; then
+  KESTROVA_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS
+  export KESTROVA_EXTRA_CA_CERTS
+  unset NODE_EXTRA_CA_CERTS
+fi
 exec "$dir/bin/node" "$dir/dist/host/main.mjs" "$@"
 `;
 

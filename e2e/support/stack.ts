@@ -10,6 +10,7 @@ import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
 import { type LocalShop, type ShopOrderRecord, sampleArticles, startLocalShop } from '../../demo/local_shop';
 import { type OrderSheetServer, startOrderSheetServer } from '../../demo/order_sheets';
 import { ensureHostBundle } from '../../scripts/host_bundle.mjs';
+import { launcherEnvironment } from '../../src/host/net/handed_over_authorities';
 
 export const APP_TOKEN = '6f1c2a3e-9b4d-4e8f-a1b2-c3d4e5f60718';
 export const SHOP_USER = 'kestrova_api';
@@ -74,7 +75,8 @@ export async function startHostProcess(
   const spawnedAt = wallClock();
   const child: ChildProcess = spawn(process.execPath, [bundle, '--serve', '--config-dir', configDir, ...extraArgs], {
     cwd: process.cwd(),
-    env: { ...process.env, ...env },
+    // As the installed launcher starts it.
+    env: launcherEnvironment({ ...process.env, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

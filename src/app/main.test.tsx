@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../test/support/fake_platform';
 import { installPlatform } from '../platform';
@@ -8,7 +9,16 @@ import { Application } from './helpers/application';
 import { loadRootParts, MyApp, main, navKey } from './main';
 import { showToast } from './ui/toast';
 
-vi.mock('./ui/screens/login_screen/login_screen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+// The sign-in screen's effects start the automatic sign-in: they must not run before the screen shows.
+const signInScreen = vi.hoisted(() => ({ mounted: 0 }));
+vi.mock('./ui/screens/login_screen/login_screen', () => ({
+  LoginScreen: () => {
+    useEffect(() => {
+      signInScreen.mounted++;
+    }, []);
+    return <p>sign-in screen</p>;
+  },
+}));
 vi.mock('./ui/screens/orders_screen', () => ({
   OrdersScreen: () => <p>orders screen</p>,
   OrderListItem: () => <p>order row</p>,
@@ -41,6 +51,14 @@ function setUp(os: string, systemDescription?: () => Promise<DeviceEntries>) {
 
 let root: HTMLElement;
 
+/** The text a user could see: what hidden elements hold does not count. */
+function visibleText(element: Element): string {
+  if (element instanceof HTMLElement && element.style.display === 'none') return '';
+  return [...element.childNodes]
+    .map((node) => (node instanceof Element ? visibleText(node) : (node.textContent ?? '')))
+    .join('');
+}
+
 // The screens load on their own in the page; a test that draws the root view loads them first.
 beforeAll(() => loadRootParts());
 
@@ -62,18 +80,23 @@ afterEach(() => {
 describe('main', () => {
   it('shows the first screen only once the preference store is open and 500 ms more have passed', async () => {
     const { fake, prefs } = setUp('linux');
+    signInScreen.mounted = 0;
     const finished = main();
     await advance(2000);
     expect(root.childElementCount).toBe(0);
 
     prefs.resolve(fake.preferences);
     await advance(499);
-    expect(root.childElementCount).toBe(0);
+    // It is drawn meanwhile, hidden, and with none of its effects started.
+    expect(root.textContent).toContain('sign-in screen');
+    expect(visibleText(root)).toBe('');
+    expect(signInScreen.mounted).toBe(0);
     expect(Application.instance.sp).toBe(fake.preferences);
 
     await advance(1);
     await finished;
-    expect(root.textContent).toContain('sign-in screen');
+    expect(visibleText(root)).toContain('sign-in screen');
+    expect(signInScreen.mounted).toBe(1);
     expect(navKey.current?.routes()).toEqual(['/']);
   });
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react';
+import { Activity, type ReactNode, useEffect } from 'react';
 import { isDesktop, isMobile, platform } from '../platform';
 import { APP_WINDOW_SIZE } from '../platform/window_size';
 import { Application } from './helpers/application';
@@ -52,6 +52,12 @@ const routes: Record<string, () => ReactNode> = {
 export function Start() {
   const { LoginScreen } = parts();
   return <LoginScreen />;
+}
+
+/** Runs `task` once the page has nothing else to do (where the browser can tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, 0);
 }
 
 function delay(ms: number): Promise<void> {
@@ -140,29 +146,39 @@ export async function main(): Promise<void> {
     return;
   }
   const waitEnds = performance.now() + STARTUP_DELAY_MS;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('main: the page has no #root element');
+  let root: ReturnType<RootParts['createRoot']> | undefined;
+  // One element for both: shown, the tree drawn hidden is kept as it is, not drawn again.
+  const app = <MyApp />;
   loading.then(
     (loaded) => {
+      if (performance.now() >= waitEnds) return;
+      loaded.preloadFirstScreenAssets();
+      // The root view is drawn hidden meanwhile, a slice at a time; its effects (the
+      // automatic sign-in among them) start only once it is shown, after the wait.
       const started = performance.now();
-      loaded.rehearseFirstRender();
-      const took = performance.now() - started;
-      // The dashboard's rehearsal takes about as long; where it might outlast the wait, the first screen goes first.
-      if (waitEnds - performance.now() < 2 * took) return;
-      setTimeout(() => {
+      root = loaded.createRoot(container);
+      root.render(<Activity mode="hidden">{app}</Activity>);
+      // Once that is drawn the dashboard is rehearsed, for after an automatic sign-in, where
+      // the rest of the wait leaves room for it (it takes about as long): the first screen goes first.
+      whenIdle(() => {
+        const took = performance.now() - started;
+        if (waitEnds - performance.now() < 1.5 * took) return;
         try {
           loaded.rehearseHomeRender();
         } catch (error) {
           log(`Could not rehearse the dashboard: ${describeError(error)}`);
         }
-      }, 0);
+      });
     },
     () => undefined,
   );
   await delay(STARTUP_DELAY_MS);
 
-  const container = document.getElementById('root');
-  if (!container) throw new Error('main: the page has no #root element');
   const { createRoot } = await loading;
-  createRoot(container).render(<MyApp />);
+  root ??= createRoot(container);
+  root.render(<Activity mode="visible">{app}</Activity>);
 
   if (platform().os === 'windows') {
     platform().window.onReady(() => {

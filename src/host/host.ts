@@ -19,6 +19,9 @@ import { findBrowser } from './window/browser_finder';
 import type { HostUrlLauncher } from './window/url_launcher';
 import type { PageWatchOptions } from './window/window_recovery';
 
+/** How long the window's driver waits for the page to ask for its preferences before it attaches anyway. */
+const DRIVER_ATTACH_FALLBACK_MS = 3000;
+
 /** How the host sends the page's HTTP requests. */
 export type SendHttp = typeof sendHttp;
 
@@ -143,6 +146,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const browserStarting = new Promise<void>((resolve) => {
       browserStarted = resolve;
     });
+    // Until the page has its preferences it is loading and asks the host for its parts:
+    // the window's driver attaches after that, in the page's wait before its first screen
+    // (or a little later regardless, should the page never ask).
+    let pageSettled: () => void = () => {};
+    const settling = new Promise<void>((resolve) => {
+      pageSettled = resolve;
+    });
+    setTimeout(pageSettled, DRIVER_ATTACH_FALLBACK_MS).unref();
     const windowOpening =
       wantsWindow && browser
         ? openAppWindow({
@@ -152,6 +163,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
             log,
             watch: options.windowWatch,
             onBrowserStarted: () => browserStarted(),
+            attachAfter: settling,
             // A window opened again: its page may have connected before the window could be acted on.
             // (The first window is announced below, once the host has it.)
             onReady: () => {
@@ -232,6 +244,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
           // The page waits half a second after opening its preferences: the moment
           // to load the keyring, which would slow the serving of the page before.
           setImmediate(() => credentials.open());
+          pageSettled();
           return preferences.snapshot();
         },
         set: (key, value) => preferences.set(key, value),

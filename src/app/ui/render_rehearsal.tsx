@@ -1,38 +1,29 @@
-// The first screens' building blocks drawn once off-screen while the start-up
-// waits anyway: the renderer's and the style engine's code runs there for the
-// first time (and their styles get made), and the fonts and the logo arrive,
-// not while the operator is waiting for the first screen or, after an
-// automatic sign-in, for the orders. Nothing of it reaches the page, and it
-// holds no state.
+// What the start-up prepares while it waits anyway: the fonts and the logo are
+// asked for, and the dashboard's building blocks are drawn once off-screen, so
+// that their code runs for the first time (and their styles get made) not
+// while the operator is waiting for the orders after an automatic sign-in.
+// Nothing of it reaches the page, and it holds no state.
 import DashboardIcon from '@mui/icons-material/Dashboard';
-import PersonIcon from '@mui/icons-material/Person';
 import PrintIcon from '@mui/icons-material/Print';
 import {
   AppBar,
-  Box,
-  Button,
-  CssBaseline,
   Divider,
   FormControl,
   IconButton,
-  InputAdornment,
   InputLabel,
   MenuItem,
   Select,
   Switch,
   Tab,
   Tabs,
-  TextField,
   Toolbar,
   Tooltip,
-  Typography,
 } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { JsonObject } from '../../platform/types';
-import { AppWindow } from './components/window';
 import { logoUrl } from './logo';
 import { OrderListItem } from './screens/orders_screen';
 import type { OrdersScreenState } from './screens/orders_screen_state';
@@ -45,48 +36,12 @@ function drawDetached(tree: ReactNode): void {
   root.unmount();
 }
 
-export function rehearseFirstRender(): void {
-  // Without them the first screen would be drawn, then drawn again once the font is there.
+/** Asks for the fonts and the logo: without them the first screen would be drawn, then drawn again once they are there. */
+export function preloadFirstScreenAssets(): void {
   for (const weight of [400, 500]) document.fonts?.load(`${weight} 1em Poppins`).catch(() => undefined);
   const logo = new Image();
   logo.src = logoUrl;
   logo.decode?.().catch(() => undefined);
-
-  drawDetached(
-    <AppWindow title={<span>&nbsp;</span>}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <AppBar position="static">
-            <Toolbar>
-              <Typography variant="h6" component="h1">
-                &nbsp;
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <TextField
-              label="&nbsp;"
-              variant="outlined"
-              value=""
-              onChange={() => undefined}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField label="&nbsp;" type="password" error helperText="&nbsp;" value="" onChange={() => undefined} />
-            <Button variant="contained">&nbsp;</Button>
-          </Box>
-        </Box>
-      </ThemeProvider>
-    </AppWindow>,
-  );
 }
 
 // Rows are drawn from their props alone; nothing here is clicked, so no screen state is needed.

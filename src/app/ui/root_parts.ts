@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { AppWindow } from './components/window';
-import { rehearseFirstRender, rehearseHomeRender } from './render_rehearsal';
+import { preloadFirstScreenAssets, rehearseHomeRender } from './render_rehearsal';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { OrdersScreen } from './screens/orders_screen';
@@ -13,7 +13,7 @@ import { theme } from './theme';
 
 export const rootParts = {
   createRoot,
-  rehearseFirstRender,
+  preloadFirstScreenAssets,
   rehearseHomeRender,
   CssBaseline,
   ThemeProvider,

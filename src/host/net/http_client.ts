@@ -14,6 +14,7 @@ import { type Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import { errorMessage } from '../../platform/error_text';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { handedOverTrust } from './handed_over_authorities';
 
 /** Replies beyond this size are refused rather than held in memory. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
@@ -122,10 +123,12 @@ function exchange(attempt: Attempt, track: (stop: () => void) => void, retried =
     const headers: OutgoingHttpHeaders = Object.fromEntries(attempt.headers);
     if (attempt.body !== undefined) headers['content-length'] = attempt.body.byteLength;
     const send = attempt.url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const secureContext = attempt.url.protocol === 'https:' ? handedOverTrust() : undefined;
     const outgoing = send(attempt.url, {
       method: attempt.method,
       headers,
       agent: agents[attempt.url.protocol as keyof typeof agents],
+      ...(secureContext ? { secureContext } : {}),
     });
     let answered = false;
     track(() => outgoing.destroy(new TimedOut()));

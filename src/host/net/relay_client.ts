@@ -30,6 +30,8 @@ export interface ClientOptions {
   transports: string[];
   extraHeaders: Record<string, string>;
   forceNode: boolean;
+  /** The authorities a wss:// relay's certificate is checked against; Node's own when left out. */
+  ca?: string[];
   forceNew: boolean;
   multiplex: boolean;
   autoConnect: boolean;

@@ -7,6 +7,7 @@
 import ioDefault from 'socket.io-client';
 import { exceedsJsonDepth, MAX_JSON_DEPTH, RELAY_REFUSED_EVENT, type RelayRefusal } from '../../platform/outside_json';
 import type { JsonValue, RelaySocketOptions } from '../../platform/types';
+import { handedOverAuthorities } from './handed_over_authorities';
 import { boundBackoff } from './relay_backoff';
 import type { ClientManager, ClientSocket, IoFactory } from './relay_client';
 import { firstArgument, writtenArgumentsParser } from './relay_packet_text';
@@ -28,6 +29,12 @@ interface Entry {
   closed: boolean;
   /** Rejections of emits still waiting for their acknowledgement. */
   pending: Set<(error: Error) => void>;
+}
+
+/** For a relay behind TLS, the authorities the launcher handed over (see handed_over_authorities.ts). */
+function relayTrust(url: string): { ca?: string[] } {
+  const ca = /^(wss|https):/i.test(url) ? handedOverAuthorities() : undefined;
+  return ca ? { ca } : {};
 }
 
 export class RelayHub {
@@ -63,6 +70,7 @@ export class RelayHub {
         extraHeaders: options.extraHeaders,
         // Without it the client takes a global WebSocket (Node 22+) and drops the headers.
         forceNode: true,
+        ...relayTrust(target.url),
         forceNew: true,
         multiplex: false,
         autoConnect: true,

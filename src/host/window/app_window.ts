@@ -53,6 +53,8 @@ export interface AppWindowOptions {
   watch?: PageWatchOptions;
   /** Each time the window's browser process has been started, while it is still starting up. */
   onBrowserStarted?: () => void;
+  /** The browser's driver attaches once this settles (at once for a window opened again later). */
+  attachAfter?: Promise<void>;
   /**
    * Each time the window (opened again) can be acted on. Its page may have
    * connected before: the page starts loading while the browser is still

@@ -9,7 +9,7 @@ import { browserFlags } from './browser_flags';
 import { addressOf, browserCommandLine, handOverPageAddress, killGroup, startBrowserProcess } from './browser_process';
 import { prepareBrowserProfile } from './browser_profile';
 import { PageWatch, type PageWatchOptions } from './window_recovery';
-import { frameBrowserWindow, onX11 } from './x11_window';
+import { frameBrowserWindow, onX11, X11Connection } from './x11_window';
 
 /** How long a hung page may take to end once told to, before its whole browser is given up. */
 const PAGE_END_GRACE_MS = 5000;
@@ -55,6 +55,12 @@ export interface LaunchOptions {
   onLoss: (loss: WindowLoss) => void;
   /** The browser process has been started (it is still starting up). */
   onBrowserStarted?: () => void;
+  /**
+   * The driver attaches once this settles. Attaching takes the host a good
+   * tenth of a second of work, which should not fall into the moments when
+   * the page is loading and asks the host for its files and preferences.
+   */
+  attachAfter?: Promise<void>;
 }
 
 type WindowState = Protocol.Browser.WindowState;
@@ -90,6 +96,8 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
     child.once('exit', (code, signal) => fail(`ended at its start (${signal ?? `exit code ${code}`})`));
   });
   exitedEarly.catch(() => undefined);
+  let x11Connecting = onX11() ? X11Connection.open() : undefined;
+  x11Connecting?.catch(() => undefined);
   let browser: Browser | undefined;
   try {
     const opening = (async () => {
@@ -99,26 +107,55 @@ export async function launchChromiumWindow(options: LaunchOptions): Promise<Chro
       });
       // Awaited below, after the driver has loaded; a browser gone meanwhile fails it before that.
       handedOver.catch(() => undefined);
+      // Loaded and connected while the browser starts up, when the host has nothing else to do.
       const { default: puppeteer } = await import('puppeteer-core');
-      // The driver attaches once the page has its address: it then finds the window as it stays.
+      await x11Connecting?.catch(() => undefined);
       await handedOver;
+      // Once the page has its address the window is mapped: it is framed now, not when the driver is there.
+      const framed =
+        x11Connecting && child.pid !== undefined
+          ? frameOnX11(child.pid, x11Connecting, options.log)
+          : Promise.resolve(false);
+      x11Connecting = undefined;
+      // The driver attaches once the page has its address: it then finds the window as it stays.
+      await options.attachAfter;
       browser = await puppeteer.connect({ transport: pipe.transport(), defaultViewport: null });
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: OPEN_TIMEOUT_MS });
       const page = (await target.page())!;
       const session = await page.createCDPSession();
       const { windowId } = await session.send('Browser.getWindowForTarget');
       const window = new ChromiumWindow(browser, child, page, session, windowId, options);
+      window.framed = framed;
       await window.watchResizes();
-      window.frameOnX11();
       return window;
     })();
     opening.catch(() => undefined);
     return await Promise.race([opening, exitedEarly]);
   } catch (error) {
+    // A connection that framed no window yet is closed here; one that did is closed by the framing.
+    void x11Connecting?.then((connection) => connection.close()).catch(() => undefined);
     await browser?.close().catch(() => undefined);
     killGroup(child);
     throw error;
   }
+}
+
+/**
+ * On X11 the window manager is asked for no frame of its own (the page draws
+ * it) and for the minimum size. Not waited for: the window shows meanwhile,
+ * and where it fails the resize watch still keeps the minimum.
+ */
+function frameOnX11(pid: number, connection: Promise<X11Connection>, log: (line: string) => void): Promise<boolean> {
+  return frameBrowserWindow(pid, APP_WINDOW_SIZE, { connection }).then(
+    (found) => {
+      if (!found) log('window: the browser window was not found on the X display; it keeps its system frame');
+      return found;
+    },
+    (error: unknown) => {
+      log(`window: could not ask the X window manager for the own frame: ${(error as Error).message}`);
+      return false;
+    },
+  );
 }
 
 export class ChromiumWindow {
@@ -164,26 +201,6 @@ export class ChromiumWindow {
 
   isReady(): boolean {
     return this.browser.connected;
-  }
-
-  /**
-   * On X11 the window manager is asked for no frame of its own (the page draws
-   * it) and for the minimum size. Not waited for: the window shows meanwhile,
-   * and where it fails the resize watch still keeps the minimum.
-   */
-  frameOnX11(): void {
-    const pid = this.process.pid;
-    if (!onX11() || pid === undefined) return;
-    this.framed = frameBrowserWindow(pid, this.minimum).then(
-      (found) => {
-        if (!found) this.log('window: the browser window was not found on the X display; it keeps its system frame');
-        return found;
-      },
-      (error: unknown) => {
-        this.log(`window: could not ask the X window manager for the own frame: ${(error as Error).message}`);
-        return false;
-      },
-    );
   }
 
   /** Settles once the X11 window has been asked for its own frame: true when it was. */

@@ -82,6 +82,21 @@ function longs(property: XProperty | undefined): number[] {
   return values;
 }
 
+type X11Module = { createClient(options: { display?: string }, callback: Callback<XDisplay>): XClient };
+let loadingX11: Promise<X11Module['createClient']> | undefined;
+
+/** The X11 client library, loaded once, only on X11 desktops. */
+function x11CreateClient(): Promise<X11Module['createClient']> {
+  loadingX11 ??= import('x11').then((module) => {
+    // A CommonJS package: Node names its exports, while the host's bundle hands over only its default export.
+    const loaded = module as unknown as Partial<X11Module> & { default?: X11Module };
+    const createClient = loaded.createClient ?? loaded.default?.createClient;
+    if (!createClient) throw new Error('the X11 client library has no createClient');
+    return createClient;
+  });
+  return loadingX11;
+}
+
 /** One connection to the X server, for the windows of one process. */
 export class X11Connection {
   private readonly atoms = new Map<string, number>();
@@ -93,12 +108,7 @@ export class X11Connection {
 
   /** Connects to the display named by `display` (DISPLAY when left out). */
   static async open(display = process.env.DISPLAY): Promise<X11Connection> {
-    // Loaded only on X11 desktops. A CommonJS package: Node names its exports,
-    // while the host's bundle hands over only its default export.
-    type X11Module = { createClient(options: { display?: string }, callback: Callback<XDisplay>): XClient };
-    const loaded = (await import('x11')) as unknown as Partial<X11Module> & { default?: X11Module };
-    const createClient = loaded.createClient ?? loaded.default?.createClient;
-    if (!createClient) throw new Error('the X11 client library has no createClient');
+    const createClient = await x11CreateClient();
     const opened = await new Promise<XDisplay>((resolve, reject) => {
       const client = createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
       // Errors after the connection was set up arrive here; the requests report their own.
@@ -179,9 +189,10 @@ export function onX11(platform: NodeJS.Platform = process.platform, env: NodeJS.
 export async function frameBrowserWindow(
   pid: number,
   minimum: { width: number; height: number },
-  options: { display?: string; timeoutMs?: number } = {},
+  options: { display?: string; timeoutMs?: number; connection?: Promise<X11Connection> } = {},
 ): Promise<boolean> {
-  const connection = await X11Connection.open(options.display);
+  // A connection opened ahead (setting one up takes a while) is used, and closed, here.
+  const connection = await (options.connection ?? X11Connection.open(options.display));
   try {
     const deadline = Date.now() + (options.timeoutMs ?? 5000);
     for (;;) {
