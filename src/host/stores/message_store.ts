@@ -13,7 +13,6 @@ import { type FileHandle, mkdir, open, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredMessagesJsonIndex, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
-import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 import { writeAll } from './line_files';
 import {
@@ -29,12 +28,12 @@ import {
   appendRecord,
   asciiArray,
   encodeMessage,
-  parseJson,
   type Summary,
   statusRecord,
   summarize,
   updateRecord,
 } from './message_records';
+import { StatusStates } from './message_states';
 import { type FileDigest, RunningDigest, summaryFile, writeSummary } from './message_summary';
 
 export interface MessageLogOptions {
@@ -82,28 +81,14 @@ interface ListIndex {
   numbers: string[];
 }
 
-const STATE_FIRST = /^\{"state":"([^"\\]*)"[,}]/;
-
-/**
- * The state named in a stored status text (always a JSON object), or
- * undefined for none. The page writes its statuses state first, and the index
- * reads all 100 000 of them: such a text is read without parsing it where
- * that cannot answer otherwise than parsing. Without a backslash in it no key
- * is spelled with escapes, so a second "state" member would show as such.
- */
-function statusState(text: string): unknown {
-  const first = STATE_FIRST.exec(text);
-  if (first && !text.includes('\\') && !text.includes('"state":', first[0].length)) return first[1];
-  const status = parseJson(text);
-  return isJsonObject(status) ? status.state : undefined;
-}
-
 export class MessageLog {
   private pending: Pending[] = [];
   private writer: Promise<void> | null = null;
   private closed = false;
   private compactionFailedAt = -1;
   private summaryFailed = false;
+  /** The state each status names, for the index; worked out while the page still waits. */
+  private readonly states: StatusStates;
 
   private constructor(
     private readonly dir: string,
@@ -123,6 +108,7 @@ export class MessageLog {
     private readonly problem: string | undefined,
     private contents: Contents,
   ) {
+    this.states = new StatusStates(statuses);
     // A start that had to read (part of) the log the careful way leaves a summary for the next.
     if (this.summaryDue(SUMMARY_RECORDS)) this.kick();
   }
@@ -234,12 +220,7 @@ export class MessageLog {
   loadIndex(settledStates: readonly string[]): StoredMessagesJsonIndex {
     const index = this.index;
     const count = this.texts.length;
-    const settled = new Set(settledStates);
-    const unsettled: number[] = [];
-    for (let position = 0; position < count; position++) {
-      const status = this.statuses[position];
-      if (status !== null && !settled.has(statusState(status) as string)) unsettled.push(position);
-    }
+    const unsettled = this.states.unsettled(count, settledStates, this.statuses);
     const part: StoredMessagesJsonIndex = {
       count,
       delivered: index.delivered.slice(0, count),
@@ -425,6 +406,7 @@ export class MessageLog {
     for (const entry of batch) {
       if (entry.kind === 'append') {
         this.indexSet(this.texts.length, entry.summary);
+        this.states.set(this.texts.length, entry.status);
         this.texts.push(entry.text);
         this.statuses.push(entry.status);
       } else if (entry.kind === 'update') {
@@ -432,6 +414,7 @@ export class MessageLog {
         this.indexSet(entry.index, entry.summary);
       } else {
         this.statuses[entry.index] = entry.status;
+        this.states.set(entry.index, entry.status);
       }
     }
     const compactNow = this.wantsCompaction();
