@@ -1,7 +1,8 @@
 // The stored message list: one more order must cost the same at 100 000 stored
 // orders as at 100, and opening 100 000 stored orders and answering what the
 // orders screen reads at start (the newest part and the index) must leave room
-// for the screen to show them within 1.5 s.
+// for the screen to show them within 1.5 s; beside it the same open without the
+// summary kept beside the files, which reads every line the careful way.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -109,6 +110,12 @@ export const messageStoreBench: BenchModule = async () => {
       throw new Error('the log was not folded into a snapshot');
     }
     const fromSnapshot = median([await timeOpenLoad(large), await timeOpenLoad(large), await timeOpenLoad(large)]);
+    // As the first start after an update or after a crash long after the last summary: every line parsed.
+    const withoutSummary = async () => {
+      for (const name of await readdir(large)) if (name.startsWith('summary-')) await rm(path.join(large, name));
+      return timeOpenLoad(large);
+    };
+    const careful = median([await withoutSummary(), await withoutSummary(), await withoutSummary()]);
 
     const appendRatio = largeCost.append / smallCost.append;
     const updateRatio = largeCost.update / smallCost.update;
@@ -133,6 +140,12 @@ export const messageStoreBench: BenchModule = async () => {
         target: '< 1000 ms',
         pass: fromSnapshot < 1000,
       },
+      {
+        name: 'reference: the same without the summary (every line parsed)',
+        value: careful,
+        unit: 'ms',
+      },
+      { name: '  with the summary / without', value: fromSnapshot / careful, unit: '×' },
     ];
     return rows;
   } finally {

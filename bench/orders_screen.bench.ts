@@ -218,6 +218,8 @@ export const ordersScreenBench: BenchModule = async () => {
         target: '≤ 1000 ms',
         pass: sinceHostStart <= 1000,
       },
+      { name: `reference: the same with ${FEW} stored`, value: of(few, 'sinceHostStart'), unit: 'ms' },
+      { name: `  ${STORED} / ${FEW}`, value: sinceHostStart / of(few, 'sinceHostStart'), unit: '×' },
       { name: `host start → page address out, ${STORED} stored`, value: of(many, 'hostToAddress'), unit: 'ms' },
       { name: `reference: the same with ${FEW} stored`, value: of(few, 'hostToAddress'), unit: 'ms' },
       {

@@ -205,12 +205,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    // A long stored list takes a while to read: it opens beside the rest of the start,
-    // a small block at a time, the page is served meanwhile, and its calls wait for it.
-    const messagesOpening = MessageLog.open(paths.messagesDir, log);
-    messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
-    cleanups.push(async () => (await messagesOpening.catch(() => undefined))?.close());
-    const messages = openingMessageStore(messagesOpening);
+    // A long stored list takes a while to read, a small block at a time. It is read once the
+    // page has its preferences, in the half second the page then waits, so that it never
+    // holds up the serving of the page; a call that comes first opens it, and calls wait for it.
+    let messagesOpening: ReturnType<typeof MessageLog.open> | undefined;
+    const openMessages = () => {
+      if (!messagesOpening) {
+        messagesOpening = MessageLog.open(paths.messagesDir, log);
+        messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
+      }
+      return messagesOpening;
+    };
+    cleanups.push(async () => (await messagesOpening?.catch(() => undefined))?.close());
+    const messages = openingMessageStore(openMessages);
     const credentials = openedOnDemand(() =>
       openCredentialStore({
         service: paths.credentialService,
@@ -236,14 +243,27 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const device = deviceProfile(settings.device);
     if (device.name) log(`host: presenting itself as the device profile "${device.name}"`);
     const { sunmiPrinter } = device.services({ configDir: paths.configDir, log });
+    // Reading the locale the first time takes Node's ICU a good twentieth of a second.
+    const warmProcessInfo = () => {
+      try {
+        device.processInfo();
+      } catch {
+        // The page's own call reports it.
+      }
+    };
     const handlers = createHostApi({
       os: device.runtimePlatform,
       settings,
       preferences: {
         snapshot: () => {
           // The page waits half a second after opening its preferences: the moment
-          // to load the keyring, which would slow the serving of the page before.
-          setImmediate(() => credentials.open());
+          // to load the keyring and the stored orders, which would slow the serving of the page before,
+          // and to read the system's locale once, which the page's first call after the wait would wait for.
+          setImmediate(() => {
+            credentials.open();
+            openMessages().catch(() => undefined);
+            warmProcessInfo();
+          });
           pageSettled();
           return preferences.snapshot();
         },

@@ -17,13 +17,18 @@ export interface LineScan {
 
 /**
  * Calls `onLine` for every line that ends in a line feed, and says whether the
- * line is pure ASCII; blank lines are skipped.
+ * line is pure ASCII and where in the file it ends (just past its line feed);
+ * blank lines are skipped. `onBlock` sees the file's bytes up to its last line
+ * end, a block at a time, each before the lines in it.
  */
 export async function scanLines(
   file: string,
-  onLine: (text: string, lineNumber: number, ascii: boolean) => void,
+  onLine: (text: string, lineNumber: number, ascii: boolean, end: number) => void,
+  onBlock?: (block: Buffer, offset: number) => void,
 ): Promise<LineScan> {
   const handle = await open(file, 'r');
+  /** The read on its way while lines are handed out; one that fails after `onLine` threw is of no interest. */
+  let reading: Promise<number> | undefined;
   try {
     // Two buffers: the next read runs while the lines of the previous one are parsed.
     // An unfinished last line moves to the front of the other buffer.
@@ -36,12 +41,12 @@ export async function scanLines(
     let terminatedEnd = 0;
     const readInto = (buffer: Buffer, at: number) =>
       handle.read(buffer, at, buffer.length - at, position).then(({ bytesRead }) => bytesRead);
-    const take = (text: string, ascii: boolean) => {
+    const take = (text: string, ascii: boolean, end: number) => {
       lines++;
-      if (text.length > 0 && text.trim() !== '') onLine(text, lines, ascii);
+      if (text.length > 0 && text.trim() !== '') onLine(text, lines, ascii, end);
     };
 
-    let reading = readInto(current, 0);
+    reading = readInto(current, 0);
     for (;;) {
       const bytesRead = await reading;
       if (bytesRead === 0) break;
@@ -64,20 +69,21 @@ export async function scanLines(
       reading = readInto(spare, carried);
 
       const block = current.subarray(0, complete);
+      onBlock?.(block, terminatedEnd);
       if (isAscii(block)) {
         // What this store writes is pure ASCII: decoding it as Latin-1 in one go gives
         // the same text as UTF-8, several times faster, and one-byte strings parse faster.
         const text = block.toString('latin1');
         let start = 0;
         for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-          take(text.slice(start, end), true);
+          take(text.slice(start, end), true, terminatedEnd + end + 1);
           start = end + 1;
         }
       } else {
         let start = 0;
         for (let end = block.indexOf(10); end !== -1; end = block.indexOf(10, start)) {
           // A line feed never occurs inside a multi-byte UTF-8 sequence, so lines decode on their own.
-          take(block.toString('utf8', start, end), false);
+          take(block.toString('utf8', start, end), false, terminatedEnd + end + 1);
           start = end + 1;
         }
       }
@@ -87,12 +93,17 @@ export async function scanLines(
     }
     return { lines, terminatedEnd, tailBytes: filled };
   } finally {
+    reading?.catch(() => undefined);
     await handle.close();
   }
 }
 
-/** Writes one text a line, in large pieces, and syncs the file. */
-export async function writeLines(file: string, texts: Iterable<string>): Promise<void> {
+/** Writes one text a line, in large pieces, and syncs the file; each piece also goes to `onWritten`. Answers the size. */
+export async function writeLines(
+  file: string,
+  texts: Iterable<string>,
+  onWritten?: (data: Buffer) => void,
+): Promise<number> {
   const handle = await open(file, 'w', 0o600);
   try {
     let position = 0;
@@ -101,6 +112,7 @@ export async function writeLines(file: string, texts: Iterable<string>): Promise
     const flush = async () => {
       const data = Buffer.from(parts.join(''), 'utf8');
       await writeAll(handle, data, position);
+      onWritten?.(data);
       position += data.length;
       parts = [];
       size = 0;
@@ -113,6 +125,7 @@ export async function writeLines(file: string, texts: Iterable<string>): Promise
     }
     await flush();
     await handle.sync();
+    return position;
   } finally {
     await handle.close();
   }

@@ -3,6 +3,8 @@
 //                       (absent for generation 0, which starts empty)
 //   status-<g>.jsonl    the print statuses the messages of the snapshot had then
 //   log-<g>.jsonl       one record per line since then (see message_records)
+//   summary-<g>.json    the index as it stood at some point, and what the files
+//                       held then (see message_summary); only ever a shortcut
 // A new generation is written in full under a temporary name, synced and
 // renamed into place; that rename is the switch. Only then are the files of
 // the previous generation deleted, so a crash at any moment leaves one
@@ -18,28 +20,44 @@ import { scanLines, writeLines } from './line_files';
 import {
   applyLine,
   applyStatusLine,
+  applyWrittenLine,
   asciiJson,
   type MessageList,
   parseJson,
   putMessage,
   statusLines,
 } from './message_records';
+import {
+  EMPTY_DIGEST,
+  type FileDigest,
+  RunningDigest,
+  readSummary,
+  type StoreSummary,
+  sameDigest,
+  summaryFile,
+} from './message_summary';
 
-const FILE_NAME = /^(snapshot|log|status)-(\d+)\.jsonl(\.tmp)?$/;
+const FILE_NAME = /^(snapshot|log|status|summary)-(\d+)\.jsonl?(\.tmp)?$/;
+
+/** A generation just written: its log, open for writing, and what its snapshot and status file hold. */
+export interface WrittenGeneration {
+  handle: FileHandle;
+  snapshotDigest: FileDigest;
+  statusDigest: FileDigest;
+}
 
 /**
  * Starts generation `generation` holding `texts` and their `statuses`: an
  * empty log first, then the statuses, then the snapshot, written in full and
  * synced under a temporary name and renamed into place. The rename is the
  * switch; before it the previous generation is still the current one.
- * Answers the new log, open for writing.
  */
 export async function writeGeneration(
   dir: string,
   generation: number,
   texts: string[],
   statuses: ReadonlyArray<string | null>,
-): Promise<FileHandle> {
+): Promise<WrittenGeneration> {
   const snapshotPath = snapshotFile(dir, generation);
   const temporary = `${snapshotPath}.tmp`;
   const logPath = logFile(dir, generation);
@@ -48,10 +66,12 @@ export async function writeGeneration(
   try {
     handle = await open(logPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
     await handle.sync();
-    await writeLines(statusPath, statusLines(statuses));
-    await writeLines(temporary, texts);
+    const statusDigest = new RunningDigest();
+    await writeLines(statusPath, statusLines(statuses), (data) => statusDigest.add(data));
+    const snapshotDigest = new RunningDigest();
+    await writeLines(temporary, texts, (data) => snapshotDigest.add(data));
     await renameDurably(temporary, snapshotPath);
-    return handle;
+    return { handle, snapshotDigest: snapshotDigest.digest(), statusDigest: statusDigest.digest() };
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -87,14 +107,51 @@ export interface StoreState extends MessageList {
   problems: string[];
   /** Files with unreadable content, to be set aside. */
   damaged: string[];
+  snapshotDigest: FileDigest;
+  statusDigest: FileDigest;
+  /** Of the log's first `logSize` bytes; goes on with what is appended. */
+  logDigest: RunningDigest;
+  /** How much of the log the summary that was trusted covered; undefined when none was. */
+  summarized?: LogExtent;
 }
 
+export interface LogExtent {
+  logSize: number;
+  records: number;
+}
+
+/** The files are not as their summary describes them. */
+class NotAsSummarized extends Error {}
+
+/**
+ * Reads the newest complete generation. Where its summary matches the files,
+ * their lines are taken without parsing each message; otherwise, or when
+ * anything in them is amiss, every line is read and checked.
+ */
 export async function readStore(dir: string): Promise<StoreState> {
   const snapshots = (await readdir(dir))
     .map((name) => FILE_NAME.exec(name))
     .filter((match) => match !== null && match[1] === 'snapshot' && match[3] === undefined)
     .map((match) => Number(match![2]));
   const generation = snapshots.length > 0 ? Math.max(...snapshots) : 0;
+  const summary = await readSummary(summaryFile(dir, generation), generation);
+  if (summary) {
+    try {
+      return await readGeneration(dir, generation, snapshots.length > 0, summary);
+    } catch (error) {
+      // Whatever was amiss, the careful reading finds and reports it.
+      if (!(error instanceof NotAsSummarized)) throw error;
+    }
+  }
+  return readGeneration(dir, generation, snapshots.length > 0, undefined);
+}
+
+async function readGeneration(
+  dir: string,
+  generation: number,
+  hasSnapshot: boolean,
+  summary: StoreSummary | undefined,
+): Promise<StoreState> {
   const state: StoreState = {
     generation,
     texts: [],
@@ -106,60 +163,131 @@ export async function readStore(dir: string): Promise<StoreState> {
     tornTail: false,
     problems: [],
     damaged: [],
+    snapshotDigest: EMPTY_DIGEST,
+    statusDigest: EMPTY_DIGEST,
+    logDigest: new RunningDigest(),
+  };
+  /** Anything amiss while trusting the summary sends the whole reading the careful way. */
+  const untrusted = () => {
+    if (summary && state.problems.length > 0) throw new NotAsSummarized();
   };
 
-  if (snapshots.length > 0) {
+  if (hasSnapshot) {
     const file = snapshotFile(dir, generation);
     const bad = new BadLines(path.basename(file));
+    const digest = new RunningDigest();
     try {
-      const scan = await scanLines(file, (text, lineNumber, ascii) => {
-        // A line that is a JSON object is that message's text as it stands.
-        const message = parseJson(text);
-        if (isJsonObject(message)) putMessage(state, state.texts.length, ascii ? text : asciiJson(text), message);
-        else bad.add(lineNumber);
-      });
+      const scan = await scanLines(
+        file,
+        summary
+          ? (text, _lineNumber, ascii) => {
+              state.texts.push(ascii ? text : asciiJson(text));
+            }
+          : (text, lineNumber, ascii) => {
+              // A line that is a JSON object is that message's text as it stands.
+              const message = parseJson(text);
+              if (isJsonObject(message)) putMessage(state, state.texts.length, ascii ? text : asciiJson(text), message);
+              else bad.add(lineNumber);
+            },
+        (block) => digest.add(block),
+      );
       // Snapshots are written whole before they appear, so a missing line end is damage too.
       if (scan.tailBytes > 0) bad.add(scan.lines + 1, 'incomplete');
     } catch (error) {
       bad.unreadable(error);
     }
     bad.report(state, file);
+    state.snapshotDigest = digest.digest();
+    if (summary && !sameDigest(state.snapshotDigest, summary.snapshot)) throw new NotAsSummarized();
+    untrusted();
     state.statuses = state.texts.map(() => null);
-    await readStatuses(statusFile(dir, generation), state);
+    await readStatuses(statusFile(dir, generation), state, summary !== undefined);
+    if (summary && !sameDigest(state.statusDigest, summary.statuses)) throw new NotAsSummarized();
+    untrusted();
+  } else if (summary && !(sameDigest(summary.snapshot, EMPTY_DIGEST) && sameDigest(summary.statuses, EMPTY_DIGEST))) {
+    throw new NotAsSummarized();
   }
 
   const file = logFile(dir, generation);
   const bad = new BadLines(path.basename(file));
+  // The records up to the summarized size are taken as written; the index then is the summary's.
+  const summarizedSize = summary?.log.size ?? 0;
+  let summarizedDigest: FileDigest | undefined;
+  let indexed = summary === undefined;
+  const takeSummary = () => {
+    summarizedDigest ??= state.logDigest.digest();
+    if (!summary || summarizedDigest.size !== summarizedSize || !sameDigest(summarizedDigest, summary.log)) {
+      throw new NotAsSummarized();
+    }
+    if (state.texts.length !== summary.count) throw new NotAsSummarized();
+    state.delivered = Array.from(summary.delivered);
+    state.numbers = [...summary.numbers];
+    state.summarized = { logSize: summarizedSize, records: state.logRecords };
+    indexed = true;
+  };
   try {
-    const scan = await scanLines(file, (text, lineNumber, ascii) => {
-      if (applyLine(state, text, ascii)) state.logRecords++;
-      else bad.add(lineNumber);
-    });
+    const scan = await scanLines(
+      file,
+      (text, lineNumber, ascii, end) => {
+        if (!indexed) {
+          if (end <= summarizedSize) {
+            if (!applyWrittenLine(state, text, ascii)) throw new NotAsSummarized();
+            state.logRecords++;
+            return;
+          }
+          takeSummary();
+        }
+        if (applyLine(state, text, ascii)) state.logRecords++;
+        else bad.add(lineNumber);
+      },
+      (block, offset) => {
+        const split = summarizedSize - offset;
+        if (!indexed && summarizedDigest === undefined && split >= 0 && split <= block.length) {
+          state.logDigest.add(block.subarray(0, split));
+          summarizedDigest = state.logDigest.digest();
+          state.logDigest.add(block.subarray(split));
+        } else {
+          state.logDigest.add(block);
+        }
+      },
+    );
     state.logSize = scan.terminatedEnd;
     state.tornTail = scan.tailBytes > 0;
   } catch (error) {
+    if (error instanceof NotAsSummarized) throw error;
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') bad.unreadable(error);
   }
+  if (!indexed) takeSummary();
   bad.report(state, file);
+  untrusted();
   return state;
 }
 
 /**
  * The statuses a snapshot started with. An older store has no such file, and
  * a status is no order: a damaged line costs that order its status, nothing
- * more, so the file is never set aside.
+ * more, so the file is never set aside. `asWritten`: the file is as this
+ * store wrote it, and its lines are taken without parsing them again.
  */
-async function readStatuses(file: string, state: StoreState): Promise<void> {
+async function readStatuses(file: string, state: StoreState, asWritten: boolean): Promise<void> {
   let skipped = 0;
+  const digest = new RunningDigest();
+  const apply = asWritten ? applyWrittenLine : applyStatusLine;
   try {
-    await scanLines(file, (text, _lineNumber, ascii) => {
-      if (!applyStatusLine(state, text, ascii)) skipped++;
-    });
+    await scanLines(
+      file,
+      (text, _lineNumber, ascii) => {
+        if (!apply(state, text, ascii)) skipped++;
+      },
+      (block) => digest.add(block),
+    );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       state.problems.push(`${path.basename(file)} could not be read (${errorMessage(error)})`);
     }
     return;
+  } finally {
+    state.statusDigest = digest.digest();
   }
   if (skipped > 0) state.problems.push(`${path.basename(file)}: skipped ${skipped} unreadable print statuses`);
 }

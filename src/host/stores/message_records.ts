@@ -16,6 +16,8 @@ export interface MessageList {
   delivered: number[];
   /** Beside each message: its order number as JSON text, "" for none. */
   numbers: string[];
+  /** Set once a record was read that is not in the store's own spelling (one an older version wrote). */
+  otherSpelling?: boolean;
 }
 
 /** What the list's index keeps of one message: its delivered mark and its order number as JSON text ("" for none). */
@@ -96,7 +98,34 @@ export function applyLine(state: MessageList, line: string, ascii: boolean): boo
       }
     }
   }
-  return applyRecord(state, parseJson(line));
+  if (!applyRecord(state, parseJson(line))) return false;
+  state.otherSpelling = true;
+  return true;
+}
+
+/**
+ * Applies a log line of the store's own spelling that is known to be as the
+ * store wrote it (see message_summary): the texts are taken as they stand,
+ * without parsing them again, and the index is left alone. Answers false for
+ * a line of any other shape.
+ */
+export function applyWrittenLine(state: MessageList, line: string, ascii: boolean): boolean {
+  if (!line.endsWith('}')) return false;
+  if (line.startsWith(APPEND_HEAD)) {
+    const text = line.slice(APPEND_HEAD.length, -1);
+    state.texts.push(ascii ? text : asciiJson(text));
+    state.statuses.push(null);
+    return true;
+  }
+  const isStatus = line.startsWith('{"s":');
+  const head = (isStatus ? STATUS_HEAD : UPDATE_HEAD).exec(line);
+  const index = head ? Number(head[1]) : -1;
+  if (!head || index >= state.texts.length) return false;
+  const text = line.slice(head[0].length, -1);
+  const ownText = ascii ? text : asciiJson(text);
+  if (isStatus) state.statuses[index] = ownText;
+  else state.texts[index] = ownText;
+  return true;
 }
 
 export function applyStatusLine(state: MessageList, line: string, ascii: boolean): boolean {

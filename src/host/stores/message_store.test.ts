@@ -198,6 +198,8 @@ describe('MessageLog keeps the list across restarts', () => {
     expect(JSON.parse(Buffer.from(store.loadPart().messagesJson).toString('utf8'))).toEqual(expected);
     expect(lines).toEqual([]);
     await store.close();
+    // Such records are read the general way at every start: no summary may stand for them.
+    expect(await reopen()).toEqual({ messages: expected });
   });
 
   it('refuses changes after it was closed', async () => {
@@ -307,12 +309,13 @@ describe('MessageLog compaction', () => {
     await store.close();
 
     const names = await files();
-    expect(names).toHaveLength(3);
+    expect(names).toHaveLength(4);
     const snapshot = names.find((name) => name.startsWith('snapshot-'))!;
     const generation = snapshot.match(/snapshot-(\d+)/)![1];
     expect(Number(generation)).toBeGreaterThan(1);
     expect(names).toContain(`log-${generation}.jsonl`);
     expect(names).toContain(`status-${generation}.jsonl`);
+    expect(names).toContain(`summary-${generation}.json`);
     const logLines = (await readFile(path.join(dir, `log-${generation}.jsonl`), 'utf8')).split('\n').length - 1;
     expect(logLines).toBeLessThanOrEqual(5 + 8);
 
@@ -370,7 +373,10 @@ describe('MessageLog compaction', () => {
     expect(contents(store)).toEqual({ messages: [order(1, true), order(2)] });
     await store.append(order(3));
     await store.close();
-    expect(await files()).toHaveLength(2);
+    // Only the current generation is left.
+    const names = await files();
+    const generation = /^log-(\d+)\.jsonl$/.exec(names[0])?.[1];
+    expect(names).toEqual([`log-${generation}.jsonl`, `snapshot-${generation}.jsonl`, `summary-${generation}.json`]);
     expect(await reopen()).toEqual({ messages: [order(1, true), order(2), order(3)] });
     expect(lines).toEqual([]);
   });
@@ -515,7 +521,8 @@ describe('MessageLog index of the whole list', () => {
     await seeded.append(order(1), null);
     await seeded.close();
     let finishOpening: (store: MessageLog) => void = () => {};
-    const store = openingMessageStore(new Promise((resolve) => (finishOpening = resolve)));
+    const opening = new Promise<MessageLog>((resolve) => (finishOpening = resolve));
+    const store = openingMessageStore(() => opening);
     const answers: string[] = [];
     const appended = store.append(order(2), null).then((position) => answers.push(`append ${position}`));
     const loaded = store.loadPart(undefined, 1 << 20).then((part) => answers.push(`part of ${part.count}`));
@@ -529,5 +536,143 @@ describe('MessageLog index of the whole list', () => {
     expect(answers).toEqual(['part of 1', 'append 1', 'update']);
     expect(indexOf(opened).delivered).toEqual([1, 0]);
     await opened.close();
+  });
+});
+
+describe('MessageLog summary of its files', () => {
+  const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+
+  /** A store of `count` orders with statuses, folded into a snapshot, with a few records in the log after it. */
+  async function seeded(count: number): Promise<{ generation: string; expected: JsonObject[] }> {
+    const store = await open(dir, log, { compactionSlack: 4 });
+    const expected = Array.from({ length: count }, (_, i) => order(i, i % 3 === 0));
+    for (const message of expected) await store.append(message, { state: 'printed', at: 1 });
+    await store.update(1, order(1, true));
+    expected[1] = order(1, true);
+    await store.close();
+    const snapshot = (await files()).find((name) => name.startsWith('snapshot-'));
+    return { generation: /(\d+)/.exec(snapshot ?? '')?.[1] ?? '0', expected };
+  }
+
+  it('opens a store it closed without parsing each message again, with the same list and index', async () => {
+    const { expected } = await seeded(40);
+    const careful = await open(dir, log);
+    const index = careful.loadIndex(['printed']);
+    // Without the summary every line is read the careful way.
+    const summary = (await files()).find((name) => name.startsWith('summary-'))!;
+    const kept = await readFile(path.join(dir, summary));
+    await rm(path.join(dir, summary));
+    await careful.close();
+    await writeFile(path.join(dir, summary), kept);
+
+    const parse = vi.spyOn(JSON, 'parse');
+    const store = await open(dir, log);
+    const parses = parse.mock.calls.length;
+    parse.mockRestore();
+    expect(parses).toBeLessThan(5);
+    expect(contents(store).messages).toEqual(expected);
+    expect(store.loadIndex(['printed'])).toEqual(index);
+    await store.close();
+    expect(lines).toEqual([]);
+  });
+
+  it('takes in what was logged after the summary, after a crash', async () => {
+    const { expected } = await seeded(10);
+    const crashed = await open(dir, log);
+    await crashed.update(0, order(0, false));
+    await crashed.append(order(10, true), { state: 'failed', at: 2 });
+    await crashed.setStatus(2, { state: 'pending', at: 3 });
+    // Left without closing, as a power cut leaves it: the summary on disk describes the log before these records.
+    expected[0] = order(0, false);
+    expected.push(order(10, true));
+
+    const store = await open(dir, log);
+    expect(contents(store).messages).toEqual(expected);
+    const index = store.loadIndex(['printed']);
+    expect([...index.delivered]).toEqual(expected.map((message) => ((message.order as JsonObject).checked ? 1 : 0)));
+    expect(index.unsettled).toEqual([2, 10]);
+    await store.close();
+    expect(lines).toEqual([]);
+  });
+
+  const changes: Array<[string, (generation: string) => Promise<void>, RegExp | undefined]> = [
+    [
+      'a snapshot line changed since',
+      async (generation) => {
+        const file = path.join(dir, `snapshot-${generation}.jsonl`);
+        const text = await readFile(file, 'utf8');
+        await writeFile(file, text.replace('"customer"', '"customer'));
+      },
+      /snapshot-\d+\.jsonl: skipped unreadable line 1/,
+    ],
+    [
+      'a log record changed since',
+      async (generation) => {
+        const file = path.join(dir, `log-${generation}.jsonl`);
+        const text = await readFile(file, 'utf8');
+        await writeFile(file, text.replace('{"u":', '{"u" '));
+      },
+      /log-\d+\.jsonl: skipped unreadable line/,
+    ],
+    [
+      'a status line changed since',
+      async (generation) => {
+        const file = path.join(dir, `status-${generation}.jsonl`);
+        await writeFile(file, (await readFile(file, 'utf8')).replace('"printed"', '"printed'));
+      },
+      /status-\d+\.jsonl: skipped 1 unreadable print statuses/,
+    ],
+    [
+      'a torn summary',
+      async (generation) => {
+        const file = path.join(dir, `summary-${generation}.json`);
+        const text = await readFile(file, 'utf8');
+        await writeFile(file, text.slice(0, text.length / 2));
+      },
+      undefined,
+    ],
+    [
+      'a summary with another index than its hash says',
+      async (generation) => {
+        const file = path.join(dir, `summary-${generation}.json`);
+        await writeFile(file, (await readFile(file, 'utf8')).replace('"count":', '"count": '));
+      },
+      undefined,
+    ],
+  ];
+
+  it.each(changes)('reads the files the careful way after %s', async (_name, change, problem) => {
+    const { generation, expected } = await seeded(12);
+    await change(generation);
+    const store = await open(dir, log);
+    const loaded = contents(store);
+    if (problem) {
+      expect(loaded.problem).toMatch(problem);
+      // Only the damaged line is missing.
+      expect(loaded.messages.length).toBeGreaterThanOrEqual(expected.length - 1);
+    } else {
+      expect(loaded).toEqual({ messages: expected });
+      expect(lines).toEqual([]);
+    }
+    await store.close();
+  });
+
+  it('reads each status’s state as JSON.parse reads it', async () => {
+    const statuses = [
+      '{"state":"printed","st\\u0061te":"failed"}',
+      '{"state":"printed","job":{"state":"failed"}}',
+      '{"at":1,"state":"failed"}',
+      '{"state":"printed"}',
+      '{"state":"pr\\u0069nted","at":2}',
+      '{"state":"printed" , "at":3}',
+      '{"state":"failed"}',
+    ];
+    const text = statuses.map((status, index) => `${line({ a: order(index) })}{"s":${index},"p":${status}}\n`);
+    await writeFile(path.join(dir, 'log-0.jsonl'), text.join(''));
+    const store = await open(dir, log);
+    const unsettled = statuses.flatMap((status, index) => (JSON.parse(status).state === 'printed' ? [] : [index]));
+    expect(unsettled).toEqual([0, 2, 6]);
+    expect(store.loadIndex(['printed']).unsettled).toEqual(unsettled);
+    await store.close();
   });
 });

@@ -13,24 +13,51 @@ import { type FileHandle, mkdir, open, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredMessagesJsonIndex, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
-import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 import { writeAll } from './line_files';
-import { logFile, readStore, removeOtherGenerations, setAside, writeGeneration } from './message_generations';
+import {
+  type LogExtent,
+  logFile,
+  readStore,
+  removeOtherGenerations,
+  setAside,
+  type WrittenGeneration,
+  writeGeneration,
+} from './message_generations';
 import {
   appendRecord,
   asciiArray,
   encodeMessage,
-  parseJson,
   type Summary,
   statusRecord,
   summarize,
   updateRecord,
 } from './message_records';
+import { StatusStates } from './message_states';
+import { type FileDigest, RunningDigest, summaryFile, writeSummary } from './message_summary';
 
 export interface MessageLogOptions {
   /** Log records beyond the number of messages before the log is folded into a snapshot. */
   compactionSlack?: number;
+}
+
+/** Log records after which the summary is brought up to date, so that a crash leaves few to parse at the next start. */
+const SUMMARY_RECORDS = 4096;
+
+/** What the current generation's files hold, for its summary. */
+interface Contents {
+  snapshotDigest: FileDigest;
+  statusDigest: FileDigest;
+  /** Of the log up to `logSize`. */
+  logDigest: RunningDigest;
+  /**
+   * Whether a summary may describe these files: not while they hold anything
+   * the store skipped or reads only the general way, which a summary's
+   * reader would take as it stands.
+   */
+  summarizable: boolean;
+  /** How much of the log the summary on disk covers; undefined while there is none. */
+  summarized: LogExtent | undefined;
 }
 
 /** One change waiting for the writer. Positions of appends are given when their batch is written. */
@@ -54,17 +81,14 @@ interface ListIndex {
   numbers: string[];
 }
 
-/** The state named in a stored status text, or undefined for an unreadable one. */
-function statusState(text: string): unknown {
-  const status = parseJson(text);
-  return isJsonObject(status) ? status.state : undefined;
-}
-
 export class MessageLog {
   private pending: Pending[] = [];
   private writer: Promise<void> | null = null;
   private closed = false;
   private compactionFailedAt = -1;
+  private summaryFailed = false;
+  /** The state each status names, for the index; worked out while the page still waits. */
+  private readonly states: StatusStates;
 
   private constructor(
     private readonly dir: string,
@@ -82,7 +106,12 @@ export class MessageLog {
     private readonly statuses: Array<string | null>,
     private readonly index: ListIndex,
     private readonly problem: string | undefined,
-  ) {}
+    private contents: Contents,
+  ) {
+    this.states = new StatusStates(statuses);
+    // A start that had to read (part of) the log the careful way leaves a summary for the next.
+    if (this.summaryDue(SUMMARY_RECORDS)) this.kick();
+  }
 
   /** Reads the whole stored list; repairs what a crash or damage left behind. */
   static async open(dir: string, log: (line: string) => void, options: MessageLogOptions = {}): Promise<MessageLog> {
@@ -101,11 +130,20 @@ export class MessageLog {
     let logSize = state.logSize;
     let logRecords = state.logRecords;
     let clean = true;
+    let contents: Contents = {
+      snapshotDigest: state.snapshotDigest,
+      statusDigest: state.statusDigest,
+      logDigest: state.logDigest,
+      summarizable: problem === undefined && !state.otherSpelling,
+      summarized: state.summarized,
+    };
     if (state.damaged.length > 0) {
       // What could be read becomes a new generation first; only then do the damaged
       // files go aside, so a failure on the way leaves the old files as they were.
       try {
-        handle = await writeGeneration(dir, generation + 1, state.texts, state.statuses);
+        const written = await writeGeneration(dir, generation + 1, state.texts, state.statuses);
+        handle = written.handle;
+        contents = freshContents(written);
         generation++;
         logSize = 0;
         logRecords = 0;
@@ -134,6 +172,7 @@ export class MessageLog {
       state.statuses,
       { delivered: Uint8Array.from(state.delivered), numbers: state.numbers },
       problem,
+      contents,
     );
   }
 
@@ -181,12 +220,7 @@ export class MessageLog {
   loadIndex(settledStates: readonly string[]): StoredMessagesJsonIndex {
     const index = this.index;
     const count = this.texts.length;
-    const settled = new Set(settledStates);
-    const unsettled: number[] = [];
-    for (let position = 0; position < count; position++) {
-      const status = this.statuses[position];
-      if (status !== null && !settled.has(statusState(status) as string)) unsettled.push(position);
-    }
+    const unsettled = this.states.unsettled(count, settledStates, this.statuses);
     const part: StoredMessagesJsonIndex = {
       count,
       delivered: index.delivered.slice(0, count),
@@ -251,12 +285,13 @@ export class MessageLog {
     }));
   }
 
-  /** Writes what is queued and closes the log. */
+  /** Writes what is queued, brings the summary up to date, and closes the log. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
       while (this.writer) await this.writer;
+      if (this.summaryDue(1)) await this.writeSummary();
     } finally {
       await this.handle.close();
     }
@@ -298,6 +333,39 @@ export class MessageLog {
       const batch = this.pending.splice(0);
       if (await this.writeBatch(batch)) await this.compact();
     }
+    // Written when the store has nothing else to do: a burst brings it up to date once, at its end.
+    if (this.summaryDue(this.closed ? Number.POSITIVE_INFINITY : SUMMARY_RECORDS)) await this.writeSummary();
+  }
+
+  /** Whether at least `records` log records are not in the summary yet (any, for one that is missing). */
+  private summaryDue(records: number): boolean {
+    const { summarizable, summarized } = this.contents;
+    if (!summarizable || this.summaryFailed) return false;
+    if (summarized === undefined) return true;
+    return summarized.logSize !== this.logSize && this.logRecords - summarized.records >= records;
+  }
+
+  /** Describes the files as they now stand; a failure costs the next start time, nothing else. */
+  private async writeSummary(): Promise<void> {
+    const extent: LogExtent = { logSize: this.logSize, records: this.logRecords };
+    const { snapshotDigest, statusDigest, logDigest } = this.contents;
+    const file = summaryFile(this.dir, this.generation);
+    try {
+      await writeSummary(file, {
+        generation: this.generation,
+        snapshot: snapshotDigest,
+        statuses: statusDigest,
+        log: logDigest.digest(),
+        count: this.texts.length,
+        delivered: this.index.delivered,
+        numbers: this.index.numbers,
+      });
+      this.contents.summarized = extent;
+    } catch (error) {
+      // Tried again with the next generation, not after every order.
+      this.summaryFailed = true;
+      this.log(`messages: could not write ${path.basename(file)}: ${errorMessage(error)}`);
+    }
   }
 
   /**
@@ -334,9 +402,11 @@ export class MessageLog {
     }
     this.logSize += data.length;
     this.logRecords += lines.length;
+    this.contents.logDigest.add(data);
     for (const entry of batch) {
       if (entry.kind === 'append') {
         this.indexSet(this.texts.length, entry.summary);
+        this.states.set(this.texts.length, entry.status);
         this.texts.push(entry.text);
         this.statuses.push(entry.status);
       } else if (entry.kind === 'update') {
@@ -344,6 +414,7 @@ export class MessageLog {
         this.indexSet(entry.index, entry.summary);
       } else {
         this.statuses[entry.index] = entry.status;
+        this.states.set(entry.index, entry.status);
       }
     }
     const compactNow = this.wantsCompaction();
@@ -366,24 +437,38 @@ export class MessageLog {
   /** Folds the list as written so far into a new generation; what is queued goes to the new log after the switch. */
   private async compact(): Promise<void> {
     const next = this.generation + 1;
-    let handle: FileHandle;
+    let written: WrittenGeneration;
     try {
-      handle = await writeGeneration(this.dir, next, this.texts, this.statuses);
+      written = await writeGeneration(this.dir, next, this.texts, this.statuses);
     } catch (error) {
       this.log(`messages: could not fold the log into a snapshot: ${errorMessage(error)}`);
       this.compactionFailedAt = this.logRecords;
       return;
     }
     const previous = this.handle;
-    this.handle = handle;
+    this.handle = written.handle;
     this.generation = next;
     this.logSize = 0;
     this.logRecords = 0;
+    this.contents = freshContents(written);
+    this.summaryFailed = false;
+    await this.writeSummary();
     await previous.close().catch(() => undefined);
     await removeOtherGenerations(this.dir, next).catch((error) => {
       this.log(`messages: could not remove the files of the previous generation: ${errorMessage(error)}`);
     });
   }
+}
+
+/** A generation just written holds exactly what the store had: a summary may describe it. */
+function freshContents(written: WrittenGeneration): Contents {
+  return {
+    snapshotDigest: written.snapshotDigest,
+    statusDigest: written.statusDigest,
+    logDigest: new RunningDigest(),
+    summarizable: true,
+    summarized: undefined,
+  };
 }
 
 /** The JSON array of the texts at `positions`, null for a missing text, as bytes. */
@@ -403,14 +488,15 @@ export interface HostMessageStore {
 
 /**
  * The store while it opens in the background: the page is served at once, and
- * every call waits for the opening, in the order the calls were made.
+ * every call waits for the opening, in the order the calls were made. `opening`
+ * starts the opening the first time it is called and answers the same one after.
  */
-export function openingMessageStore(opening: Promise<MessageLog>): HostMessageStore {
+export function openingMessageStore(opening: () => Promise<MessageLog>): HostMessageStore {
   return {
-    loadPart: async (end, maxBytes) => (await opening).loadPart(end, maxBytes),
-    loadIndex: async (settledStates) => (await opening).loadIndex(settledStates),
-    append: async (message, status, text) => (await opening).append(message, status, text),
-    update: async (index, message, text) => (await opening).update(index, message, text),
-    setStatus: async (index, status) => (await opening).setStatus(index, status),
+    loadPart: async (end, maxBytes) => (await opening()).loadPart(end, maxBytes),
+    loadIndex: async (settledStates) => (await opening()).loadIndex(settledStates),
+    append: async (message, status, text) => (await opening()).append(message, status, text),
+    update: async (index, message, text) => (await opening()).update(index, message, text),
+    setStatus: async (index, status) => (await opening()).setStatus(index, status),
   };
 }
