@@ -169,7 +169,14 @@ export async function connectBridge(
 
   // The calls of one task leave in one frame; sent within the task, so nothing waits beyond it.
   const frames = createFrameBatcher(
-    (frame) => socket.send(frame),
+    (frame) => {
+      try {
+        socket.send(frame);
+      } catch (error) {
+        // The calls in it stay open until the socket's close rejects them.
+        writeConsole(`bridge: a frame could not be sent: ${errorMessage(error)}`);
+      }
+    },
     (flush) => queueMicrotask(flush),
   );
   const unreadable = (error: unknown) => writeConsole(`bridge: unreadable message: ${errorMessage(error)}`);
