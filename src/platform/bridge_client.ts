@@ -2,7 +2,7 @@
 // the desktop host over one WebSocket. The host gave this page a token in the
 // address fragment; the page presents it when it opens the bridge.
 import { type BirpcReturn, createBirpc } from 'birpc';
-import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
+import { BridgeErrorNames, createFrameBatcher, decodeBridgeFrame, encodeBridgeMessage } from './bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
 import { channelErrorOf } from './channel_error';
 import { errorMessage } from './error_text';
@@ -167,14 +167,29 @@ export async function connectBridge(
   });
   const opened = new Promise<void>((resolve) => socket.addEventListener('open', () => resolve()));
 
+  // The calls of one task leave in one frame; sent within the task, so nothing waits beyond it.
+  const frames = createFrameBatcher(
+    (frame) => {
+      try {
+        socket.send(frame);
+      } catch (error) {
+        // The calls in it stay open until the socket's close rejects them.
+        writeConsole(`bridge: a frame could not be sent: ${errorMessage(error)}`);
+      }
+    },
+    (flush) => queueMicrotask(flush),
+  );
+  const unreadable = (error: unknown) => writeConsole(`bridge: unreadable message: ${errorMessage(error)}`);
   const host: HostRemote = createBirpc<HostApi, PageApi>(pageApi, {
-    post: (data: Uint8Array) => socket.send(data),
+    post: frames.post,
     on: (receive) =>
       socket.addEventListener('message', (event) => {
-        if (event.data instanceof ArrayBuffer || ArrayBuffer.isView(event.data)) receive(event.data);
+        if (!(event.data instanceof ArrayBuffer || ArrayBuffer.isView(event.data))) return;
+        for (const message of decodeBridgeFrame(event.data, unreadable)) receive(message);
       }),
     serialize: encodeBridgeMessage,
-    deserialize: decodeBridgeMessage,
+    // Decoded with its frame already.
+    deserialize: (message: unknown) => message,
     bind: 'functions',
     eventNames: ['log'],
     // Printing through a dialog waits for a person; the host's services keep their own time limits.

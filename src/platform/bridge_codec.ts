@@ -98,20 +98,85 @@ export function encodeBridgeMessage(message: unknown): Uint8Array {
   const wire = isReply(rpc) && rpc.e !== undefined ? { ...rpc, e: toWireError(rpc.e) } : message;
   // Checked here rather than by the encoder's own limit, which restarts inside each extension.
   if (exceedsJsonDepth(wire, MAX_MESSAGE_DEPTH)) throw tooDeep();
-  // A copy: the frame may wait in a corked connection while the encoder writes the next message.
+  // A copy: the message waits with the others of its turn while the encoder writes the next one.
   return messageEncoder.encode(wire);
 }
 
 export function decodeBridgeMessage(data: ArrayBuffer | ArrayBufferView): unknown {
-  const bytes =
-    data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const message = messageDecoder.decode(bytes) as RpcMessage;
+  return fromWire(messageDecoder.decode(bytesOf(data)));
+}
+
+/**
+ * The messages of one frame, in the order they were sent: a frame carries one
+ * message or several written one after the other (`createFrameBatcher`). A
+ * message that cannot be read ends the frame there; the ones before it stand.
+ */
+export function decodeBridgeFrame(
+  data: ArrayBuffer | ArrayBufferView,
+  onUnreadable: (error: unknown) => void,
+): unknown[] {
+  const messages: unknown[] = [];
+  try {
+    for (const message of messageDecoder.decodeMulti(bytesOf(data))) messages.push(fromWire(message));
+  } catch (error) {
+    onUnreadable(error);
+  }
+  return messages;
+}
+
+function bytesOf(data: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return data instanceof ArrayBuffer
+    ? new Uint8Array(data)
+    : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function fromWire(decoded: unknown): unknown {
+  const message = decoded as RpcMessage;
   // The decoder itself does not recurse, but everything that reads the value afterwards does.
   if (exceedsJsonDepth(message, MAX_MESSAGE_DEPTH)) throw tooDeep();
   if (isReply(message) && message.e !== undefined && message.e !== null) {
     return { ...message, e: fromWireError(message.e) };
   }
   return message;
+}
+
+/**
+ * Gathers the messages sent in one turn into one frame: in a burst of orders
+ * each side sends many messages at once, and every frame costs the other side
+ * a round of the WebSocket's parsing and events. `schedule` runs the flush
+ * once the turn's messages are in (the host's setImmediate, the page's
+ * microtask); `flush` sends what waits at once, e.g. before the socket closes.
+ */
+export function createFrameBatcher(
+  send: (frame: Uint8Array) => void,
+  schedule: (flush: () => void) => void,
+): { post: (message: Uint8Array) => void; flush: () => void } {
+  let waiting: Uint8Array[] = [];
+  const flush = () => {
+    if (waiting.length === 0) return;
+    const messages = waiting;
+    waiting = [];
+    send(messages.length === 1 ? messages[0] : joined(messages));
+  };
+  return {
+    post(message) {
+      waiting.push(message);
+      if (waiting.length === 1) schedule(flush);
+    },
+    flush,
+  };
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.byteLength;
+  const frame = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
+  return frame;
 }
 
 function isReply(message: RpcMessage): boolean {

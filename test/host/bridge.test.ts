@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
 import { CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN } from '../../src/platform/bridge_contract';
 import type { PageFormat, PrintJob } from '../../src/platform/types';
 import {
@@ -199,6 +200,7 @@ describe('what the bridge does with frames it cannot use', () => {
 
 describe('calls over the bridge', () => {
   let remote: ReturnType<typeof rawRemote>;
+  let socket: WebSocket;
   let close: () => void;
   let echo: Server;
   let echoUrl: string;
@@ -224,6 +226,7 @@ describe('calls over the bridge', () => {
     const outcome = await openRawBridge(target);
     if (outcome.kind !== 'open') throw new Error('refused');
     remote = rawRemote(outcome.socket);
+    socket = outcome.socket;
     close = () => outcome.socket.close();
   });
 
@@ -245,6 +248,16 @@ describe('calls over the bridge', () => {
       bodies.map((body) => remote.httpSend({ method: 'PUT', url: echoUrl, body, headers: { 'content-type': 'x/y' } })),
     );
     expect(replies.map((reply) => Array.from(reply.body))).toEqual(bodies.map((body) => Array.from(body)));
+  });
+
+  it('sends the answers of one turn in one frame', async () => {
+    let frames = 0;
+    socket.on('message', () => frames++);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => remote.prefsLoad()));
+    expect(answers).toHaveLength(50);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    // The calls may reach the host over more than one turn, never one frame each.
+    expect(frames).toBeLessThanOrEqual(5);
   });
 
   it.each([

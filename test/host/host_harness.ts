@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { type RunningHost, type StartHostOptions, startHost } from '../../src/host/host';
 import { createUrlLauncher } from '../../src/host/window/url_launcher';
 import type { BridgeSocket } from '../../src/platform/bridge_client';
-import { decodeBridgeMessage, encodeBridgeMessage } from '../../src/platform/bridge_codec';
+import { decodeBridgeFrame, encodeBridgeMessage } from '../../src/platform/bridge_codec';
 import { BRIDGE_PATH, type HostApi, type PageApi } from '../../src/platform/bridge_contract';
 
 export const STAND_IN_PAGE = '<!doctype html><title>Kestrova Printing Service</title><p>stand-in page</p>\n';
@@ -134,9 +134,15 @@ export function rawRemote(socket: WebSocket, page: Partial<PageApi> = {}): RawRe
     { relaySignal: () => {}, windowReady: () => {}, ...page },
     {
       post: (data: Uint8Array) => socket.send(data),
-      on: (receive) => socket.on('message', (data: Buffer) => receive(data)),
+      on: (receive) =>
+        socket.on('message', (data: Buffer) => {
+          const unreadable = (error: unknown) => {
+            throw error;
+          };
+          for (const message of decodeBridgeFrame(data, unreadable)) receive(message);
+        }),
       serialize: encodeBridgeMessage,
-      deserialize: (data: Buffer) => decodeBridgeMessage(data),
+      deserialize: (message: unknown) => message,
       bind: 'functions',
       timeout: 10_000,
     },

@@ -19,6 +19,7 @@ import { isJsonObject, memberOf, orderOf, textOf } from '../helpers/order_messag
 import { Utils } from '../helpers/utils';
 import { showToast } from '../ui/toast';
 import { PrinterWrapper } from './printer_wrapper';
+import { recentPrinters } from './recent_printer_list';
 import { sunmiPrinter } from './sunmi_receipt';
 
 /** 2 cm in PDF points. */
@@ -138,11 +139,11 @@ async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promi
     return { kind: 'printed' };
   }
 
-  // The choice is read now, in a fresh list, so a printer chosen or
-  // unplugged since the screen last listed them is taken into account.
+  // The choice is read now, in a fresh list (one at most a moment old), so a
+  // printer chosen or unplugged since the screen last listed them is taken into account.
   let printers: PlatformPrinter[];
   try {
-    printers = await system.printing.listPrinters();
+    printers = await recentPrinters(system.printing);
   } catch (error) {
     return failedWith('spooler-failed', `the printers could not be listed: ${errorMessage(error)}`);
   }

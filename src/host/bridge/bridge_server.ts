@@ -7,7 +7,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BridgeErrorNames, decodeBridgeMessage, encodeBridgeMessage } from '../../platform/bridge_codec';
+import {
+  BridgeErrorNames,
+  createFrameBatcher,
+  decodeBridgeFrame,
+  encodeBridgeMessage,
+} from '../../platform/bridge_codec';
 import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type PageApi } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
 import { refuseUpgrade } from './upgrade_refusal';
@@ -37,7 +42,7 @@ const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private live: { socket: WebSocket; remote: PageRemote; missed: number } | undefined;
+  private live: { socket: WebSocket; remote: PageRemote; missed: number; flush: () => void } | undefined;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: BridgeOptions) {
@@ -75,7 +80,7 @@ export class BridgeServer {
         ws.close(CLOSE_BAD_TOKEN, 'wrong token');
         return;
       }
-      void this.admit(ws, socket);
+      void this.admit(ws);
     });
   }
 
@@ -101,6 +106,8 @@ export class BridgeServer {
     clearInterval(this.heartbeat);
     await Promise.all(
       [...this.sockets.clients].map(async (client) => {
+        // What the page was sent this turn goes out before the closing frame.
+        if (this.live?.socket === client) this.live.flush();
         client.resume();
         client.close(1001, 'host shutting down');
         await closedOrTimeout(client, timeoutMs);
@@ -110,7 +117,7 @@ export class BridgeServer {
     this.sockets.close();
   }
 
-  private async admit(ws: WebSocket, connection: Duplex): Promise<void> {
+  private async admit(ws: WebSocket): Promise<void> {
     // Nothing the newcomer sends is read before it has been let in.
     ws.pause();
     const current = this.live;
@@ -125,8 +132,9 @@ export class BridgeServer {
       ws.close(CLOSE_ALREADY_RUNNING, 'already running');
       return;
     }
-    const remote = this.bind(ws, framesInOneWrite(ws, connection));
-    const entry = { socket: ws, remote, missed: 0 };
+    const frames = framesOfOneTurn(ws);
+    const remote = this.bind(ws, frames.post);
+    const entry = { socket: ws, remote, missed: 0, flush: frames.flush };
     this.live = entry;
     // Any frame from the page shows it is alive: a page busy with a burst of
     // orders may answer pings late, and dropping it would lose those orders.
@@ -148,19 +156,21 @@ export class BridgeServer {
 
   private bind(ws: WebSocket, send: (data: Uint8Array) => void): PageRemote {
     const { handlers, log } = this.options;
+    const unreadable = (error: unknown) => log(`bridge: unreadable message: ${errorMessage(error)}`);
     return createBirpc<PageApi, BridgeHandlers>(handlers, {
       post: send,
       on: (receive) => {
-        ws.on('message', (data, isBinary) => {
+        ws.on('message', (data: Buffer, isBinary) => {
           if (!isBinary) {
             log('bridge: dropped a text frame; the bridge speaks binary frames only');
             return;
           }
-          receive(data);
+          for (const message of decodeBridgeFrame(data, unreadable)) receive(message);
         });
       },
       serialize: encodeBridgeMessage,
-      deserialize: (data: Buffer) => decodeBridgeMessage(data),
+      // Decoded with its frame already.
+      deserialize: (message: unknown) => message,
       bind: 'functions',
       // Only the handlers' own names; never anything an object inherits.
       resolver: (name) =>
@@ -169,7 +179,7 @@ export class BridgeServer {
         log(`bridge: ${String(name)} failed: ${errorMessage(error)}`);
       },
       onGeneralError: (error) => {
-        log(`bridge: unreadable message: ${errorMessage(error)}`);
+        unreadable(error);
         return true;
       },
       eventNames: ['relaySignal', 'windowReady'],
@@ -192,24 +202,30 @@ export class BridgeServer {
 }
 
 /**
- * Sends the frames of one turn of the event loop in one write to the
- * connection: in a burst of orders the host answers many calls and passes on
- * many signals at once, and a write per frame costs a system call each.
+ * Sends the messages of one turn of the event loop as one frame, and under
+ * load at most one frame a millisecond: in a burst of orders the host answers
+ * many calls and passes on many signals at once, and each frame costs a write
+ * here and a round of events on both sides. A message after a quiet moment
+ * leaves in the same turn.
  */
-function framesInOneWrite(ws: WebSocket, connection: Duplex): (data: Uint8Array) => void {
-  let corked = false;
-  return (data) => {
-    if (!corked && ws.readyState === WebSocket.OPEN) {
-      corked = true;
-      connection.cork();
-      setImmediate(() => {
-        corked = false;
-        connection.uncork();
-      });
-    }
-    ws.send(data);
-  };
+function framesOfOneTurn(ws: WebSocket): { post: (data: Uint8Array) => void; flush: () => void } {
+  let lastFlush = Number.NEGATIVE_INFINITY;
+  const batcher = createFrameBatcher(
+    (frame) => {
+      lastFlush = performance.now();
+      if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+    },
+    (flush) => {
+      const wait = lastFlush + FRAME_GAP_MS - performance.now();
+      if (wait <= 0) setImmediate(flush);
+      else setTimeout(flush, wait);
+    },
+  );
+  return batcher;
 }
+
+/** The least time between two frames while messages keep coming. */
+const FRAME_GAP_MS = 1;
 
 /** Heartbeats without any answer before a page counts as gone (about a minute at the default interval). */
 const MISSED_HEARTBEATS_BEFORE_CLOSE = 3;

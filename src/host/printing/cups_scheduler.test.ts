@@ -47,7 +47,24 @@ describe('the Print-Job request', () => {
     });
     expect(Buffer.from(message.subarray(message.length - DOCUMENT.length)).equals(Buffer.from(DOCUMENT))).toBe(true);
   });
+
+  it('gives every job its own request id and its own fields, also when the jobs follow one another alike', () => {
+    const job = { queue: 'Kasse', title: 'Document', document: DOCUMENT, media: 'A5', margins: {}, timeoutMs: 1000 };
+    const [first] = printJobRequest(job, 'kasse');
+    const sent = Buffer.from(first);
+    const [second] = printJobRequest(job, 'kasse');
+    const [other] = printJobRequest({ ...job, title: 'Bestellung 7' }, 'kasse');
+    const read = [first, second, other].map((header) => decodeIppResponse(header));
+    expect(new Set(read.map((answer) => answer.requestId)).size).toBe(3);
+    expect(read.map((answer) => ippText(answer, 'job-name'))).toEqual(['Document', 'Document', 'Bestellung 7']);
+    // The header handed out first is not written over by the ones after it.
+    expect(Buffer.from(first).equals(sent)).toBe(true);
+  });
 });
+
+function ippText(answer: ReturnType<typeof decodeIppResponse>, name: string): unknown {
+  return answer.groups.flatMap((group) => group.attributes).find((attribute) => attribute.name === name)?.values[0];
+}
 
 /** An answer as the scheduler frames it: version, status, request id, groups. */
 function answer(status: number, attributes: IppAttribute[]): Uint8Array {

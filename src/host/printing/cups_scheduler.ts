@@ -55,16 +55,40 @@ export function localQueueUri(queue: string): string {
 
 let nextRequestId = 1;
 
+/**
+ * The headers of recent jobs by what they say: the orders of a burst go to
+ * one queue with one title and format, so the header is written once and
+ * copied with each job's request id.
+ */
+const headers = new Map<string, Uint8Array>();
+const KEPT_HEADERS = 16;
+/** Where a request's id sits in its header: after the version and the operation. */
+const REQUEST_ID_AT = 4;
+
 /** The request's header and attributes, then the document unchanged: sent one after the other, never copied into one. */
 export function printJobRequest(job: SchedulerJob, user: string): [Uint8Array, Uint8Array] {
+  const key = JSON.stringify([job.queue, user, job.title, job.media, job.margins]);
+  let kept = headers.get(key);
+  if (!kept) {
+    kept = printJobHeader(job, user);
+    if (headers.size >= KEPT_HEADERS) headers.delete(headers.keys().next().value as string);
+    headers.set(key, kept);
+  }
+  // A copy: the one sent may still wait in the socket while the next job's id is written.
+  const header = Buffer.from(kept);
+  header.writeInt32BE(nextRequestId++, REQUEST_ID_AT);
+  return [header, job.document];
+}
+
+function printJobHeader(job: SchedulerJob, user: string): Uint8Array {
   const attribute = (tag: number, name: string, value: string | number): IppAttribute => ({
     tag,
     name,
     values: [value],
   });
-  const header = encodeIppRequest({
+  return encodeIppRequest({
     operation: IPP_OPERATION.printJob,
-    requestId: nextRequestId++,
+    requestId: 0,
     groups: [
       {
         tag: IPP_TAG.operation,
@@ -87,7 +111,6 @@ export function printJobRequest(job: SchedulerJob, user: string): [Uint8Array, U
       },
     ],
   });
-  return [header, job.document];
 }
 
 /** The scheduler's answer to a Print-Job request, read as a submission. */
