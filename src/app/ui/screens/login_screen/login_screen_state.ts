@@ -1,6 +1,7 @@
 import { platform } from '../../../../platform';
 import { Application } from '../../../helpers/application';
 import { describe as describeError, log } from '../../../helpers/log';
+import { newestWrites } from '../../../helpers/newest_write';
 import { ShopUnavailableError, ShopwareApiClient } from '../../../services/shopware_api_client';
 import type { NavKey } from '../../navigation';
 import { showToast } from '../../toast';
@@ -48,15 +49,8 @@ const VALIDATORS: Record<FieldKey, Validator> = {
   apikey: validateApiKey,
 };
 
-// Writes of the key go to the credential store one after the other, so that
-// the last text typed is the one that stays even if the store answers out of order.
-let credentialWrites: Promise<unknown> = Promise.resolve();
-
-function queueCredentialWrite(write: () => Promise<void>): Promise<void> {
-  const next = credentialWrites.then(write);
-  credentialWrites = next.catch(() => undefined);
-  return next;
-}
+// The key goes to the credential store one write at a time, the newest text typed next.
+const writeStoredApiKey = newestWrites((text: string) => platform().credentials.write('apikey', text));
 
 /** QR payload member for each field; the payload spells the key "apiKey". */
 const QR_MEMBERS: ReadonlyArray<[FieldKey, string]> = [
@@ -280,9 +274,7 @@ export class LoginScreenState {
 
   private _store(key: FieldKey, text: string): void {
     if (key === 'apikey') {
-      queueCredentialWrite(() => platform().credentials.write('apikey', text)).catch((error) =>
-        log(`Storing the API key failed: ${describeError(error)}`),
-      );
+      writeStoredApiKey(text).catch((error) => log(`Storing the API key failed: ${describeError(error)}`));
     } else {
       Application.instance.sp.setString(key, text);
     }
@@ -304,7 +296,7 @@ export class LoginScreenState {
     if (stored !== undefined) return stored;
     const legacy = Application.instance.sp.getString('apikey');
     if (legacy === undefined) return undefined;
-    queueCredentialWrite(() => platform().credentials.write('apikey', legacy)).then(
+    writeStoredApiKey(legacy).then(
       () => Application.instance.sp.remove('apikey'),
       (error) => log(`Moving the API key to the credential store failed: ${describeError(error)}`),
     );
