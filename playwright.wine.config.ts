@@ -7,5 +7,5 @@ export default defineConfig({
   ...base,
   testDir: 'e2e/wine',
   testMatch: '**/*.wine.ts',
-  timeout: 180_000,
+  timeout: 240_000,
 });

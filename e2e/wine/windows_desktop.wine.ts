@@ -97,8 +97,8 @@ test('under Windows Node in Wine: signs in as Windows, prints a PDF order once o
 
   const since = Date.now();
   stack.relay.print(stack.namespace, orderMessage(stack, '10023'));
-  // The first SumatraPDF start in Wine has once taken more than 30 s on a busy machine.
-  await expect(page.getByText('Drucken: 10023')).toBeVisible({ timeout: 90_000 });
+  // The first print through SumatraPDF in Wine has taken more than 90 s on a busy machine.
+  await expect(page.getByText('Drucken: 10023')).toBeVisible({ timeout: 150_000 });
   const rows = page.getByTestId('order-row');
   await expect(rows.first()).toContainText('An den Drucker übergeben');
   const jobs = await cupsOutputArrived(since, 1);

@@ -231,8 +231,9 @@ describe.skipIf(cupsProblem !== undefined)(
       [
         'an open cover under the stop-printer policy',
         FAILING_PRINTERS.coverOpen,
-        // The device's last report may still stand on the queue; the job is held once the policy stopped it.
-        (s) => s.problems.includes('printer-stopped'),
+        // The device's last report may still stand on the queue. The queue stops a moment before
+        // the scheduler takes the job back from the device: it waits only from then on.
+        (s) => s.problems.includes('printer-stopped') && s.phase !== 'printing',
         'waiting',
         ['cover-open', 'printer-stopped'],
       ],
