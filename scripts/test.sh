@@ -27,8 +27,10 @@ npx vite build --logLevel warn || status=1
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
 # The Debian package and the tarball, unpacked into a throwaway root and started from there.
 { npm run --silent package && node scripts/check_package.mjs; } || status=1
-PLAYWRIGHT_JSON_OUTPUT_NAME=.tmp/playwright.json npx playwright test --reporter=list,json || status=1
-# The Windows desktop under Wine, apart: it installs Wine and takes minutes.
+# The Windows desktop under Wine, apart: it installs Wine and takes minutes. Before the
+# end-to-end suite, whose last print jobs and queue changes the spooler may still be working
+# through when it ends: Wine's first print has then hung in SumatraPDF for minutes.
 KPS_TEST_ENV_SOURCED=1 bash scripts/test_wine.sh || status=1
+PLAYWRIGHT_JSON_OUTPUT_NAME=.tmp/playwright.json npx playwright test --reporter=list,json || status=1
 node scripts/test_summary.mjs
 exit $status
