@@ -379,6 +379,8 @@ describe('printing through the scheduler socket', () => {
       log: (line) => log.push(line),
       listingScheduler: async () => undefined,
       schedulerLookup: { env: {}, home: folder, cupsFolder: folder, sockets: [socket] },
+      // Long enough that a busy machine's pauses cannot outlast it between the listing and the jobs.
+      setupReuseMs: 60_000,
     });
     try {
       await cups.listPrinters();

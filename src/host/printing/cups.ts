@@ -33,6 +33,8 @@ export interface CupsPrintingOptions {
   statusScheduler?: () => Promise<string | undefined>;
   /** Where the tools' settings and the scheduler's socket are; the system's places by default. */
   schedulerLookup?: SchedulerLookup;
+  /** How long the settings read at a listing serve the jobs after it; a few seconds by default. */
+  setupReuseMs?: number;
 }
 
 export interface CupsPrinting {
@@ -51,7 +53,7 @@ export function createCupsPrinting(options: CupsPrintingOptions): CupsPrinting {
     log,
     run,
     schedulerGate: createJobGate(SCHEDULER_REQUESTS_AT_ONCE),
-    setup: createSetupCache(() => readCupsSetup(options.schedulerLookup)),
+    setup: createSetupCache(() => readCupsSetup(options.schedulerLookup), { reuseMs: options.setupReuseMs }),
   };
 
   return {
