@@ -8,34 +8,45 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 /** Where the launcher hands NODE_EXTRA_CA_CERTS over to the host. */
 export const HANDED_OVER_CA_FILE = 'KESTROVA_EXTRA_CA_CERTS';
 
-const contexts = new Map<string, SecureContext | null>();
-
-/**
- * A TLS context that trusts Node's own authorities and those of the file the
- * launcher handed over; undefined when it handed none over (Node then trusts
- * what it read itself). An unreadable file is warned about once and left out,
- * as Node does with NODE_EXTRA_CA_CERTS.
- */
-export function handedOverTrust(env: NodeJS.ProcessEnv = process.env): SecureContext | undefined {
-  const file = env[HANDED_OVER_CA_FILE];
-  if (!file) return undefined;
-  let context = contexts.get(file);
-  if (context === undefined) {
-    try {
-      context = createSecureContext({ ca: [...rootCertificates, readFileSync(file, 'utf8')] });
-    } catch (error) {
-      process.emitWarning(`Ignoring extra certs from \`${file}\`, load failed: ${(error as Error).message}`);
-      context = null;
-    }
-    contexts.set(file, context);
-  }
-  return context ?? undefined;
+interface Trust {
+  context: SecureContext;
+  /** The same authorities as PEM texts, for clients that take no TLS context. */
+  authorities: string[];
 }
 
-/** The authorities of the handed-over file as PEM texts, for clients that take no TLS context. */
+const trusts = new Map<string, Trust | null>();
+
+/**
+ * What trusts Node's own authorities and those of the file the launcher
+ * handed over, read once; undefined when it handed none over (Node then
+ * trusts what it read itself). An unreadable file is warned about once and
+ * left out, as Node does with NODE_EXTRA_CA_CERTS.
+ */
+function handedOver(env: NodeJS.ProcessEnv): Trust | undefined {
+  const file = env[HANDED_OVER_CA_FILE];
+  if (!file) return undefined;
+  let trust = trusts.get(file);
+  if (trust === undefined) {
+    try {
+      const authorities = [...rootCertificates, readFileSync(file, 'utf8')];
+      trust = { context: createSecureContext({ ca: authorities }), authorities };
+    } catch (error) {
+      process.emitWarning(`Ignoring extra certs from \`${file}\`, load failed: ${(error as Error).message}`);
+      trust = null;
+    }
+    trusts.set(file, trust);
+  }
+  return trust ?? undefined;
+}
+
+/** The TLS context of the handed-over authorities, or undefined (see `handedOver`). */
+export function handedOverTrust(env: NodeJS.ProcessEnv = process.env): SecureContext | undefined {
+  return handedOver(env)?.context;
+}
+
+/** The handed-over authorities as PEM texts, for clients that take no TLS context. */
 export function handedOverAuthorities(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
-  if (!handedOverTrust(env)) return undefined;
-  return [...rootCertificates, readFileSync(env[HANDED_OVER_CA_FILE] as string, 'utf8')];
+  return handedOver(env)?.authorities;
 }
 
 /** The environment the launcher gives the host: NODE_EXTRA_CA_CERTS, if set, handed over. */
