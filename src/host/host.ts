@@ -258,13 +258,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         snapshot: () => {
           // The page waits half a second after opening its preferences: the moment
           // to load the keyring and the stored orders, which would slow the serving of the page before,
-          // and to read the system's locale once, which the page's first call after the wait would wait for.
-          setImmediate(() => {
+          // to read the system's locale once, which the page's first call after the wait would wait for,
+          // and to attach the window's driver. All of it after this answer has left: the wait starts with it.
+          setTimeout(() => {
             credentials.open();
             openMessages().catch(() => undefined);
             warmProcessInfo();
-          });
-          pageSettled();
+            pageSettled();
+          }, 0);
           return preferences.snapshot();
         },
         set: (key, value) => preferences.set(key, value),

@@ -206,9 +206,13 @@ export async function connectBridge(
     writeConsole(`bridge: closed (code ${info.code})`);
   });
 
+  let preferencesAsked: Promise<Record<string, PreferenceValue>> | undefined;
   // The host may accept the socket and only then refuse it, so the first answer is what counts.
   const first = await Promise.race([
     opened.then(async () => {
+      // The preferences are the page's first wish; asked for with the greeting, they come in its frame.
+      preferencesAsked = host.prefsLoad();
+      preferencesAsked.catch(() => undefined);
       const [hello, ready] = await Promise.all([host.hello(), host.windowIsReady()]);
       return { hello, ready };
     }),
@@ -237,7 +241,9 @@ export async function connectBridge(
     settings: first.hello.settings,
 
     async openPreferences(): Promise<PreferenceStore> {
-      const values = new Map<string, PreferenceValue>(Object.entries(await host.prefsLoad()));
+      const asked = preferencesAsked ?? host.prefsLoad();
+      preferencesAsked = undefined;
+      const values = new Map<string, PreferenceValue>(Object.entries(await asked));
       // Reads answer from memory; writes go out in order and nobody waits for them.
       return {
         getString: (key) => {

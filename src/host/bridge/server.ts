@@ -44,6 +44,8 @@ export interface HostServer {
 
 const LOOPBACK = '127.0.0.1';
 
+const STATIC_READ_CHUNK = 1 << 20;
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -187,7 +189,8 @@ async function serveStatic(root: string, request: IncomingMessage, response: Ser
     return;
   }
   await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(file);
+    // The page's code is one file of about half a megabyte: read and sent whole, in one turn of the loop.
+    const stream = createReadStream(file, { highWaterMark: STATIC_READ_CHUNK });
     stream.once('error', reject);
     response.once('close', () => {
       stream.destroy();
