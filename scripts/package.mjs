@@ -158,7 +158,7 @@ function iconSvg(png) {
 const LAUNCHER = `#!/bin/sh
 # Starts the Kestrova Printing Service with the Node.js runtime shipped beside it.
 launcher=$(readlink -f "$0")
-dir=$(dirname "$launcher")/../lib/${NAME}
+dir=\${launcher%/*}/../lib/${NAME}
 KESTROVA_LAUNCHER=$launcher
 export KESTROVA_LAUNCHER
 # Node would read the whole file named here before the host starts; the host reads it

@@ -119,6 +119,15 @@ describe('the page end of the bridge', () => {
     await expect(openPage()).rejects.toBeInstanceOf(AlreadyRunningError);
   });
 
+  it('opens the preferences asked for with its greeting once; a later opening reads what the host holds then', async () => {
+    const page = await openPage();
+    const first = await page.openPreferences();
+    expect(first.containsKey('website')).toBe(false);
+    first.setString('website', 'https://shop.example');
+    const second = await page.openPreferences();
+    expect(second.getString('website')).toBe('https://shop.example');
+  });
+
   it('answers preference reads from memory and writes them in order, without waiting', async () => {
     const page = await openPage();
     const prefs = await page.openPreferences();
