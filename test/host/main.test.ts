@@ -57,7 +57,9 @@ describe('launcher arguments', () => {
 
 // `npm start` runs the prebuilt bundle; the sources run under tsx in development.
 const LAUNCHERS: Array<[string, () => Promise<string[]>]> = [
-  ['from the sources', async () => ['node_modules/tsx/dist/cli.mjs', 'src/host/main.ts']],
+  // tsx as a loader in the host's own process: its command line would run the host in a child of its
+  // own and kill it when that child, busy, has not told within 60 ms that it got a signal passed on.
+  ['from the sources', async () => ['--import', 'tsx', 'src/host/main.ts']],
   ['from the bundle', async () => [await ensureHostBundle()]],
 ];
 
