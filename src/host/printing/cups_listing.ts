@@ -117,6 +117,8 @@ export function createPrinterListing(context: CupsContext): () => Promise<Platfo
   return async function listPrinters() {
     // Every listing reads the tools' settings anew; the jobs after it go by what it read.
     const fresh = setup.refresh();
+    // The listing ends only once they are read, whichever way it lists: a job right after it must find them.
+    if (options.listingScheduler) await fresh.catch(() => undefined);
     const socket = options.listingScheduler ? await options.listingScheduler() : socketForListing(await fresh);
     if (socket) {
       try {

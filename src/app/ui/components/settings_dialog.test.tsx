@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../../test/support/fake_platform';
 import { quietAlertCenter } from '../../../../test/support/quiet_alert_center';
@@ -43,6 +43,9 @@ async function openSettings(props: Parameters<typeof SettingsButton>[0]) {
   await screen.findByRole('dialog', { name: SETTINGS_LABEL });
 }
 
+/** The start-list switch is off and disabled while the system is asked, then shows its answer, enabled. */
+const untilStartListShown = () => waitFor(() => expect(switchOf(AUTOSTART_CHOICE_LABEL).disabled).toBe(false));
+
 describe('SettingsDialog', () => {
   it.each([
     { choice: SOUND_CHOICE_LABEL, key: SOUND_PREFERENCE, other: NOTIFICATIONS_CHOICE_LABEL },
@@ -74,8 +77,8 @@ describe('SettingsDialog', () => {
   it.each([true, false])('shows the start list as it is (%s) and changes it once the system has', async (initially) => {
     const { list, autostart, answer } = startList(initially);
     await openSettings({ alerts: quietAlertCenter(new MemoryPreferences()), autostart });
-    await screen.findByRole('switch', { name: AUTOSTART_CHOICE_LABEL, checked: initially });
-    expect(switchOf(AUTOSTART_CHOICE_LABEL).disabled).toBe(false);
+    await untilStartListShown();
+    expect(switchOf(AUTOSTART_CHOICE_LABEL).checked).toBe(initially);
 
     fireEvent.click(switchOf(AUTOSTART_CHOICE_LABEL));
     expect(list.calls).toEqual([!initially]);
@@ -93,7 +96,7 @@ describe('SettingsDialog', () => {
     const { list, autostart, answer } = startList(false);
     list.refuse = 'Zugriff verweigert';
     await openSettings({ alerts: quietAlertCenter(new MemoryPreferences()), autostart });
-    await screen.findByRole('switch', { name: AUTOSTART_CHOICE_LABEL, checked: false });
+    await untilStartListShown();
     fireEvent.click(switchOf(AUTOSTART_CHOICE_LABEL));
     await answer();
     expect(switchOf(AUTOSTART_CHOICE_LABEL).checked).toBe(false);
