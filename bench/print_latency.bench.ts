@@ -7,7 +7,9 @@
 //     (one batched jobStates about every second, as the page does), beside
 //     the same without following, interleaved;
 //  c) a burst of orders within one second: each one listed, stored and spooled
-//     exactly once.
+//     exactly once, and the host's CPU per order; then the same burst again,
+//     once the first has made the host's code hot, to tell its one-off
+//     compiling from what every order costs.
 // The queue's output is stopped while measuring (it keeps accepting jobs), so
 // that cups-pdf does not render hundreds of sheets; the accepted jobs are taken
 // away again as the run goes, since CUPS refuses new jobs beyond 500 active ones.
@@ -51,6 +53,8 @@ const SPACED_ORDERS = 15;
 const SPACED_PAUSE_MS = Number(process.env.KPS_BENCH_SPACED_PAUSE_MS) || 1200;
 const SPACED_FIRST_NUMBER = 150_000;
 const BURST_FIRST_NUMBER = 200_000;
+/** The second burst, run once the first has warmed the host's code up. */
+const REPEAT_BURST_FIRST_NUMBER = 300_000;
 const SPOOL_FOLDER = '/var/spool/cups';
 const FOLLOW_ORDERS = Number(process.env.KPS_BENCH_FOLLOW_ORDERS) || 60;
 const FOLLOW_INTERVAL_MS = 1000;
@@ -474,8 +478,9 @@ async function processCpuMs(pid: number): Promise<number> {
   return ((utime + stime + cutime + cstime) * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
-async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: QueueDrain, scratch: string) {
-  const numbers = Array.from({ length: BURST }, (_, i) => String(BURST_FIRST_NUMBER + i));
+/** Emits a burst and waits until it is spooled; answers the host's CPU for it. */
+async function runBurst(stack: Stack, watch: SpoolWatch, drain: QueueDrain, firstNumber: number) {
+  const numbers = Array.from({ length: BURST }, (_, i) => String(firstNumber + i));
   const before = watch.jobs.length;
   watch.readOrderNumbers = true;
   drain.flushEvery(200);
@@ -494,6 +499,16 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
   // The host's share of the burst: from the first emit until it has handed the last job to CUPS.
   const hostCpuMs = (await processCpuMs(stack.host.pid)) - hostCpuBefore;
   const untilSpooled = watch.jobs.length > before ? watch.jobs[watch.jobs.length - 1].at - firstEmit : Number.NaN;
+  return { numbers, emitWindow, complete, untilSpooled, hostCpuMs, accepted: watch.jobs.length - before };
+}
+
+async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: QueueDrain, scratch: string) {
+  const { numbers, emitWindow, complete, untilSpooled, hostCpuMs, accepted } = await runBurst(
+    stack,
+    watch,
+    drain,
+    BURST_FIRST_NUMBER,
+  );
   // A job spooled twice would show up a moment later; give it that moment.
   await new Promise((resolve) => setTimeout(resolve, 1500));
 
@@ -517,18 +532,24 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
     complete,
     untilSpooled,
     hostCpuMs,
-    accepted: watch.jobs.length - before,
+    accepted,
     listed,
     stored,
   };
 }
 
-async function burstRows(burst: Awaited<ReturnType<typeof measureBurst>>, watch: SpoolWatch): Promise<BenchRow[]> {
+async function burstRows(
+  burst: Awaited<ReturnType<typeof measureBurst>>,
+  again: Awaited<ReturnType<typeof runBurst>>,
+  watch: SpoolWatch,
+): Promise<BenchRow[]> {
   const listed = burst.listed ? tally(burst.numbers, burst.listed.counts) : { present: Number.NaN, extra: 0 };
   const storedTally = tally(burst.numbers, burst.stored);
   const spooledTally = tally(burst.numbers, watch.spooled);
-  const duplicates = listed.extra + storedTally.extra + spooledTally.extra;
   const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
+  const againCpuPerOrder = again.hostCpuMs / Math.max(1, again.accepted);
+  const againSpooled = tally(again.numbers, watch.spooled);
+  const duplicates = listed.extra + storedTally.extra + spooledTally.extra + againSpooled.extra;
   const nodeStarts: number[] = [];
   for (let i = 0; i < NODE_STARTS; i++) nodeStarts.push(await nodeStartCpuMs());
   const nodeStartCpu = median(nodeStarts);
@@ -550,6 +571,13 @@ async function burstRows(burst: Awaited<ReturnType<typeof measureBurst>>, watch:
     },
     { name: `reference: CPU of a bare Node start (median of ${NODE_STARTS})`, value: nodeStartCpu, unit: 'ms' },
     { name: 'ratio host CPU per order / CPU of a bare Node start', value: hostCpuPerOrder / nodeStartCpu, unit: '×' },
+    {
+      name: 'burst again, the host warmed up by the first: host CPU per order',
+      value: againCpuPerOrder,
+      unit: 'ms',
+    },
+    { name: 'ratio warmed-up / first burst, host CPU per order', value: againCpuPerOrder / hostCpuPerOrder, unit: '×' },
+    count("burst again: orders spooled (by the accepted jobs' documents)", againSpooled.present),
     count(
       burst.listed
         ? 'burst: orders listed in the UI (scrolled through)'
@@ -560,7 +588,7 @@ async function burstRows(burst: Awaited<ReturnType<typeof measureBurst>>, watch:
     count('burst: orders stored (messages/ on disk)', storedTally.present),
     count("burst: orders spooled (by the accepted jobs' documents)", spooledTally.present),
     {
-      name: 'burst: duplicates (listed, stored or spooled twice or more)',
+      name: 'burst: duplicates (listed, stored or spooled twice or more, either burst)',
       value: duplicates,
       unit: '',
       target: '= 0',
@@ -618,6 +646,10 @@ export const printLatencyBench: BenchModule = async () => {
     const spaced = PARTS.has('spaced') ? await measureSpaced(stack, watch, drain) : undefined;
     const follow = PARTS.has('following') ? await measureFollowing(stack, watch, drain, cups) : undefined;
     const burst = PARTS.has('burst') ? await measureBurst(stack, page, watch, drain, folder) : undefined;
+    // A shop's host has printed orders before a rush: the same burst again, with its code compiled.
+    const again = burst ? await runBurst(stack, watch, drain, REPEAT_BURST_FIRST_NUMBER) : undefined;
+    // A job spooled twice would show up a moment later; give it that moment.
+    if (again) await new Promise((resolve) => setTimeout(resolve, 1500));
 
     await stack.host.stop();
     await watch.close();
@@ -692,7 +724,7 @@ export const printLatencyBench: BenchModule = async () => {
         { name: `  of that: script (mean of ${n})`, value: latency.pageScript, unit: 'ms' },
       );
     }
-    if (burst) rows.push(...(await burstRows(burst, watch)));
+    if (burst && again) rows.push(...(await burstRows(burst, again, watch)));
     if (watch.pageDropped) {
       rows.push({
         name: 'burst: page too busy for the bridge heartbeat, host dropped it',
