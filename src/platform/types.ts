@@ -232,10 +232,13 @@ export interface QrCameraViewOptions {
   onPermissionSet(granted: boolean): void;
 }
 
+/** An element of a page (an `HTMLElement`); opaque to code that runs outside one, such as the engine. */
+export type PageElement = object;
+
 /** A camera preview that reads codes of any format. */
 export interface QrCamera {
   /** Shows the preview inside `container`, filling it, and asks for the camera. */
-  createView(container: HTMLElement, options: QrCameraViewOptions): void;
+  createView(container: PageElement, options: QrCameraViewOptions): void;
 }
 
 // ---------------------------------------------------------------- device information

@@ -1,7 +1,7 @@
-// The host's end of the bridge: the WebSocket on BRIDGE_PATH that the page
-// opens with its launch token. Only one application page may be live at a
-// time, because two pages would each hold a relay connection and print every
-// order twice.
+// The host's end of the bridge: the WebSocket on BRIDGE_PATH that a page opens
+// with its launch token. Any number of pages may be live at once (the window's,
+// a browser tab, one reloaded): each is a view of the one engine the host runs,
+// and none of them holds anything of the order path that could print twice.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -13,7 +13,7 @@ import {
   decodeBridgeFrame,
   encodeBridgeMessage,
 } from '../../platform/bridge_codec';
-import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type PageApi } from '../../platform/bridge_contract';
+import { BRIDGE_PATH, CLOSE_BAD_TOKEN, type PageApi } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
 import { refuseUpgrade } from './upgrade_refusal';
 
@@ -32,9 +32,14 @@ export interface BridgeOptions {
   log: (line: string) => void;
   onPageOpen?: (page: PageRemote) => void;
   onPageClose?: (page: PageRemote) => void;
-  /** How long a newcomer waits for a live page that is just going away (a reload) before it is refused. */
-  handoverMs?: number;
   heartbeatMs?: number;
+}
+
+interface LivePage {
+  socket: WebSocket;
+  remote: PageRemote;
+  missed: number;
+  flush: () => void;
 }
 
 /** Documents are bytes in these messages; 64 MiB is far beyond any order sheet. */
@@ -42,7 +47,8 @@ const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private live: { socket: WebSocket; remote: PageRemote; missed: number; flush: () => void } | undefined;
+  /** The live pages, oldest first. */
+  private readonly live = new Set<LivePage>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: BridgeOptions) {
@@ -50,9 +56,16 @@ export class BridgeServer {
     this.heartbeat.unref();
   }
 
-  /** The live application page, if one is connected. */
+  /** The newest live page, if one is connected. */
   get page(): PageRemote | undefined {
-    return this.live?.remote;
+    let newest: LivePage | undefined;
+    for (const entry of this.live) newest = entry;
+    return newest?.remote;
+  }
+
+  /** Every live page, oldest first. */
+  get pages(): PageRemote[] {
+    return [...this.live].map((entry) => entry.remote);
   }
 
   /**
@@ -80,21 +93,8 @@ export class BridgeServer {
         ws.close(CLOSE_BAD_TOKEN, 'wrong token');
         return;
       }
-      void this.admit(ws);
+      this.admit(ws);
     });
-  }
-
-  /**
-   * Lets the live page go at once: the host is replacing it (its browser died,
-   * or it crashed or hung), and its socket may not close by itself soon enough
-   * for the replacement to be let in rather than refused as a second page.
-   */
-  dropPage(reason: string): void {
-    const current = this.live;
-    if (!current) return;
-    this.live = undefined;
-    this.options.log(`bridge: letting the application page go: ${reason}`);
-    current.socket.terminate();
   }
 
   /**
@@ -107,7 +107,7 @@ export class BridgeServer {
     await Promise.all(
       [...this.sockets.clients].map(async (client) => {
         // What the page was sent this turn goes out before the closing frame.
-        if (this.live?.socket === client) this.live.flush();
+        for (const entry of this.live) if (entry.socket === client) entry.flush();
         client.resume();
         client.close(1001, 'host shutting down');
         await closedOrTimeout(client, timeoutMs);
@@ -117,25 +117,12 @@ export class BridgeServer {
     this.sockets.close();
   }
 
-  private async admit(ws: WebSocket): Promise<void> {
-    // Nothing the newcomer sends is read before it has been let in.
-    ws.pause();
-    const current = this.live;
-    if (current && current.socket.readyState === WebSocket.OPEN) {
-      await closedOrTimeout(current.socket, this.options.handoverMs ?? 500);
-    }
+  private admit(ws: WebSocket): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (this.live && this.live.socket.readyState === WebSocket.OPEN) {
-      this.options.log('bridge: refused a second application page; one is already running');
-      // Reading again lets the closing handshake complete; what it sent meanwhile is dropped unread.
-      ws.resume();
-      ws.close(CLOSE_ALREADY_RUNNING, 'already running');
-      return;
-    }
     const frames = framesOfOneTurn(ws);
     const remote = this.bind(ws, frames.post);
-    const entry = { socket: ws, remote, missed: 0, flush: frames.flush };
-    this.live = entry;
+    const entry: LivePage = { socket: ws, remote, missed: 0, flush: frames.flush };
+    this.live.add(entry);
     // Any frame from the page shows it is alive: a page busy with a burst of
     // orders may answer pings late, and dropping it would lose those orders.
     const markAlive = () => {
@@ -145,13 +132,12 @@ export class BridgeServer {
     ws.on('message', markAlive);
     ws.once('close', () => {
       remote.$close(new Error('the page has gone'));
-      if (this.live === entry) this.live = undefined;
-      this.options.log('bridge: the application page has gone');
+      this.live.delete(entry);
+      this.options.log('bridge: an application page has gone');
       this.options.onPageClose?.(remote);
     });
-    this.options.log('bridge: application page connected');
+    this.options.log(`bridge: application page connected (${this.live.size} open)`);
     this.options.onPageOpen?.(remote);
-    ws.resume();
   }
 
   private bind(ws: WebSocket, send: (data: Uint8Array) => void): PageRemote {
@@ -182,22 +168,22 @@ export class BridgeServer {
         unreadable(error);
         return true;
       },
-      eventNames: ['relaySignal', 'windowReady'],
+      eventNames: ['windowReady', 'engineEvent'],
       timeout: -1,
     });
   }
 
   private checkHeartbeat(): void {
-    const current = this.live;
-    if (!current) return;
-    // A page whose browser froze or vanished without closing its socket would otherwise block every newcomer.
-    if (current.missed >= MISSED_HEARTBEATS_BEFORE_CLOSE) {
-      this.options.log('bridge: the application page stopped answering; closing its connection');
-      current.socket.terminate();
-      return;
+    for (const current of this.live) {
+      // A page whose browser froze or vanished without closing its socket would otherwise be written to for ever.
+      if (current.missed >= MISSED_HEARTBEATS_BEFORE_CLOSE) {
+        this.options.log('bridge: an application page stopped answering; closing its connection');
+        current.socket.terminate();
+        continue;
+      }
+      current.missed++;
+      current.socket.ping();
     }
-    current.missed++;
-    current.socket.ping();
   }
 }
 

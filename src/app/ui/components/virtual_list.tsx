@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef } from 'react';
-import { rowKeyOf } from '../row_keys';
+import { rowKeyOf } from '../../../engine/row_keys';
 
 /**
  * Rows a list reads one at a time: a long list need not be in memory as a

@@ -1,15 +1,16 @@
 // Receipt printing on Sunmi terminals: one order message becomes one plain-text
-// receipt through the terminal's printer service. The job reports to the
-// operator only through toasts; its caller never waits for it.
-import { platform } from '../../platform';
+// receipt through the terminal's printer service. The job tells the operator
+// through toasts, as the terminal's own apps do, and answers its caller how it
+// ended, so that the order's row shows a receipt that did not print.
+import { enginePlatform as platform } from '../engine_platform';
 import { ChannelError } from '../../platform/channel_error';
 import { errorMessage } from '../../platform/error_text';
 import { stringifyJsonKeepingNumbers, writtenNumberOf } from '../../platform/json_number_text';
-import type { JsonObject } from '../../platform/types';
-import { describe as describeValue, log } from '../helpers/log';
-import { isJsonObject, memberOf } from '../helpers/order_message';
-import { SunmiPrinter } from '../sunmi_printer/sunmi_printer';
-import { showToast } from '../ui/toast';
+import type { JsonObject, PrintProblem } from '../../platform/types';
+import { describe as describeValue, log } from '../log';
+import { isJsonObject, memberOf } from '../orders/order_message';
+import { SunmiPrinter } from './sunmi_printer';
+import { showToast } from '../engine_events';
 
 export const SUNMI_ERROR_TOAST_MS = 5000;
 export const PRINTER_READY_STATUS = 'Works normally';
@@ -124,11 +125,33 @@ const defaultDeps: ReceiptJobDeps = {
 /** One receipt job after another, in order of arrival: each transaction reaches the service whole. */
 let queue: Promise<void> = Promise.resolve();
 
-/** Prints the order message as a receipt; returns at once, the job goes on by itself. */
-export function sunmiPrinter(message: unknown, deps: ReceiptJobDeps = defaultDeps): void {
-  queue = queue
-    .then(() => runReceiptJob(message, deps))
-    .catch((error) => log(`sunmi receipt failed: ${describeValue(error)}`));
+/** How one receipt job ended: in the printer service's hands, or not printed and why. */
+export type ReceiptOutcome = { printed: true } | { printed: false; problem: PrintProblem; detail: string };
+
+/** The printer's own status messages that the operator can mend, in the list's words. */
+const STATUS_PROBLEMS: ReadonlyMap<string, PrintProblem> = new Map([
+  ['Out of paper', 'out-of-paper'],
+  ['Open the lid', 'cover-open'],
+  ['Abnormal communication', 'offline'],
+  ['No printer had been detected', 'offline'],
+]);
+
+function notPrinted(problem: PrintProblem, detail: string): ReceiptOutcome {
+  return { printed: false, problem, detail };
+}
+
+/**
+ * Prints the order message as a receipt, one job after another in order of
+ * arrival; answers once this job has ended. Never rejects.
+ */
+export function sunmiPrinter(message: unknown, deps: ReceiptJobDeps = defaultDeps): Promise<ReceiptOutcome> {
+  const job = queue.then(() => runReceiptJob(message, deps));
+  const outcome = job.catch((error): ReceiptOutcome => {
+    log(`sunmi receipt failed: ${describeValue(error)}`);
+    return notPrinted('unknown', describeValue(error));
+  });
+  queue = outcome.then(() => undefined);
+  return outcome;
 }
 
 /** Resolves once every receipt job started so far has ended. */
@@ -136,23 +159,23 @@ export function receiptJobsDone(): Promise<void> {
   return queue;
 }
 
-export async function runReceiptJob(message: unknown, deps: ReceiptJobDeps): Promise<void> {
+export async function runReceiptJob(message: unknown, deps: ReceiptJobDeps): Promise<ReceiptOutcome> {
   const { printer, toast } = deps;
   let binding: Promise<boolean | undefined>;
   try {
     binding = printer.bindingPrinter();
   } catch (error) {
     toast(`Sunmi exception: ${errorMessage(error)}`, SUNMI_ERROR_TOAST_MS);
-    return;
+    return notPrinted('offline', `the printer service could not be bound: ${errorMessage(error)}`);
   }
   let bound: boolean | undefined;
   try {
     bound = await binding;
   } catch (error) {
     log(`sunmi: binding the printer service failed: ${describeValue(error)}`);
-    return;
+    return notPrinted('offline', `the printer service could not be bound: ${errorMessage(error)}`);
   }
-  if (bound !== true) return;
+  if (bound !== true) return notPrinted('offline', 'the printer service is not bound');
 
   let status: string | undefined;
   try {
@@ -168,7 +191,12 @@ export async function runReceiptJob(message: unknown, deps: ReceiptJobDeps): Pro
   } catch {
     // The mode is asked for and never used.
   }
-  if (status !== PRINTER_READY_STATUS) return;
+  if (status !== PRINTER_READY_STATUS) {
+    return notPrinted(
+      (status ? STATUS_PROBLEMS.get(status) : undefined) ?? 'printer-stopped',
+      `the printer reports: ${status ?? 'no status'}`,
+    );
+  }
 
   try {
     // The whole receipt is laid out before the transaction opens: an order that
@@ -183,5 +211,7 @@ export async function runReceiptJob(message: unknown, deps: ReceiptJobDeps): Pro
     await printer.exitTransactionPrint(true);
   } catch (error) {
     toast(`Sunmi error: ${errorMessage(error)}`, SUNMI_ERROR_TOAST_MS);
+    return notPrinted('unknown', errorMessage(error));
   }
+  return { printed: true };
 }

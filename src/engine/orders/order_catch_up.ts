@@ -3,12 +3,11 @@
 // orders at every (re)connection and every few minutes, and flags each one
 // placed since this device first looked whose number never came by relay.
 import type { JsonObject, JsonValue, PreferenceStore } from '../../platform/types';
-import { Application } from '../helpers/application';
-import { describe as describeValue, log } from '../helpers/log';
-import { isJsonObject, orderOf, textOf } from '../helpers/order_message';
-import type { WarningKey } from './alert_center';
-import { ShopRefusedError, ShopUnavailableError } from './shopware_api_client';
-import { shopHostFromWebsite } from './socket_io_wrapper';
+import { describe as describeValue, log } from '../log';
+import { isJsonObject, orderOf, textOf } from './order_message';
+import type { WarningKey } from '../warnings';
+import { ShopRefusedError, ShopUnavailableError, type ShopwareApiClient } from '../shop/shopware_api_client';
+import { shopHostFromWebsite } from '../relay/socket_io_wrapper';
 
 /** How long an order may stand in the shop's list before it counts as not received: the relay may lag the shop. */
 export const RECEIVE_GRACE_MS = 60_000;
@@ -334,21 +333,23 @@ export class OrderCatchUp {
 }
 
 /**
- * The catch-up of the signed-in shop: its host and client from the
- * application context, "received" as `receivedAmong` answers it.
+ * The catch-up of the signed-in shop: its host from the stored website
+ * address, "received" as `receivedAmong` answers it.
  */
-export function createOrderCatchUp(
-  receivedAmong: OrderCatchUpOptions['receivedAmong'],
-  onChange: () => void,
-): OrderCatchUp {
-  const app = Application.instance;
+export function createOrderCatchUp(options: {
+  preferences: PreferenceStore;
+  shop: Pick<ShopwareApiClient, 'getOrders'>;
+  alerts: OrderCatchUpOptions['alerts'];
+  receivedAmong: OrderCatchUpOptions['receivedAmong'];
+  onChange: () => void;
+}): OrderCatchUp {
   return new OrderCatchUp({
-    shopHost: shopHostFromWebsite(app.sp.getString('website')),
-    fetchOrders: (limit) => app.swApi.getOrders(limit),
-    preferences: app.sp,
-    receivedAmong,
-    alerts: app.alerts,
-    onChange,
+    shopHost: shopHostFromWebsite(options.preferences.getString('website')),
+    fetchOrders: (limit) => options.shop.getOrders(limit),
+    preferences: options.preferences,
+    receivedAmong: options.receivedAmong,
+    alerts: options.alerts,
+    onChange: options.onChange,
     log,
   });
 }

@@ -8,11 +8,10 @@
 // orders something in this run holds on to (on their way to the store, being
 // printed, warned about), and a bounded cache of those last shown. Rows
 // scrolled into view are read from the store as they are drawn.
-import { platform } from '../../../platform';
-import type { JsonObject, StoredMessagesIndex, StoredMessagesPart } from '../../../platform/types';
-import { Application } from '../../helpers/application';
-import { describe as describeValue, log } from '../../helpers/log';
-import { isDelivered, isJsonObject, orderOf, textOf } from '../../helpers/order_message';
+import { enginePlatform as platform } from '../engine_platform';
+import type { JsonObject, PreferenceStore, StoredMessagesIndex, StoredMessagesPart } from '../../platform/types';
+import { describe as describeValue, log } from '../log';
+import { isDelivered, isJsonObject, orderOf, textOf } from './order_message';
 import {
   isFinal,
   isUnprinted,
@@ -20,9 +19,9 @@ import {
   type PrintStatus,
   parseStatus,
   toJson,
-} from '../../helpers/print_status';
+} from '../printing/print_status';
 import { rowKeyOf } from '../row_keys';
-import { showToast } from '../toast';
+import { showToast } from '../engine_events';
 
 export const STORED_MESSAGES_PROBLEM_TOAST = 'Einige gespeicherte Bestellungen konnten nicht gelesen werden.';
 export const NOT_STORED_TOAST =
@@ -61,6 +60,8 @@ export interface OrderRef {
   changedWhileStoring?: boolean;
   /** Writes to the store on their way: until they are done, the store's copy is older than this one. */
   writes?: number;
+  /** A status or delivered mark the store refused: written again until it takes it. */
+  refused?: { message: JsonObject; update: boolean };
 }
 
 /** The rows of the list as shown, newest first; a row not read yet answers undefined and is read. */
@@ -81,6 +82,8 @@ export interface StoredOrderListHooks {
   /** Whether the screen holds on to the order (it warns about it): such an order is never dropped. */
   isHeld: (message: JsonObject) => boolean;
   isEnded: () => boolean;
+  /** Where an earlier version kept the list; read once, when the store is empty. */
+  preferences: () => PreferenceStore;
 }
 
 export class StoredOrderList {
@@ -107,6 +110,8 @@ export class StoredOrderList {
   /** Orders listed and printed although the store refused them. */
   private readonly _unsaved: JsonObject[] = [];
   private _storeRetry: ReturnType<typeof setTimeout> | undefined;
+  /** Stored orders whose status or delivered mark the store refused, to be written again. */
+  private readonly _refusedWrites = new Set<OrderRef>();
 
   constructor(private readonly _hooks: StoredOrderListHooks) {}
 
@@ -163,6 +168,25 @@ export class StoredOrderList {
     };
   }
 
+  /**
+   * The order a row's key names (see `VisibleRows.keyAt`): one the store
+   * refused, or the stored order at that position, read when not in memory.
+   */
+  async messageByKey(key: number): Promise<JsonObject | undefined> {
+    if (key < 0) return this._unsaved.find((message) => -rowKeyOf(message) === key);
+    const position = key;
+    const inMemory = this._held.get(position) ?? this._cache.get(position);
+    if (inMemory || position >= this._count || position < this._listedFrom) return inMemory;
+    const part = checkedPart(await platform().messageStore.loadPart(position + 1, 1), position + 1);
+    const again = this._held.get(position) ?? this._cache.get(position);
+    if (again) return again;
+    const message = part.messages[part.messages.length - 1];
+    const stored = parseStatus(part.statuses[part.statuses.length - 1]);
+    this._refs.set(message, { position, status: stored, storedStatus: stored });
+    this._cacheAt(position, message);
+    return message;
+  }
+
   /** Which of these order numbers the stored list (or this run) holds an order of. */
   receivedAmong(numbers: ReadonlySet<string>): Set<string> {
     const found = new Set<string>();
@@ -202,7 +226,7 @@ export class StoredOrderList {
       (position) => {
         ref.position = position;
         ref.storedStatus = statusAtAppend;
-        this.writeStatus(ref, message);
+        void this.writeStatus(ref, message);
         if (ref.changedWhileStoring) this.storeUpdate(message);
         this._listStored(message, position);
       },
@@ -216,16 +240,23 @@ export class StoredOrderList {
     );
   }
 
-  /** Writes the order's print status beside it, once the store has given it a position. */
-  writeStatus(ref: OrderRef, message?: JsonObject): void {
+  /**
+   * Writes the order's print status beside it, once the store has given it a
+   * position; settles when it is on disk, or refused (then it is written again
+   * later, until the store takes it). Never rejects.
+   */
+  writeStatus(ref: OrderRef, message?: JsonObject): Promise<void> {
     const { position, status } = ref;
-    if (position === undefined || status === null || status === ref.storedStatus) return;
+    if (position === undefined || status === null || status === ref.storedStatus) return Promise.resolve();
     ref.storedStatus = status;
-    const held = message ?? this._held.get(position) ?? this._cache.get(position);
+    const held = message ?? ref.refused?.message ?? this._held.get(position) ?? this._cache.get(position);
     const written = platform().messageStore.setStatus(position, toJson(status));
-    (held ? this._writing(held, ref, written) : written).catch((error) =>
-      log(`print status of stored order ${position} could not be stored: ${describeValue(error)}`),
-    );
+    return (held ? this._writing(held, ref, written) : written).catch((error) => {
+      log(`print status of stored order ${position} could not be stored: ${describeValue(error)}`);
+      // Unless a newer status has been written meanwhile, this one is still owed to the store.
+      if (ref.storedStatus === status) ref.storedStatus = null;
+      if (held) this._refusedWrite(ref, held, false);
+    });
   }
 
   /** Writes the message's current content (its delivered mark) at its position. */
@@ -241,9 +272,31 @@ export class StoredOrderList {
     }
     if (ref) ref.changedWhileStoring = false;
     this._setDelivered(position, isDelivered(message));
-    this._writing(message, ref as OrderRef, platform().messageStore.update(position, message)).catch((error) =>
-      log(`delivered mark could not be stored: ${describeValue(error)}`),
-    );
+    this._writing(message, ref as OrderRef, platform().messageStore.update(position, message)).catch((error) => {
+      log(`delivered mark could not be stored: ${describeValue(error)}`);
+      if (ref) this._refusedWrite(ref, message, true);
+    });
+  }
+
+  /** Keeps the order in memory and writes what the store refused again, with the refused orders' retry. */
+  private _refusedWrite(ref: OrderRef, message: JsonObject, update: boolean): void {
+    ref.refused = { message, update: update || (ref.refused?.update ?? false) };
+    this._refusedWrites.add(ref);
+    this.reconsider(message);
+    this._scheduleStoreRetry();
+  }
+
+  /** Writes every refused status and delivered mark again, with the order's content and status of now. */
+  private _retryRefusedWrites(): void {
+    for (const ref of [...this._refusedWrites]) {
+      const refused = ref.refused;
+      this._refusedWrites.delete(ref);
+      ref.refused = undefined;
+      if (!refused) continue;
+      this.reconsider(refused.message);
+      if (refused.update) this.storeUpdate(refused.message);
+      void this.writeStatus(ref, refused.message);
+    }
   }
 
   /**
@@ -255,7 +308,10 @@ export class StoredOrderList {
     const position = ref?.position;
     if (!ref || position === undefined) return;
     const needed =
-      (ref.writes ?? 0) > 0 || (ref.status !== null && !isFinal(ref.status)) || this._hooks.isHeld(message);
+      (ref.writes ?? 0) > 0 ||
+      ref.refused !== undefined ||
+      (ref.status !== null && !isFinal(ref.status)) ||
+      this._hooks.isHeld(message);
     if (needed) {
       this._cache.delete(position);
       this._held.set(position, message);
@@ -318,7 +374,7 @@ export class StoredOrderList {
       this._hooks.changed();
     }
     // For the benchmarks and anyone timing the page: the whole stored list is listed.
-    globalThis.performance?.mark?.('stored-orders-listed');
+    performance?.mark?.('stored-orders-listed');
   }
 
   /** Lists the newest part: the positions from its start on, but for those stored in this run (`meanwhile`). */
@@ -490,6 +546,7 @@ export class StoredOrderList {
     if (this._storeRetry !== undefined || this._hooks.isEnded()) return;
     this._storeRetry = setTimeout(() => {
       this._storeRetry = undefined;
+      this._retryRefusedWrites();
       void this._retryUnsaved();
     }, STORE_RETRY_MS);
   }
@@ -511,7 +568,7 @@ export class StoredOrderList {
       this._unsaved.shift();
       ref.position = position;
       ref.storedStatus = status;
-      this.writeStatus(ref, message);
+      void this.writeStatus(ref, message);
       log(`order message stored after all, at position ${position}`);
       this._listStored(message, position);
     }
@@ -523,7 +580,7 @@ export class StoredOrderList {
    * written, so an interrupted import loses nothing.
    */
   private _importLegacyMessages(): void {
-    const sp = Application.instance.sp;
+    const sp = this._hooks.preferences();
     if (!sp.containsKey(LEGACY_MESSAGES_KEY)) return;
     let list: unknown;
     try {

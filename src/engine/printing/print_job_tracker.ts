@@ -96,12 +96,9 @@ export class PrintJobTracker {
     if (state.phase === 'unknown') {
       followed.unknownLooks++;
       if (followed.unknownLooks < UNKNOWN_LOOKS_BEFORE_GIVING_UP) return;
-      // A job the spooler no longer knows of was neither seen to print nor to fail.
-      answer = {
-        phase: 'aborted',
-        problems: ['unknown'],
-        detail: state.detail ?? 'the spooler no longer knows the job',
-      };
+      // A job the spooler no longer knows of (its history trimmed) was neither seen to
+      // print nor to fail: it stays unknown, for the listener to show as uncertain.
+      answer = { phase: 'unknown', problems: [], detail: state.detail ?? 'the spooler no longer knows the job' };
     } else {
       followed.unknownLooks = 0;
     }

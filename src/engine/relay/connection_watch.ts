@@ -3,7 +3,7 @@
 // half a minute without a connection new orders are missing and the operator
 // must know. The warning names the time the connection went away, so its text
 // does not change while the outage lasts and it notifies once.
-import type { WarningKey } from './alert_center';
+import type { WarningKey } from '../warnings';
 
 /** How long the relay may be away before the operator is warned. */
 export const RELAY_DOWN_WARNING_MS = 30_000;

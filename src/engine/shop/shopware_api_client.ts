@@ -1,8 +1,8 @@
-import { platform } from '../../platform';
+import { enginePlatform } from '../engine_platform';
 import { isJsonObject } from '../../platform/json_object';
-import type { HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
-import { charsetOf, decodeLatin1 } from '../helpers/body_text';
-import { describe as describeError } from '../helpers/log';
+import type { HttpClient, HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
+import { charsetOf, decodeLatin1 } from './body_text';
+import { describe as describeError } from '../log';
 import { readArticleListReply } from './article_list_reply';
 
 /** Shop requests end with an error after this long instead of holding the sign-in overlay forever. */
@@ -25,10 +25,13 @@ export function basicAuthorization(username: string, apiKey: string): string {
 
 /** Sends through the platform's HTTP client with the shop's authorization on every request. */
 export class AuthorizedHttpClient {
-  constructor(readonly authorization: string) {}
+  constructor(
+    readonly authorization: string,
+    private readonly http: () => HttpClient = () => enginePlatform().http,
+  ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return platform().http.send({
+    return this.http().send({
       ...request,
       headers: { ...request.headers, Authorization: this.authorization },
       timeoutMs: SHOP_REQUEST_TIMEOUT_MS,
@@ -122,11 +125,12 @@ export class ShopwareApiClient {
   readonly apiKey: string;
   readonly client: AuthorizedHttpClient;
 
-  constructor(apiKey: string, website: string, username: string) {
+  /** `http`: the client requests go through; the engine's platform's unless given (a page passes its own). */
+  constructor(apiKey: string, website: string, username: string, http?: () => HttpClient) {
     this.website = website;
     this.username = username;
     this.apiKey = apiKey;
-    this.client = new AuthorizedHttpClient(basicAuthorization(username, apiKey));
+    this.client = new AuthorizedHttpClient(basicAuthorization(username, apiKey), http);
   }
 
   async getShops(): Promise<JsonObject> {

@@ -1,26 +1,25 @@
 // Printing one order message: the receipt on a Sunmi terminal, elsewhere the
 // order sheet behind the message's "file" URL, as PDF or converted from HTML.
-import { platform as currentPlatform, isDesktop } from '../../platform';
 import { errorMessage } from '../../platform/error_text';
+import { isDesktopSystem } from '../../platform/operating_systems';
 import type {
   HttpResponse,
   PageFormat,
-  Platform,
   PlatformPrinter,
   PreferenceStore,
   PrintJob,
   PrintProblem,
   SpooledJob,
 } from '../../platform/types';
-import { Application } from '../helpers/application';
-import { decodeBody } from '../helpers/body_text';
-import { describe as describeValue, log } from '../helpers/log';
-import { isJsonObject, memberOf, orderOf, textOf } from '../helpers/order_message';
-import { Utils } from '../helpers/utils';
-import { showToast } from '../ui/toast';
+import { decodeBody } from '../shop/body_text';
+import { describe as describeValue, log } from '../log';
+import { isJsonObject, memberOf, orderOf, textOf } from '../orders/order_message';
+import { Utils } from './utils';
+import { showToast } from '../engine_events';
+import { type EnginePlatform, enginePlatform } from '../engine_platform';
 import { PrinterWrapper } from './printer_wrapper';
 import { recentPrinters } from './recent_printer_list';
-import { sunmiPrinter } from './sunmi_receipt';
+import { type ReceiptOutcome, sunmiPrinter } from './sunmi_receipt';
 
 /** 2 cm in PDF points. */
 export const PAGE_MARGIN = 56.69291338582677;
@@ -62,18 +61,19 @@ export const DOWNLOAD_TIMEOUT_MS = 30_000;
 
 /** What a print job works with; each piece defaults to the running application's own. */
 export interface OrderPrintingDeps {
-  platform: Platform;
+  platform: EnginePlatform;
   isSunmiDevice: boolean;
   preferences: PreferenceStore;
   toast: (text: string, durationMs?: number) => void;
-  sunmiPrinter: (message: unknown) => Promise<void> | void;
+  sunmiPrinter: (message: unknown) => Promise<ReceiptOutcome>;
   maxDocumentBytes: number;
   /**
-   * Runs just before the document goes to the spooler, and the job waits for
-   * it: the orders screen makes sure the order is stored by then, so that
-   * nothing reaches paper that a crash could make the list forget.
+   * Runs just before the document goes to the spooler (or the print dialog
+   * opens), and the job waits for it: the engine makes sure the order and its
+   * "being sent" status are stored by then, so that nothing reaches paper that
+   * a crash could make the list forget or offer again as never printed.
    */
-  beforeSpool: () => Promise<void>;
+  beforeSpool: (route: 'spooler' | 'dialog') => Promise<void>;
 }
 
 /** How one print job ended, as far as the page can tell when the spooler has answered. */
@@ -98,7 +98,10 @@ export function printedToast(message: unknown): string {
  * the log. It never rejects: callers start it and keep the answer as the
  * order's print status.
  */
-export async function printFile(message: unknown, deps: Partial<OrderPrintingDeps> = {}): Promise<PrintOutcome> {
+export async function printFile(
+  message: unknown,
+  deps: Partial<OrderPrintingDeps> & Pick<OrderPrintingDeps, 'preferences' | 'isSunmiDevice'>,
+): Promise<PrintOutcome> {
   try {
     return await runJob(message, deps);
   } catch (error) {
@@ -107,32 +110,32 @@ export async function printFile(message: unknown, deps: Partial<OrderPrintingDep
   }
 }
 
-async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promise<PrintOutcome> {
+async function runJob(
+  message: unknown,
+  deps: Partial<OrderPrintingDeps> & Pick<OrderPrintingDeps, 'preferences' | 'isSunmiDevice'>,
+): Promise<PrintOutcome> {
   const toast = deps.toast ?? showToast;
 
-  if (deps.isSunmiDevice ?? Application.instance.isSunmiDevice) {
-    // The receipt job reports to the operator by itself; nothing here waits for it.
+  if (deps.isSunmiDevice) {
+    // The receipt job tells the operator by itself; its end becomes the order's status.
     const receipt = deps.sunmiPrinter ?? sunmiPrinter;
-    try {
-      Promise.resolve(receipt(message)).catch((error) => log(`sunmi receipt failed: ${describeValue(error)}`));
-    } catch (error) {
-      log(`sunmi receipt failed: ${describeValue(error)}`);
-      return failedWith('unknown', describeValue(error));
-    }
+    await deps.beforeSpool?.('spooler');
+    const outcome = await receipt(message);
+    if (!outcome.printed) return failedWith(outcome.problem, `receipt: ${outcome.detail}`);
     return { kind: 'handed' };
   }
 
   const file = isJsonObject(message) ? memberOf(message, 'file') : undefined;
   if (typeof file !== 'string') return failedWith('download-failed', 'the order message has no "file" text');
 
-  const system = deps.platform ?? currentPlatform();
+  const system = deps.platform ?? enginePlatform();
   const document = await documentOf(file, system, toast, deps.maxDocumentBytes ?? MAX_DOCUMENT_BYTES);
   if (!(document instanceof Uint8Array)) return document;
 
   const job: PrintJob = { name: PRINT_JOB_NAME, format: PRINT_FORMAT, dynamicLayout: true, document };
-  if (!isDesktop(system.os)) {
+  if (!isDesktopSystem(system.os)) {
     // Phones, tablets and any system we do not know: the operator picks the printer in the dialog.
-    await deps.beforeSpool?.();
+    await deps.beforeSpool?.('dialog');
     if (!(await system.printing.printWithDialog(job)))
       return failedWith('job-cancelled', 'the print dialog was cancelled');
     toast(printedToast(message));
@@ -147,7 +150,7 @@ async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promi
   } catch (error) {
     return failedWith('spooler-failed', `the printers could not be listed: ${errorMessage(error)}`);
   }
-  const identifier = (deps.preferences ?? Application.instance.sp).getString('printer');
+  const identifier = deps.preferences.getString('printer');
   if (!identifier) {
     toast(NO_PRINTER_CHOSEN_TOAST);
     return failedWith('no-printer-chosen', 'no printer is chosen');
@@ -158,7 +161,7 @@ async function runJob(message: unknown, deps: Partial<OrderPrintingDeps>): Promi
   } catch (error) {
     return failedWith('printer-not-found', describeValue(error));
   }
-  await deps.beforeSpool?.();
+  await deps.beforeSpool?.('spooler');
   let spooled: SpooledJob;
   try {
     spooled = await system.printing.printDirect(wrapper.printer, job);
@@ -188,7 +191,7 @@ export function maskedAddress(file: string): string {
 /** The PDF bytes of the order sheet, or how the job ended without them. */
 async function documentOf(
   file: string,
-  system: Platform,
+  system: EnginePlatform,
   toast: (text: string) => void,
   maxBytes: number,
 ): Promise<Uint8Array | PrintOutcome> {
@@ -217,7 +220,11 @@ async function documentOf(
     return badUrl(`${response.body.length} bytes, more than an order sheet can be`);
   }
 
-  // The status is not examined: an error page served as HTML is printed like any other page.
+  // An error or login page is no order sheet, however it is served.
+  if (response.status < 200 || response.status > 299) {
+    toast(`bad url: ${shown}`);
+    return failedWith('download-failed', `${shown}: the server answered ${response.status}`);
+  }
   const contentType = response.headers['content-type'];
   let bytes: Uint8Array | undefined;
   if (Utils.isPdf(contentType)) {

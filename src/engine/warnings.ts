@@ -3,15 +3,20 @@
 // on the banner until their cause is gone. Warnings notify once when they
 // start or their wording changes, so a cause that is raised again and again
 // (every poll, every reconnect attempt) does not flood the notification area.
-import { platform } from '../../platform';
-import { errorMessage } from '../../platform/error_text';
-import type { Notifications, PreferenceStore } from '../../platform/types';
-import { log } from '../helpers/log';
-import { type SoundOutput, SoundPlayer } from './sound_player';
+import { errorMessage } from '../platform/error_text';
+import type { Notifications, PreferenceStore } from '../platform/types';
+import { emitEngineEvent } from './engine_events';
+import { enginePlatform } from './engine_platform';
+import { log } from './log';
 
-export type { SoundOutput };
+/** Plays the new-order chime. */
+export interface SoundOutput {
+  play(): void;
+}
 
-export type WarningKey = 'print-overdue' | 'relay-down' | 'no-printer' | 'shop-credentials' | 'orders-missed';
+import type { WarningKey } from '../platform/engine_api';
+
+export type { WarningKey };
 
 export interface Warning {
   key: WarningKey;
@@ -207,17 +212,20 @@ export class AlertCenter {
   }
 }
 
-/** The page's alert centre: the installed platform's notifications and the bundled chime. */
+/**
+ * The engine's alert centre: the platform's notifications, and the chime as an
+ * event for whoever plays it (an open page, else the host).
+ */
 export function createAlertCenter(preferences: () => PreferenceStore | undefined): AlertCenter {
   return new AlertCenter({
     notifications: () => {
       try {
-        return platform().notifications;
+        return enginePlatform().notifications;
       } catch {
         return undefined;
       }
     },
-    sound: new SoundPlayer(log),
+    sound: { play: () => emitEngineEvent({ kind: 'chime' }) },
     preferences,
     log,
   });

@@ -1,9 +1,9 @@
-import { platform } from '../../platform';
+import { enginePlatform as platform } from '../engine_platform';
 import { RELAY_REFUSED_EVENT } from '../../platform/outside_json';
 import type { DeviceValue, JsonObject, RelaySocket, RelaySocketOptions } from '../../platform/types';
-import { describe as describeValue, log } from '../helpers/log';
-import { refusalToast } from '../helpers/order_message';
-import { showToast } from '../ui/toast';
+import { describe as describeValue, log } from '../log';
+import { refusalToast } from '../orders/order_message';
+import { showToast } from '../engine_events';
 
 /** Connection options of every relay socket; transports, auto-connect and unlimited reconnection are the host's. */
 export function relaySocketOptions(appToken: string): RelaySocketOptions {

@@ -13,6 +13,13 @@ export type PrintStatus =
   /** Taken by a spooler or printer service that cannot be followed further. */
   | { state: 'handed'; at: number }
   | { state: 'printed'; at: number }
+  /** Waits for the operator in the print dialog (phones and tablets), which needs an open page. */
+  | { state: 'dialog'; at: number }
+  /**
+   * Its outcome cannot be known (the spooler forgot the job, say): it may be on
+   * paper or not. Never sent again by itself; the operator looks and decides.
+   */
+  | { state: 'uncertain'; at: number; detail?: string }
   | { state: 'failed'; at: number; problem: PrintProblem; detail?: string };
 
 export type PrintState = PrintStatus['state'];
@@ -41,7 +48,10 @@ export const PROBLEM_TEXTS: Record<PrintProblem, string> = {
 };
 
 const PROBLEMS = new Set(Object.keys(PROBLEM_TEXTS));
-const STATES = new Set<string>(['pending', 'sending', 'spooled', 'handed', 'printed', 'failed']);
+const STATES = new Set<string>(['pending', 'sending', 'spooled', 'handed', 'printed', 'dialog', 'uncertain', 'failed']);
+
+/** The line of an order whose print cannot be known to have ended on paper. */
+export const UNCERTAIN_TEXT = 'Nicht sicher gedruckt – bitte prüfen';
 
 export function isPrintProblem(value: unknown): value is PrintProblem {
   return typeof value === 'string' && PROBLEMS.has(value);
@@ -63,8 +73,12 @@ export function parseStatus(value: JsonObject | null | undefined): PrintStatus |
         ? { state: 'failed', at, problem, detail: value.detail }
         : { state: 'failed', at, problem };
     }
+    case 'uncertain':
+      return typeof value.detail === 'string'
+        ? { state: 'uncertain', at, detail: value.detail }
+        : { state: 'uncertain', at };
     default:
-      return { state: value.state as 'pending' | 'sending' | 'handed' | 'printed', at };
+      return { state: value.state as 'pending' | 'sending' | 'handed' | 'printed' | 'dialog', at };
   }
 }
 
@@ -80,7 +94,8 @@ export function toJson(status: PrintStatus): JsonObject {
  * neither is forgotten. A spooled job is followed again.
  */
 export function recoveredStatus(status: PrintStatus, now: number): PrintStatus {
-  if (status.state === 'pending') return { state: 'failed', at: now, problem: 'interrupted' };
+  // A dialog nobody answered printed nothing.
+  if (status.state === 'pending' || status.state === 'dialog') return { state: 'failed', at: now, problem: 'interrupted' };
   if (status.state === 'sending') {
     return {
       state: 'failed',
@@ -102,6 +117,14 @@ export function statusAfterJobState(status: PrintStatus, job: SpoolerJobState, n
       return failed(now, job.problems[0] ?? 'job-cancelled', job.detail);
     case 'aborted':
       return failed(now, job.problems[0] ?? 'job-aborted', job.detail);
+    case 'unknown':
+      // Given up on by the tracker: the spooler no longer knows the job.
+      if (job.problems.length === 0) {
+        return job.detail === undefined ? { state: 'uncertain', at: now } : { state: 'uncertain', at: now, detail: job.detail };
+      }
+      return status.problem === job.problems[0]
+        ? status
+        : { state: 'spooled', at: status.at, jobId: status.jobId, problem: job.problems[0] };
     default: {
       const problem = job.problems[0];
       if (problem === status.problem) return status;
@@ -118,7 +141,9 @@ function failed(at: number, problem: PrintProblem, detail: string | undefined): 
 
 /** Nothing more will happen to this print by itself. */
 export function isFinal(status: PrintStatus): boolean {
-  return status.state === 'printed' || status.state === 'handed' || status.state === 'failed';
+  return (
+    status.state === 'printed' || status.state === 'handed' || status.state === 'failed' || status.state === 'uncertain'
+  );
 }
 
 /** The print has not ended on paper (or with a handover): it is on its way, or it failed. */
@@ -131,7 +156,7 @@ export function isUnprinted(status: PrintStatus): boolean {
  * on paper `PRINT_OVERDUE_MS` after the print began.
  */
 export function needsAttention(status: PrintStatus, now: number): boolean {
-  if (status.state === 'failed') return true;
+  if (status.state === 'failed' || status.state === 'uncertain') return true;
   return !isFinal(status) && now - status.at >= PRINT_OVERDUE_MS;
 }
 
@@ -154,6 +179,10 @@ export function describeStatus(status: PrintStatus): { text: string; tone: Statu
         : { text: `Wartet: ${PROBLEM_TEXTS[status.problem]}`, tone: 'warning' };
     case 'handed':
       return { text: 'An den Drucker übergeben', tone: 'done' };
+    case 'dialog':
+      return { text: 'Wartet: Druckdialog', tone: 'warning' };
+    case 'uncertain':
+      return { text: UNCERTAIN_TEXT, tone: 'warning' };
     case 'printed':
       return { text: 'Gedruckt', tone: 'done' };
     case 'failed':

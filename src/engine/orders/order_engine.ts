@@ -1,29 +1,36 @@
-// The orders screen's state: the relay channel's "print" events, each order's
-// print from the download to the end of its spooler job, the warnings about
-// orders not printed, the printer choice and the connection indicator. The
-// listed orders and their stored list are `StoredOrderList`'s. The view
-// subscribes and redraws on every `rebuild`.
-import { platform } from '../../../platform';
-import type { JsonObject, PlatformPrinter } from '../../../platform/types';
-import { Application } from '../../helpers/application';
-import { describe as describeValue, log } from '../../helpers/log';
-import { isDelivered, isJsonObject, orderOf, textOf, unreadableOrderToast } from '../../helpers/order_message';
+// The order path while signed in: the relay channel's "print" events, each
+// order's print from the download to the end of its spooler job, the warnings
+// about orders not printed, the printer choice and the connection state. The
+// listed orders and their stored list are `StoredOrderList`'s. It runs whether
+// or not a page watches; `changed` tells the engine that what a page shows moved.
+import { stringifyJsonKeepingNumbers } from '../../platform/json_number_text';
+import type { JsonObject, PlatformPrinter, PreferenceStore } from '../../platform/types';
+import type { OrderRowView, OrderWindow } from '../../platform/engine_api';
+import { showToast } from '../engine_events';
+import { enginePlatform as platform } from '../engine_platform';
+import { describe as describeValue, log } from '../log';
 import {
   isFinal,
   isUnprinted,
   needsAttention,
+  offersRetry,
   PROBLEM_TEXTS,
   type PrintStatus,
   recoveredStatus,
   statusAfterJobState,
-} from '../../helpers/print_status';
-import { ConnectionWatch } from '../../services/connection_watch';
-import { createOrderCatchUp, type OrderCatchUp } from '../../services/order_catch_up';
-import { printedToast, printFile as printOrderMessage } from '../../services/order_printing';
-import { PrintJobTracker } from '../../services/print_job_tracker';
-import { PrinterWrapper } from '../../services/printer_wrapper';
-import { type SocketIOWrapper, shopHostFromWebsite } from '../../services/socket_io_wrapper';
-import { showToast } from '../toast';
+  toJson,
+  UNCERTAIN_TEXT,
+} from '../printing/print_status';
+import { printedToast, printFile as printOrderMessage } from '../printing/order_printing';
+import { PrintJobTracker } from '../printing/print_job_tracker';
+import { PrinterWrapper } from '../printing/printer_wrapper';
+import { type ReceiptOutcome, sunmiPrinter } from '../printing/sunmi_receipt';
+import { ConnectionWatch } from '../relay/connection_watch';
+import { type SocketIOWrapper, shopHostFromWebsite } from '../relay/socket_io_wrapper';
+import type { ShopwareApiClient } from '../shop/shopware_api_client';
+import type { AlertCenter } from '../warnings';
+import { createOrderCatchUp, type OrderCatchUp } from './order_catch_up';
+import { isDelivered, isJsonObject, orderOf, textOf, unreadableOrderToast } from './order_message';
 import { type OrderRef, StoredOrderList, type VisibleRows } from './stored_order_list';
 
 /** How often the orders waiting for paper are looked over for the overdue warning. */
@@ -42,77 +49,93 @@ export {
 export const DELIVERED_ORDER_STATUS = '7';
 export const OPEN_ORDER_STATUS = '0';
 
-export class OrdersScreenState {
+export const NOT_WITHDRAWN_TOAST =
+  'Der wartende Druckauftrag konnte nicht zurückgezogen werden. Bitte prüfen Sie die Druckerwarteschlange; es wird nicht erneut gedruckt.';
+
+export interface OrderEngineContext {
+  preferences: PreferenceStore;
+  alerts: AlertCenter;
+  /** The shop client of the sign-in: the delivered marks and the catch-up's looks. */
+  shop: ShopwareApiClient;
+  relay: SocketIOWrapper;
+  isSunmiDevice: () => boolean;
+  /** Prints a receipt on a Sunmi terminal; the terminal's printer service unless given. */
+  sunmiPrinter?: (message: unknown) => Promise<ReceiptOutcome>;
+  /** What a watcher shows changed: the printers, the connection, the list or a status. */
+  changed: () => void;
+}
+
+export class OrderEngine {
   printers: PrinterWrapper[] | undefined = undefined;
   selectedPrinter: PrinterWrapper | undefined = undefined;
   socket: SocketIOWrapper | undefined = undefined;
   isConnected = false;
   isDisposed = false;
-  hasPrinters = false;
-  displayOnlyNotDelivered = true;
+  /** Changes with every change of the list, a delivered mark or a print status. */
+  ordersVersion = 0;
 
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private _startup: Promise<void> | undefined;
   private _printerListing = 0;
   /** Orders whose print has not ended well: looked over for the overdue warning. */
   private readonly _unprinted = new Set<JsonObject>();
+  /** Each order's print on its way (download, conversion, spooler), so a retry can wait for it. */
+  private readonly _attempts = new WeakMap<JsonObject, Promise<void>>();
+  /** Orders whose retry is being prepared: a second click meanwhile starts nothing. */
+  private readonly _retrying = new WeakSet<JsonObject>();
   private _attentionTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _jobs = new PrintJobTracker({
     jobStates: (ids) => platform().printing.jobStates(ids),
     log,
   });
-  private readonly _list = new StoredOrderList({
-    changed: () => this.rebuild(),
-    unfinished: (message, ref) => this._settleUnfinished(message, ref),
-    partListed: () => this._checkAttention(),
-    isHeld: (message) => this._unprinted.has(message),
-    isEnded: () => this.isDisposed,
-  });
+  private readonly _list: StoredOrderList;
   private _relayWatch: ConnectionWatch | undefined;
+  private _visible: { onlyNotDelivered: boolean; version: number; rows: VisibleRows } | undefined;
   /** Finds the orders the relay never delivered; set at start. */
   catchUp: OrderCatchUp | undefined;
+
+  constructor(private readonly _context: OrderEngineContext) {
+    this._list = new StoredOrderList({
+      changed: () => this.rebuild(),
+      unfinished: (message, ref) => this._settleUnfinished(message, ref),
+      partListed: () => this._checkAttention(),
+      isHeld: (message) => this._unprinted.has(message),
+      isEnded: () => this.isDisposed,
+      preferences: () => this._context.preferences,
+    });
+  }
 
   /** The orders in memory, oldest first: held ones and those last shown, not the whole stored list. */
   loadedMessages(): JsonObject[] {
     return this._list.loadedMessages();
   }
 
-  // ------------------------------------------------------------ view link
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every rebuild; what the view's external-store snapshot compares. */
-  getVersion = (): number => this._version;
-
   rebuild(): void {
-    this.hasPrinters = (this.printers?.length ?? 0) > 0;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.ordersVersion++;
+    this._context.changed();
   }
 
   // ------------------------------------------------------------ lifecycle
 
   /**
    * Opens the relay channel, lists the printers and loads the stored orders.
-   * Runs once per state, however often it is called; the promise settles when
-   * the printer list and the stored orders are in.
+   * Runs once, however often it is called; the promise settles when the
+   * printer list and the stored orders are in.
    */
   start(): Promise<void> {
     if (this._startup) return this._startup;
-    const sp = Application.instance.sp;
-    this._relayWatch = new ConnectionWatch(Application.instance.alerts);
+    const { alerts, preferences } = this._context;
+    this._relayWatch = new ConnectionWatch(alerts);
     this._relayWatch.start();
-    this.catchUp = createOrderCatchUp(
-      (numbers) => this._list.receivedAmong(numbers),
-      () => this.rebuild(),
-    );
-    void Application.instance.alerts.requestNotificationPermission();
+    this.catchUp = createOrderCatchUp({
+      preferences,
+      shop: this._context.shop,
+      alerts,
+      receivedAmong: (numbers) => this._list.receivedAmong(numbers),
+      onChange: () => this._context.changed(),
+    });
+    void alerts.requestNotificationPermission();
     try {
-      const socket = Application.instance.socketIO.create(shopHostFromWebsite(sp.getString('website')));
+      const socket = this._context.relay.create(shopHostFromWebsite(preferences.getString('website')));
       this.socket = socket;
       const io = socket.io;
       if (!io) throw new Error('the relay wrapper made no socket');
@@ -129,7 +152,7 @@ export class OrdersScreenState {
     return this._startup;
   }
 
-  /** Flags the state as ended before disconnecting, so that the disconnect handler leaves it alone. */
+  /** Flags the engine as ended before disconnecting, so that the disconnect handler leaves it alone. */
   end(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
@@ -144,6 +167,7 @@ export class OrdersScreenState {
   // ------------------------------------------------------------ relay events
 
   onPrint(payload: unknown): void {
+    if (this.isDisposed) return;
     if (!isJsonObject(payload)) {
       log(`print: ignored a payload that is not an order message: ${describeValue(payload)}`);
       return;
@@ -156,19 +180,19 @@ export class OrdersScreenState {
       return;
     }
     const number = orderOf(payload)?.number;
-    Application.instance.alerts.announceNewOrder(textOf(number));
+    this._context.alerts.announceNewOrder(textOf(number));
     this.catchUp?.noteReceived(number);
     const ref: OrderRef = { position: undefined, status: { state: 'pending', at: Date.now() }, storedStatus: null };
     const stored = this._list.add(payload, ref);
     this._trackUnprinted(payload, ref);
-    void this._print(payload, ref, stored);
+    this._startAttempt(payload, ref, stored);
   }
 
   onConnect(): void {
     this.isConnected = true;
     this._relayWatch?.connected();
     this.catchUp?.onConnect();
-    this.rebuild();
+    this._context.changed();
   }
 
   onDisconnect(): void {
@@ -176,7 +200,7 @@ export class OrdersScreenState {
     this.isConnected = false;
     this._relayWatch?.disconnected();
     this.catchUp?.onDisconnect();
-    this.rebuild();
+    this._context.changed();
   }
 
   /** The footer's refresh button: the socket's state at this moment, whatever signals were seen. */
@@ -189,7 +213,7 @@ export class OrdersScreenState {
       log(`connection state could not be read: ${describeValue(error)}`);
       return;
     }
-    this.rebuild();
+    this._context.changed();
   }
 
   // ------------------------------------------------------------ printers
@@ -200,16 +224,26 @@ export class OrdersScreenState {
 
   selectPrinter(printer: PrinterWrapper): void {
     this.selectedPrinter = printer;
-    Application.instance.sp.setString('printer', printer.identifier);
+    this._context.preferences.setString('printer', printer.identifier);
     // The operator has chosen: the next order tells whether it prints.
-    Application.instance.alerts.clear('no-printer');
-    this.rebuild();
+    this._context.alerts.clear('no-printer');
+    this._context.changed();
+  }
+
+  /** The choice by identifier, as a page names it; a printer no longer listed is not chosen. */
+  selectPrinterNamed(identifier: string): void {
+    const printer = this.printers?.find((candidate) => candidate.identifier === identifier);
+    if (!printer) {
+      log(`printer choice ignored: no listed printer is ${JSON.stringify(identifier)}`);
+      return;
+    }
+    this.selectPrinter(printer);
   }
 
   unselectPrinter(): void {
     this.selectedPrinter = undefined;
-    Application.instance.sp.remove('printer');
-    this.rebuild();
+    this._context.preferences.remove('printer');
+    this._context.changed();
   }
 
   /** The refresh button of the printer selection: the choice is cleared and stays cleared. */
@@ -218,26 +252,61 @@ export class OrdersScreenState {
     return this.loadPrinters();
   }
 
+  // ------------------------------------------------------------ printing
+
   /**
    * Prints the order once more (the print-again and retry buttons): a new job
-   * whose status replaces the order's. The message and the list stay as they are.
+   * whose status replaces the order's. A print still on its way is waited for
+   * first, and the retry goes ahead only if that print did not end well: the
+   * operator's click was made against a state that no longer holds. A job still
+   * waiting in the spooler is withdrawn first; if it cannot be withdrawn,
+   * nothing is printed, since both would come out.
    */
   async printFile(message: JsonObject): Promise<void> {
-    const ref = this._list.refFor(message);
-    const stuck = ref.status?.state === 'spooled' ? ref.status.jobId : undefined;
-    this._setStatus(message, ref, { state: 'pending', at: Date.now() });
-    // A job still waiting in a stopped queue would come out as well once the queue runs again.
-    if (stuck !== undefined) await this._withdraw(stuck);
-    await this._print(message, ref, Promise.resolve());
+    if (this._retrying.has(message)) {
+      log(`order ${textOf(orderOf(message)?.number)}: a retry is already on its way`);
+      return;
+    }
+    this._retrying.add(message);
+    try {
+      const ref = this._list.refFor(message);
+      const running = this._attempts.get(message);
+      if (running) {
+        await running;
+        const after = ref.status;
+        if (after && !offersRetry(after, Date.now())) {
+          log(`order ${textOf(orderOf(message)?.number)}: its print ended meanwhile; not printed again`);
+          return;
+        }
+      }
+      const current = ref.status;
+      if (current?.state === 'spooled') {
+        if (!(await this._withdraw(current.jobId))) {
+          showToast(NOT_WITHDRAWN_TOAST, 5000);
+          return;
+        }
+        // The withdrawn job's end is no longer this order's news.
+      }
+      await this._setStatus(message, ref, { state: 'pending', at: Date.now() });
+      this._startAttempt(message, ref, Promise.resolve());
+      await this._attempts.get(message);
+    } finally {
+      this._retrying.delete(message);
+    }
   }
 
-  private async _withdraw(jobId: string): Promise<void> {
+  /** Whether the spooler let go of the job; a job it no longer holds has nothing left to come out. */
+  private async _withdraw(jobId: string): Promise<boolean> {
     try {
-      if (!(await platform().printing.cancelJob(jobId)))
-        log(`print job ${jobId} could not be withdrawn before printing again`);
+      if (await platform().printing.cancelJob(jobId)) return true;
+      const [state] = await platform().printing.jobStates([jobId]);
+      // Ended already, one way or the other: nothing of it waits any more.
+      if (state && (state.phase === 'completed' || state.phase === 'cancelled' || state.phase === 'aborted')) return true;
+      log(`print job ${jobId} could not be withdrawn (${state?.phase ?? 'no state'}); not printing again`);
     } catch (error) {
-      log(`print job ${jobId} could not be withdrawn before printing again: ${describeValue(error)}`);
+      log(`print job ${jobId} could not be withdrawn; not printing again: ${describeValue(error)}`);
     }
+    return false;
   }
 
   /** Where the order's last print stands; null for orders from before print statuses were kept. */
@@ -250,32 +319,51 @@ export class OrdersScreenState {
     return this._list.isUnsaved(message);
   }
 
+  private _startAttempt(message: JsonObject, ref: OrderRef, stored: Promise<void>): void {
+    const attempt = this._print(message, ref, stored).finally(() => {
+      if (this._attempts.get(message) === attempt) this._attempts.delete(message);
+    });
+    this._attempts.set(message, attempt);
+  }
+
   /** One print job of an order, from the download to the end of its spooler job. */
   private async _print(message: JsonObject, ref: OrderRef, stored: Promise<void>): Promise<void> {
     const outcome = await printOrderMessage(message, {
-      beforeSpool: async () => {
+      preferences: this._context.preferences,
+      isSunmiDevice: this._context.isSunmiDevice(),
+      sunmiPrinter: this._context.sunmiPrinter ?? sunmiPrinter,
+      beforeSpool: async (route) => {
         await stored;
-        this._setStatus(message, ref, { state: 'sending', at: ref.status?.at ?? Date.now() });
+        const at = ref.status?.at ?? Date.now();
+        // On disk before the job leaves: after a crash in between, the order reads
+        // "may have printed", never "not printed", and is not offered as if nothing came out.
+        await this._setStatus(message, ref, route === 'dialog' ? { state: 'dialog', at } : { state: 'sending', at });
       },
     });
     const now = Date.now();
     const number = textOf(orderOf(message)?.number);
+    const alerts = this._context.alerts;
     switch (outcome.kind) {
       case 'spooled':
-        Application.instance.alerts.clear('no-printer');
-        this._setStatus(message, ref, { state: 'spooled', at: ref.status?.at ?? now, jobId: outcome.jobId });
+        alerts.clear('no-printer');
+        void this._setStatus(message, ref, { state: 'spooled', at: ref.status?.at ?? now, jobId: outcome.jobId });
         this._follow(message, ref, outcome.jobId);
         return;
       case 'handed':
       case 'printed':
-        Application.instance.alerts.clear('no-printer');
-        this._setStatus(message, ref, { state: outcome.kind, at: now });
+        alerts.clear('no-printer');
+        void this._setStatus(message, ref, { state: outcome.kind, at: now });
         return;
       case 'failed':
         log(`order ${number} not printed (${outcome.problem}): ${outcome.detail}`);
-        this._setStatus(message, ref, { state: 'failed', at: now, problem: outcome.problem, detail: outcome.detail });
+        void this._setStatus(message, ref, {
+          state: 'failed',
+          at: now,
+          problem: outcome.problem,
+          detail: outcome.detail,
+        });
         if (outcome.problem === 'no-printer-chosen' || outcome.problem === 'printer-not-found') {
-          Application.instance.alerts.raise(
+          alerts.raise(
             'no-printer',
             outcome.problem === 'no-printer-chosen'
               ? 'Neue Bestellungen kommen an, aber es ist kein Drucker ausgewählt.'
@@ -293,20 +381,22 @@ export class OrdersScreenState {
       if (current?.state !== 'spooled' || current.jobId !== jobId) return true;
       const next = statusAfterJobState(current, job, Date.now());
       if (next === current) return false;
-      if (next.state === 'failed' || (next.state === 'spooled' && next.problem)) {
+      if (next.state === 'failed' || next.state === 'uncertain' || (next.state === 'spooled' && next.problem)) {
         log(`order ${textOf(orderOf(message)?.number)}: print job ${jobId}: ${job.phase} ${job.detail ?? ''}`.trim());
       }
-      this._setStatus(message, ref, next);
+      void this._setStatus(message, ref, next);
       if (next.state === 'printed') showToast(printedToast(message));
       return isFinal(next);
     });
   }
 
-  private _setStatus(message: JsonObject, ref: OrderRef, status: PrintStatus): void {
+  /** Sets the order's status; settles once it is on disk (or the store refused it, to be written again later). */
+  private _setStatus(message: JsonObject, ref: OrderRef, status: PrintStatus): Promise<void> {
     ref.status = status;
-    this._list.writeStatus(ref);
+    const written = this._list.writeStatus(ref, message);
     this._trackUnprinted(message, ref);
     this.rebuild();
+    return written;
   }
 
   // ------------------------------------------------------------ overdue and failed prints
@@ -333,7 +423,7 @@ export class OrdersScreenState {
       const status = this.statusOf(message);
       if (status && needsAttention(status, now)) late.push(message);
     }
-    const alerts = Application.instance.alerts;
+    const alerts = this._context.alerts;
     if (late.length === 0) alerts.clear('print-overdue');
     else
       alerts.raise(
@@ -359,13 +449,13 @@ export class OrdersScreenState {
     if (listing !== this._printerListing) return wrapped;
     this.printers = wrapped;
     beforeRebuild?.(wrapped);
-    this.rebuild();
+    this._context.changed();
     return wrapped;
   }
 
   /** Applied before the first drawing of the list, so the drop-down shows the choice at once. */
   private _restoreChoice(list: PrinterWrapper[]): void {
-    const stored = Application.instance.sp.getString('printer');
+    const stored = this._context.preferences.getString('printer');
     if (!stored) return;
     try {
       this.selectedPrinter = PrinterWrapper.findPrinter(list, stored);
@@ -377,13 +467,41 @@ export class OrdersScreenState {
   // ------------------------------------------------------------ order list
 
   /** The listed orders, newest first; with the filter on, only those not marked delivered. */
-  visibleRows(): VisibleRows {
-    return this._list.visible(this.displayOnlyNotDelivered);
+  visibleRows(onlyNotDelivered: boolean): VisibleRows {
+    const cached = this._visible;
+    if (cached && cached.onlyNotDelivered === onlyNotDelivered && cached.version === this.ordersVersion) {
+      return cached.rows;
+    }
+    const rows = this._list.visible(onlyNotDelivered);
+    this._visible = { onlyNotDelivered, version: this.ordersVersion, rows };
+    return rows;
   }
 
-  setDisplayOnlyNotDelivered(value: boolean): void {
-    this.displayOnlyNotDelivered = value;
-    this.rebuild();
+  /** A stretch of the list as a page draws it; rows not read yet come as null and are read. */
+  window(onlyNotDelivered: boolean, from: number, count: number): OrderWindow {
+    const visible = this.visibleRows(onlyNotDelivered);
+    const end = Math.min(visible.length, from + count);
+    const rows: Array<OrderRowView | null> = [];
+    for (let row = from; row < end; row++) {
+      const message = visible.at(row);
+      if (!message) {
+        rows.push(null);
+        continue;
+      }
+      const status = this.statusOf(message);
+      rows.push({
+        key: visible.keyAt(row),
+        messageJson: stringifyJsonKeepingNumbers(message) ?? '{}',
+        status: status && toJson(status),
+        unsaved: this.isUnsaved(message),
+      });
+    }
+    return { length: visible.length, from, rows };
+  }
+
+  /** The order a page's row names by its key, read from the store when it is not in memory. */
+  orderByKey(key: number): Promise<JsonObject | undefined> {
+    return this._list.messageByKey(key);
   }
 
   /**
@@ -405,7 +523,7 @@ export class OrdersScreenState {
     if (typeof number === 'string' || typeof number === 'number') {
       const status = nowDelivered ? DELIVERED_ORDER_STATUS : OPEN_ORDER_STATUS;
       try {
-        Application.instance.swApi
+        this._context.shop
           .updateOrder(number, { orderStatusId: status })
           .catch((error) => log(`order status update of ${number} failed: ${describeValue(error)}`));
       } catch (error) {
@@ -448,7 +566,7 @@ export class OrdersScreenState {
     if (status !== stored) {
       log(`order ${textOf(orderOf(message)?.number)} at position ${ref.position}: its print was interrupted`);
       ref.status = status;
-      this._list.writeStatus(ref);
+      void this._list.writeStatus(ref);
     }
     if (status.state === 'spooled') this._follow(message, ref, status.jobId);
     if (!isDelivered(message)) this._unprinted.add(message);
@@ -463,9 +581,11 @@ function overdueText(late: JsonObject[], statusOf: (message: JsonObject) => Prin
   const reason =
     status?.state === 'failed'
       ? PROBLEM_TEXTS[status.problem]
-      : status?.state === 'spooled' && status.problem
-        ? PROBLEM_TEXTS[status.problem]
-        : 'seit über 60 Sekunden nicht gedruckt';
+      : status?.state === 'uncertain'
+        ? UNCERTAIN_TEXT.toLowerCase()
+        : status?.state === 'spooled' && status.problem
+          ? PROBLEM_TEXTS[status.problem]
+          : 'seit über 60 Sekunden nicht gedruckt';
   const number = textOf(orderOf(newest)?.number);
   return late.length === 1
     ? `Bestellung ${number} wurde nicht gedruckt: ${reason}.`
