@@ -2,7 +2,6 @@ import { Activity, type ReactNode, useEffect } from 'react';
 import { isDesktop, isMobile, platform } from '../platform';
 import { APP_WINDOW_SIZE } from '../platform/window_size';
 import { Application } from './helpers/application';
-import { isSunmi } from './helpers/helpers';
 import { describe as describeError, log } from './helpers/log';
 import { NavigatorStack, navKey } from './ui/navigation';
 import { QrCodeProvider } from './ui/qr_code_provider';
@@ -130,7 +129,8 @@ async function prepareWindow(): Promise<void> {
 
 /**
  * Start-up, in this order: context, preference store, a 500 ms pause, the root
- * view, the Windows window set-up, and the Sunmi detection, which is not waited for.
+ * view and the Windows window set-up. The engine, which found out whether this
+ * is a Sunmi terminal when the host started it, is watched from the start.
  */
 export async function main(): Promise<void> {
   const context = Application.begin();
@@ -138,6 +138,8 @@ export async function main(): Promise<void> {
   // wait after it, so the wait is all the first screen waits for.
   const loading = loadRootParts();
   loading.catch(() => undefined);
+  // The engine's state (signed in or not, a Sunmi terminal or not) comes during the wait.
+  context.engine.watch().catch(() => undefined);
   try {
     context.sp = await platform().openPreferences();
     performance.mark('preferences-opened');
@@ -186,10 +188,4 @@ export async function main(): Promise<void> {
     });
   }
 
-  isSunmi().then(
-    (sunmi) => {
-      context.isSunmiDevice = sunmi;
-    },
-    (error: unknown) => log(`Sunmi detection failed: ${describeError(error)}`),
-  );
 }

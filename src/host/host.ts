@@ -18,6 +18,20 @@ import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './wind
 import { findBrowser } from './window/browser_finder';
 import type { HostUrlLauncher } from './window/url_launcher';
 import type { PageWatchOptions } from './window/window_recovery';
+import type { PageRemote } from './bridge/bridge_server';
+import type { EnginePage } from './engine_host';
+import type { SunmiPrinterCall } from './sunmi/sunmi_printer_service';
+
+/** The engine's end of a page: its events leave without waiting for an answer. */
+const enginePages = new WeakMap<PageRemote, EnginePage>();
+function enginePage(page: PageRemote): EnginePage {
+  let known = enginePages.get(page);
+  if (!known) {
+    known = { engineEvent: (event) => page.engineEvent.asEvent(event) };
+    enginePages.set(page, known);
+  }
+  return known;
+}
 
 /** How long the window's driver waits for the page to ask for its preferences before it attaches anyway. */
 const DRIVER_ATTACH_FALLBACK_MS = 3000;
@@ -169,7 +183,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
             onReady: () => {
               if (appWindow) server.bridge?.page?.windowReady.asEvent().catch(() => undefined);
             },
-            onReplacingPage: () => server.bridge?.dropPage('its window is being opened again'),
             onClosed: () => {
               log('host: the window was closed');
               void close().then(() => options.onWindowClosed?.());
@@ -199,8 +212,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       openingMessageStore,
       operatingSystemName,
       PreferencesStore,
-      RelayHub,
       sendHttp,
+      EngineHost,
+      PagePrintDialogs,
+      preferenceStoreOf,
+      credentialStoreOf,
+      messageStoreOf,
+      relaySocketsOf,
+      nativeChannelsOf,
+      hostNotifications,
+      hostChime,
     } = await import('./host_services');
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
@@ -230,11 +251,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (options.wrapPrinting) printing = options.wrapPrinting(printing);
     cleanups.push(() => printing.close());
 
-    const relay = new RelayHub((socketId, event, arg, written) => {
-      server.bridge?.page?.relaySignal
-        .asEvent(socketId, event, arg, written ?? null)
-        .catch((error) => log(`relay: signal ${event} of socket ${socketId} not delivered: ${errorMessage(error)}`));
-    }, log);
+    const relay = relaySocketsOf(log);
     cleanups.push(() => relay.disconnectAll());
 
     const headless = noWindow();
@@ -251,18 +268,51 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         // The page's own call reports it.
       }
     };
+    // A phone or tablet (or a system we do not know) prints through a dialog; this host has none
+    // of the system's own to show, so a page draws a stand-in and the machine's spooler prints.
+    const os = operatingSystemName(device.runtimePlatform);
+    const dialogPrinting = isDesktopSystem(os) ? undefined : createDialogPrinting({ printing, log });
+    const printDialogs = dialogPrinting
+      ? new PagePrintDialogs({
+          printOn: (printer, job) => dialogPrinting.printOn(printer, job),
+          pages: () => server.bridge?.pages ?? [],
+          log,
+        })
+      : undefined;
+    const nativeChannels = { sunmi_printer: sunmiPrinter ? (call: SunmiPrinterCall) => sunmiPrinter.invoke(call) : undefined };
+    const http = options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp;
+
+    const engineHost = new EngineHost({
+      platform: {
+        os,
+        settings,
+        openPreferences: async () => preferenceStoreOf(preferences),
+        credentials: credentialStoreOf(credentials),
+        http: { send: http },
+        relay,
+        printing: printDialogs ? { ...printing, printWithDialog: (job) => printDialogs.printWithDialog(job) } : printing,
+        deviceInfo: { systemDescription: () => device.systemDescription() },
+        processInfo: async () => device.processInfo(),
+        urlLauncher: { open: (url) => urls.open(url) },
+        nativeChannels: nativeChannelsOf(nativeChannels),
+        messageStore: messageStoreOf(messages),
+        notifications: hostNotifications({ log }),
+        diagnostics: { log: (line) => log(`[engine] ${line}`) },
+      },
+      chime: hostChime({ log }),
+      log,
+    });
+    cleanups.push(() => engineHost.close());
+
     const handlers = createHostApi({
       os: device.runtimePlatform,
       settings,
       preferences: {
         snapshot: () => {
           // The page waits half a second after opening its preferences: the moment
-          // to load the keyring and the stored orders, which would slow the serving of the page before,
           // to read the system's locale once, which the page's first call after the wait would wait for,
           // and to attach the window's driver. All of it after this answer has left: the wait starts with it.
           setTimeout(() => {
-            credentials.open();
-            openMessages().catch(() => undefined);
             warmProcessInfo();
             pageSettled();
           }, 0);
@@ -273,22 +323,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       },
       credentials,
       messages,
-      sendHttp: options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp,
-      relay,
+      sendHttp: http,
       printing,
-      // A phone or tablet (or a system we do not know) prints through a dialog; this host has none
-      // of the system's own to show, so the page draws a stand-in and the machine's spooler prints.
-      dialogPrinting: isDesktopSystem(operatingSystemName(device.runtimePlatform))
-        ? undefined
-        : createDialogPrinting({ printing, log }),
+      printDialogs,
+      engine: engineHost.dispatch,
       device: { systemDescription: () => device.systemDescription(), processInfo: () => device.processInfo() },
       window: currentWindow,
       urls,
       autostart: createAutostart({ command: options.launchCommand ?? ownLaunchCommand() }),
       log,
-      nativeChannels: {
-        sunmi_printer: sunmiPrinter ? (call) => sunmiPrinter.invoke(call) : undefined,
-      },
+      nativeChannels,
     });
 
     server.serveBridge(
@@ -299,11 +343,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         log,
         onPageOpen: (page) => {
           if (currentWindow().isReady()) page.windowReady.asEvent().catch(() => undefined);
+          engineHost.pageOpened(enginePage(page));
+          printDialogs?.pageOpened(page);
         },
-        // The page's relay sockets belong to it: a reloaded page opens its own, and two would print twice.
-        onPageClose: () => relay.disconnectAll(),
+        // A page is a view: the relay connection and the orders are the engine's, and stay.
+        onPageClose: (page) => {
+          engineHost.pageClosed(enginePage(page));
+          printDialogs?.pageClosed(page);
+        },
       }),
     );
+    // The engine starts with the host: a stored sign-in signs in, connects and prints before any page exists.
+    // The stored orders and the key are read from here on (the order path needs them), after the page is served.
+    credentials.open();
+    void engineHost.start();
     // Closed first at shutdown: the bridge waits for what the page sent before, its preference writes included.
     cleanups.push(() => server.close());
 

@@ -8,10 +8,20 @@ export { createHostApi } from './bridge/host_api';
 export { createAutostart } from './device/autostart';
 export { deviceProfile } from './device/device_profile';
 export { sendHttp } from './net/http_client';
-export { RelayHub } from './net/relay_socket';
 export { createPrintingService } from './printing/index';
 export { createDialogPrinting } from './printing/print_dialog';
 export { openCredentialStore, openedOnDemand } from './stores/credential_store';
 export { MessageLog, openingMessageStore } from './stores/message_store';
 export { PreferencesStore } from './stores/preferences_store';
 export { createUrlLauncher } from './window/url_launcher';
+export { EngineHost } from './engine_host';
+export {
+  credentialStoreOf,
+  messageStoreOf,
+  nativeChannelsOf,
+  preferenceStoreOf,
+  relaySocketsOf,
+} from './engine_platform';
+export { hostChime, hostNotifications } from './notify/host_alerts';
+export { PagePrintDialogs } from './printing/page_print_dialogs';
+export type { SunmiPrinterCall } from './sunmi/sunmi_printer_service';

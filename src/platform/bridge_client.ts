@@ -1,9 +1,12 @@
-// The page's end of the bridge: the whole platform, implemented by calls to
-// the desktop host over one WebSocket. The host gave this page a token in the
+// The page's end of the bridge: the page's platform and the engine it views,
+// implemented by calls to the desktop host over one WebSocket. The host gave this page a token in the
 // address fragment; the page presents it when it opens the bridge.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { BridgeErrorNames, createFrameBatcher, decodeBridgeFrame, encodeBridgeMessage } from './bridge_codec';
-import { BRIDGE_PATH, CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
+import { BRIDGE_PATH, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
+import type { EngineEventView } from './engine_api';
+import { engineClient } from './engine_channel';
+import type { EngineConnection, PagePlatform } from './page_platform';
 import { channelErrorOf } from './channel_error';
 import { errorMessage } from './error_text';
 import { parseJsonKeepingNumbers, stringifyJsonKeepingNumbers } from './json_number_text';
@@ -124,7 +127,7 @@ export function bridgeUrl(location: BridgeLocation, token: string): string {
 export async function connectBridge(
   location: BridgeLocation = window.location,
   options: ConnectOptions = {},
-): Promise<Platform> {
+): Promise<PagePlatform> {
   const hashChanges =
     options.hashChanges ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
   const token = await launchToken(location, hashChanges, options.tokenWaitMs ?? TOKEN_WAIT_MS);
@@ -133,7 +136,7 @@ export async function connectBridge(
   socket.binaryType = 'arraybuffer';
 
   // Page-side state the host reaches through PageApi.
-  const relayHandlers = new Map<number, Map<string, Array<(arg?: unknown) => void>>>();
+  const engineListeners = new Set<(event: EngineEventView) => void>();
   let windowReady = false;
   const readyActions: Array<() => void> = [];
   const runReadyActions = () => {
@@ -148,14 +151,17 @@ export async function connectBridge(
     }
   };
 
+  // Set once the greeting has told whether this system draws the stand-in print dialog.
+  let printDialog: ((dialogId: number, jobName: string) => Promise<boolean>) | undefined;
   const pageApi: PageApi = {
-    relaySignal(socketId, event, arg, argJson) {
-      const handlers = relayHandlers.get(socketId)?.get(event);
-      if (!handlers) return;
-      const value = typeof argJson === 'string' ? parsedAsWritten(argJson, arg) : arg;
-      for (const handler of [...handlers]) runSafely(() => handler(value), `relay handler for "${event}"`);
-    },
     windowReady: runReadyActions,
+    engineEvent(event) {
+      for (const listener of [...engineListeners]) runSafely(() => listener(event), `engine ${event.kind} listener`);
+    },
+    printDialog(dialogId, jobName) {
+      if (!printDialog) throw new Error('this page draws no print dialog');
+      return printDialog(dialogId, jobName);
+    },
   };
 
   let closeInfo: { code: number; reason: string } | undefined;
@@ -197,7 +203,6 @@ export async function connectBridge(
   });
 
   const refusal = (info: { code: number; reason: string }) => {
-    if (info.code === CLOSE_ALREADY_RUNNING) return new AlreadyRunningError();
     if (info.code === CLOSE_BAD_TOKEN) return new BridgeUnavailableError('the host refused the bridge token');
     return new BridgeUnavailableError(`the bridge closed before it answered (code ${info.code})`);
   };
@@ -224,17 +229,24 @@ export async function connectBridge(
   if (first.ready) runReadyActions();
 
   const failed = (what: string) => (error: unknown) => writeConsole(`${what} failed: ${errorMessage(error)}`);
-  let nextSocketId = 0;
   const diagnosticLine = (line: string) => {
     writeConsole(line);
     if (!host.$closed) host.log.asEvent(line).catch(() => undefined);
   };
-  const printDialog = first.hello.standInPrintDialog
-    ? createStandInPrintDialog({
+  if (first.hello.standInPrintDialog) {
+    printDialog = (dialogId, jobName) =>
+      createStandInPrintDialog({
         listPrinters: () => host.printersList(),
-        printOn: (printer, job) => host.printDialogPrint(printer, job),
-      })
-    : { print: (job: PrintJob) => host.printWithDialog(job) };
+        printOn: (printer) => host.printDialogPrint(dialogId, printer),
+      }).print({ name: jobName });
+  }
+  const engine: EngineConnection = {
+    ...engineClient((command, args) => host.engineCall(command, args)),
+    onEvent(listener) {
+      engineListeners.add(listener);
+      return () => engineListeners.delete(listener);
+    },
+  };
 
   return {
     os: first.hello.os,
@@ -279,41 +291,7 @@ export async function connectBridge(
 
     http: { send: (request) => host.httpSend(request) },
 
-    relay: {
-      open(url, relayOptions): RelaySocket {
-        const socketId = ++nextSocketId;
-        const handlers = new Map<string, Array<(arg?: unknown) => void>>();
-        relayHandlers.set(socketId, handlers);
-        host.relayOpen(socketId, url, relayOptions).catch(failed('opening the relay socket'));
-        return {
-          on(event, handler) {
-            const list = handlers.get(event);
-            if (list) list.push(handler);
-            else handlers.set(event, [handler]);
-          },
-          // The host checks that the argument is JSON.
-          emitWithAck: (event, arg) => host.relayEmit(socketId, event, arg as JsonValue),
-          isConnected: () => host.relayIsConnected(socketId),
-          disconnect() {
-            host.relayDisconnect(socketId).catch(failed('disconnecting the relay socket'));
-          },
-        };
-      },
-    },
-
-    printing: {
-      listPrinters: () => host.printersList(),
-      printDirect: (printer, job) => host.printDirect(printer, job),
-      jobStates: (jobIds) => host.printJobStates(jobIds),
-      cancelJob: (jobId) => host.printJobCancel(jobId),
-      printWithDialog: (job) => printDialog.print(job),
-      convertHtml: (html, format) => host.convertHtml(html, format),
-    },
-
     camera: createPageQrCamera({ log: diagnosticLine }),
-
-    deviceInfo: { systemDescription: () => host.deviceSystemDescription() },
-    processInfo: () => host.processInfo(),
 
     window: {
       onReady(action) {
@@ -335,96 +313,14 @@ export async function connectBridge(
 
     urlLauncher: { open: (url, launchOptions) => host.urlOpen(url, launchOptions?.inAppView ?? false) },
 
-    nativeChannels: {
-      channel: (name) => ({
-        invokeMethod: (method, args) =>
-          host.channelInvoke(name, method, args ?? null).catch((error: unknown) => {
-            throw channelErrorOf(error, CHANNEL_REFUSALS);
-          }),
-      }),
-    },
-
-    messageStore: {
-      loadPart: async (end, maxBytes) => {
-        const { messagesJson, statusesJson, start, count, problem } = await host.messagesLoad(end ?? null, maxBytes);
-        const messages = parseJsonKeepingNumbers(utf8.decode(messagesJson)) as JsonObject[];
-        const statuses = JSON.parse(utf8.decode(statusesJson)) as Array<JsonObject | null>;
-        const part = { messages, statuses, start, count };
-        return problem === undefined ? part : { ...part, problem };
-      },
-      loadIndex: async (settledStates) => {
-        const index = await host.messagesIndex(settledStates);
-        const unsettled = {
-          positions: index.unsettled,
-          messages: parseJsonKeepingNumbers(utf8.decode(index.messagesJson)) as JsonObject[],
-          statuses: JSON.parse(utf8.decode(index.statusesJson)) as Array<JsonObject | null>,
-        };
-        const answer = {
-          count: index.count,
-          delivered: index.delivered,
-          numbers: index.numbersJson,
-          unsettled,
-        };
-        return index.problem === undefined ? answer : { ...answer, problem: index.problem };
-      },
-      append: (message, status) => host.messagesAppend(message, status, writtenJsonOf(message)),
-      update: (index, message) => host.messagesUpdate(index, message, writtenJsonOf(message)),
-      setStatus: (index, status) => host.messagesSetStatus(index, status),
-    },
-
-    notifications: browserNotifications(writeConsole),
-
     autostart: {
       isEnabled: () => host.autostartIsEnabled(),
       setEnabled: (enabled) => host.autostartSetEnabled(enabled),
     },
 
     diagnostics: { log: diagnosticLine },
+
+    engine,
   };
 }
 
-/**
- * The relay's argument as it was written, parsed so that its numbers keep
- * their form; the host's parsed copy where the text cannot be read.
- */
-function parsedAsWritten(argJson: string, parsed: JsonValue): unknown {
-  try {
-    return parseJsonKeepingNumbers(argJson);
-  } catch {
-    return parsed;
-  }
-}
-
-/** The message's JSON text where some of its numbers were written otherwise than JSON.stringify writes them. */
-function writtenJsonOf(message: JsonObject): string | null {
-  const written = stringifyJsonKeepingNumbers(message);
-  return written === undefined || written === JSON.stringify(message) ? null : written;
-}
-
-/** The page's own notification API: the browser hands notifications to the desktop's notification area. */
-function browserNotifications(writeConsole: (line: string) => void): Notifications {
-  const api = () => (typeof Notification === 'undefined' ? undefined : Notification);
-  return {
-    async requestPermission() {
-      const notification = api();
-      if (!notification) return false;
-      if (notification.permission === 'granted') return true;
-      if (notification.permission === 'denied') return false;
-      try {
-        return (await notification.requestPermission()) === 'granted';
-      } catch (error) {
-        writeConsole(`notification permission could not be asked for: ${errorMessage(error)}`);
-        return false;
-      }
-    },
-    show(title, body, options = {}) {
-      const notification = api();
-      if (notification?.permission !== 'granted') return;
-      try {
-        new notification(title, { body, tag: options.tag, requireInteraction: options.requireInteraction ?? false });
-      } catch (error) {
-        writeConsole(`notification not shown: ${errorMessage(error)}`);
-      }
-    },
-  };
-}

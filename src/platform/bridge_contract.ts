@@ -1,6 +1,7 @@
 // The one contract between the page and the desktop host. The host's handlers
 // are typed against `HostApi` (`satisfies HostApi`), the page's bridge client
 // calls through it, so the shape is written exactly once.
+import type { EngineEventView } from './engine_api';
 import type {
   CredentialStorage,
   DeploymentSettings,
@@ -86,28 +87,18 @@ export interface HostApi {
   credentialRemove(name: string): void;
   credentialStorage(): CredentialStorage;
 
+  /** The page's own requests to the shop: the article list and its switches. */
   httpSend(request: HttpRequest): HttpResponse;
 
-  relayOpen(socketId: number, url: string, options: RelaySocketOptions): void;
-  relayEmit(socketId: number, event: string, arg: JsonValue): JsonValue;
-  relayIsConnected(socketId: number): boolean;
-  relayDisconnect(socketId: number): void;
-
+  /** The printers the stand-in print dialog lists. */
   printersList(): PlatformPrinter[];
-  printDirect(printer: PlatformPrinter, job: PrintJob): SpooledJob;
-  printJobStates(jobIds: string[]): SpoolerJobState[];
-  printJobCancel(jobId: string): boolean;
-  printWithDialog(job: PrintJob): boolean;
   /**
-   * The stand-in print dialog's confirmation: prints on the printer the
-   * operator chose and answers when the spooler ends the job, true when it
-   * printed, false when the spooler dropped it; fails when it did not print.
+   * The stand-in print dialog's confirmation for the job the host asked the
+   * page about (`PageApi.printDialog`): prints it on the printer the operator
+   * chose and answers when the spooler ends the job, true when it printed,
+   * false when the spooler dropped it; fails when it did not print.
    */
-  printDialogPrint(printer: PlatformPrinter, job: PrintJob): boolean;
-  convertHtml(html: string, format: PageFormat): Uint8Array;
-
-  deviceSystemDescription(): DeviceEntries;
-  processInfo(): ProcessInfo;
+  printDialogPrint(dialogId: number, printer: PlatformPrinter): boolean;
 
   windowIsReady(): boolean;
   windowSetMinimumSize(width: number, height: number): void;
@@ -127,40 +118,25 @@ export interface HostApi {
   autostartIsEnabled(): boolean;
   autostartSetEnabled(enabled: boolean): void;
 
-  channelInvoke(channel: string, method: string, args: JsonValue): JsonValue;
-
-  /**
-   * The stored orders just before position `end` (null: up to the newest), as
-   * many as fit into `maxBytes` of JSON but at least one, as UTF-8 JSON bytes:
-   * orders travel and parse in about half the time they take as MessagePack
-   * objects, and bytes pass through MessagePack untouched.
-   */
-  messagesLoad(end: number | null, maxBytes: number): StoredMessagesJsonPart;
-  messagesIndex(settledStates: string[]): StoredMessagesJsonIndex;
-  /**
-   * Answers the position the store gave the message. `messageJson`, where
-   * given, is the message's JSON text with its numbers as they arrived
-   * (10.0, not 10), which the store keeps instead of the object's own text.
-   */
-  messagesAppend(message: JsonObject, status: JsonObject | null, messageJson?: string | null): number;
-  messagesUpdate(index: number, message: JsonObject, messageJson?: string | null): void;
-  messagesSetStatus(index: number, status: JsonObject): void;
+  /** One command of the engine's interface (engine_api.ts), by name; the host checks its arguments. */
+  engineCall(command: string, args: unknown[]): unknown;
 
   log(line: string): void;
 }
 
 /** Functions the host calls on the page. */
 export interface PageApi {
-  /**
-   * `argJson`: the JSON text of a server event's argument as the relay wrote
-   * it, where the host has it; JSON.parse would lose how its numbers were written.
-   */
-  relaySignal(socketId: number, event: string, arg: JsonValue, argJson: string | null): void;
   windowReady(): void;
+  /** The engine's state changes and the toasts and chimes it tells as they happen. */
+  engineEvent(event: EngineEventView): void;
+  /**
+   * Shows the stand-in print dialog for a job the engine prints (a phone or
+   * tablet the host stands in for): answers as the dialog does, true printed,
+   * false cancelled; printing goes through `HostApi.printDialogPrint`.
+   */
+  printDialog(dialogId: number, jobName: string): Promise<boolean>;
 }
 
-/** WebSocket close code the host uses when another application page is already live. */
-export const CLOSE_ALREADY_RUNNING = 4001;
 /** WebSocket close code for a bridge without the right token. */
 export const CLOSE_BAD_TOKEN = 4003;
 

@@ -2,12 +2,22 @@
 // phone or tablet but prints on the machine's own printers: it lists them,
 // and the operator prints on one or cancels. A native shell replaces this with
 // the system's own dialog behind the same interface.
-import type { PlatformPrinter, PrintDialog, PrintJob } from './types';
+import type { PlatformPrinter } from './types';
+
+/** What the dialog shows of the job: its name. The document stays with whoever prints it. */
+export interface DialogJob {
+  name: string;
+}
+
+export interface StandInPrintDialog {
+  /** Shows the dialog; true when it printed, false when the operator cancelled; fails when printing failed. */
+  print(job: DialogJob): Promise<boolean>;
+}
 
 export interface StandInPrintDialogDeps {
   listPrinters(): Promise<PlatformPrinter[]>;
   /** Prints on the chosen printer; answers as the dialog does (true printed, false dropped), fails when printing failed. */
-  printOn(printer: PlatformPrinter, job: PrintJob): Promise<boolean>;
+  printOn(printer: PlatformPrinter, job: DialogJob): Promise<boolean>;
   /** The page the dialog is drawn on. */
   document?: Document;
 }
@@ -27,7 +37,7 @@ type Choice = { printer: PlatformPrinter } | { cancelled: true };
 const openDialogs: HTMLElement[] = [];
 
 /** Draws the dialog and answers the operator's choice; the dialog is gone when it answers. */
-function ask(page: Document, job: PrintJob, printers: Promise<PlatformPrinter[]>): Promise<Choice> {
+function ask(page: Document, job: DialogJob, printers: Promise<PlatformPrinter[]>): Promise<Choice> {
   const backdrop = page.createElement('div');
   backdrop.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
@@ -123,7 +133,7 @@ function ask(page: Document, job: PrintJob, printers: Promise<PlatformPrinter[]>
   });
 }
 
-export function createStandInPrintDialog(deps: StandInPrintDialogDeps): PrintDialog {
+export function createStandInPrintDialog(deps: StandInPrintDialogDeps): StandInPrintDialog {
   return {
     async print(job) {
       const page = deps.document ?? document;

@@ -1,6 +1,7 @@
 // The platform interfaces: everything the application needs from the world
-// outside its page. The desktop host implements them over the bridge; a mobile
-// shell would implement the same interfaces natively. The app sees only these.
+// outside. The desktop host implements `Platform` for the engine in its own
+// process and serves a page `PagePlatform` (page_platform.ts) over the bridge; a mobile shell
+// would implement the same interfaces natively.
 
 export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | (string & {});
 
@@ -413,6 +414,11 @@ export interface Diagnostics {
 
 // ---------------------------------------------------------------- the whole platform
 
+/**
+ * What the order engine stands on and what the desktop host implements in its
+ * own process. (A phone's shell would implement it natively; the engine runs
+ * on it unchanged.)
+ */
 export interface Platform {
   os: OperatingSystem;
   settings: DeploymentSettings;

@@ -1,26 +1,18 @@
-import { platform } from '../../platform';
-import { isKnownSystem } from '../../platform/operating_systems';
-import type { DeviceInfoProvider, DeviceValue, PreferenceStore } from '../../platform/types';
-import { type AlertCenter, createAlertCenter } from '../services/alert_center';
-import type { ShopwareApiClient } from '../services/shopware_api_client';
-import { SocketIOWrapper } from '../services/socket_io_wrapper';
+import { shopHostFromWebsite } from '../../engine/relay/socket_io_wrapper';
+import type { ShopwareApiClient } from '../../engine/shop/shopware_api_client';
+import type { PreferenceStore } from '../../platform/types';
+import { EngineView } from '../services/engine_view';
 
 let current: Application | undefined;
 
-/** The one process-wide record through which screens and services reach the shared pieces. */
+/** The one page-wide record through which screens reach the shared pieces. */
 export class Application {
-  readonly socketIO: SocketIOWrapper;
-  readonly deviceInfoProvider: DeviceInfoProvider;
-  /** Sound, desktop notifications and the standing warnings of the banner. */
-  readonly alerts: AlertCenter = createAlertCenter(() => this._sp);
-  isSunmiDevice = false;
+  /** What the order engine shows, and its commands. */
+  readonly engine = new EngineView();
   private _sp: PreferenceStore | undefined;
   private _swApi: ShopwareApiClient | undefined;
 
-  private constructor() {
-    this.socketIO = new SocketIOWrapper(() => this.getDeviceInfo());
-    this.deviceInfoProvider = platform().deviceInfo;
-  }
+  private constructor() {}
 
   /**
    * Makes a fresh record for the platform installed now and makes it the one
@@ -28,6 +20,7 @@ export class Application {
    * platform afterwards calls it again, so nothing of the old one is kept.
    */
   static begin(): Application {
+    current?.engine.stop();
     current = new Application();
     return current;
   }
@@ -36,6 +29,11 @@ export class Application {
   static get instance(): Application {
     current ??= new Application();
     return current;
+  }
+
+  /** Receipts on the terminal's own printer, as the engine found out. */
+  get isSunmiDevice(): boolean {
+    return this.engine.state.isSunmiDevice;
   }
 
   get sp(): PreferenceStore {
@@ -47,6 +45,7 @@ export class Application {
     this._sp = store;
   }
 
+  /** The page's own shop client: the articles tab. The engine has its own for the orders. */
   get swApi(): ShopwareApiClient {
     if (!this._swApi) throw new Error('Application.swApi has not been set');
     return this._swApi;
@@ -56,28 +55,8 @@ export class Application {
     this._swApi = client;
   }
 
-  /**
-   * The device description sent with "whoami": the system's own entries in
-   * their order, then the five common entries, which replace an entry of the
-   * same key in place. A failing system description is absorbed; a failing
-   * common value fails the whole call.
-   */
-  async getDeviceInfo(): Promise<Map<string, DeviceValue>> {
-    const os = platform().os;
-    let map = new Map<string, DeviceValue>();
-    if (isKnownSystem(os)) {
-      try {
-        map = new Map(await this.deviceInfoProvider.systemDescription());
-      } catch {
-        map = new Map();
-      }
-    }
-    const info = await platform().processInfo();
-    map.set('operatingSystem', info.operatingSystem);
-    map.set('operatingSystemVersion', info.operatingSystemVersion);
-    map.set('localeName', info.localeName);
-    map.set('version', info.version);
-    map.set('localHostname', info.localHostname);
-    return map;
+  /** The shop host of the stored website address, as the relay namespace is named. */
+  shopHost(): string {
+    return shopHostFromWebsite(this._sp?.getString('website'));
   }
 }

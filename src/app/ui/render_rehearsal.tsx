@@ -26,7 +26,7 @@ import { createRoot } from 'react-dom/client';
 import type { JsonObject } from '../../platform/types';
 import { logoUrl } from './logo';
 import { OrderListItem } from './screens/orders_screen';
-import type { OrdersScreenState } from './screens/orders_screen_state';
+import type { OrderRow, OrdersScreenState } from './screens/orders_screen_state';
 import { theme } from './theme';
 
 /** Draws `tree` into a detached element, at once, and takes it down again. */
@@ -57,6 +57,8 @@ const SAMPLE_ORDER: JsonObject = {
   },
 };
 
+const SAMPLE_ROW: OrderRow = { key: 0, message: SAMPLE_ORDER, status: null, unsaved: false };
+
 /** The dashboard's and the order list's building blocks, with a printed and a failed row. */
 export function rehearseHomeRender(): void {
   drawDetached(
@@ -82,9 +84,15 @@ export function rehearseHomeRender(): void {
       </FormControl>
       <Switch checked={false} />
       <Divider />
-      <OrderListItem state={NO_SCREEN_STATE} message={SAMPLE_ORDER} status={{ state: 'printed', at: 0 }} />
       <OrderListItem
         state={NO_SCREEN_STATE}
+        row={SAMPLE_ROW}
+        message={SAMPLE_ORDER}
+        status={{ state: 'printed', at: 0 }}
+      />
+      <OrderListItem
+        state={NO_SCREEN_STATE}
+        row={SAMPLE_ROW}
         message={SAMPLE_ORDER}
         delivered
         status={{ state: 'failed', at: 0, problem: 'interrupted', detail: ' ' }}

@@ -62,16 +62,11 @@ export interface HostServices {
     update(index: number, message: JsonObject, text?: string): Promise<void>;
   };
   sendHttp: HttpClient['send'];
-  /** The page's relay sockets, each named by the number the page gave it. */
-  relay: {
-    open(socketId: number, url: string, options: RelaySocketOptions): void;
-    emit(socketId: number, event: string, arg: JsonValue): Promise<JsonValue>;
-    isConnected(socketId: number): boolean;
-    disconnect(socketId: number): void;
-  };
   printing: PrintingService;
-  /** Printing behind the page's stand-in print dialog; only where the system presented has no dialog the host can show. */
-  dialogPrinting?: { printOn(printer: PlatformPrinter, job: PrintJob): Promise<boolean> };
+  /** The print dialogs a page draws; only where the system presented has no dialog the host can show. */
+  printDialogs?: { printChosen(dialogId: number, printer: PlatformPrinter): Promise<boolean> };
+  /** The engine's commands, by name (see engine_channel.ts). */
+  engine: (command: unknown, args: unknown) => Promise<unknown>;
   device: DeviceInfoProvider & { processInfo(): ProcessInfo | Promise<ProcessInfo> };
   /** The current window; it may be opened after the bridge is up. */
   window(): HostWindow;
@@ -98,7 +93,7 @@ export function createHostApi(services: HostServices) {
         appToken: settings.appToken,
         receiptFooter: settings.receiptFooter,
       },
-      standInPrintDialog: services.dialogPrinting !== undefined,
+      standInPrintDialog: services.printDialogs !== undefined,
     }),
 
     prefsLoad: () => services.preferences.snapshot(),
@@ -114,33 +109,12 @@ export function createHostApi(services: HostServices) {
 
     httpSend: (request: unknown) => services.sendHttp(check.httpRequest(request)),
 
-    relayOpen: (socketId: unknown, url: unknown, options: unknown) =>
-      services.relay.open(check.index(socketId, 'socketId'), check.relayUrl(url, 'url'), check.relayOptions(options)),
-    relayEmit: (socketId: unknown, event: unknown, arg: unknown) =>
-      services.relay.emit(
-        check.index(socketId, 'socketId'),
-        check.relayEvent(event, 'event'),
-        check.jsonValue(arg, 'arg'),
-      ),
-    relayIsConnected: (socketId: unknown) => services.relay.isConnected(check.index(socketId, 'socketId')),
-    relayDisconnect: (socketId: unknown) => services.relay.disconnect(check.index(socketId, 'socketId')),
-
     printersList: () => services.printing.listPrinters(),
-    printDirect: (printer: unknown, job: unknown) =>
-      services.printing.printDirect(check.printer(printer), check.printJob(job)),
-    printJobStates: (jobIds: unknown) => services.printing.jobStates(check.textList(jobIds, 'jobIds')),
-    printJobCancel: (jobId: unknown) => services.printing.cancelJob(check.nonEmptyText(jobId, 'jobId')),
-    printWithDialog: (job: unknown) => services.printing.printWithDialog(check.printJob(job)),
-    printDialogPrint: (printer: unknown, job: unknown) => {
-      const checked = { printer: check.printer(printer), job: check.printJob(job) };
-      if (!services.dialogPrinting) throw new Error('this system offers no stand-in print dialog');
-      return services.dialogPrinting.printOn(checked.printer, checked.job);
+    printDialogPrint: (dialogId: unknown, printer: unknown) => {
+      const checked = { dialogId: check.index(dialogId, 'dialogId'), printer: check.printer(printer) };
+      if (!services.printDialogs) throw new Error('this system offers no stand-in print dialog');
+      return services.printDialogs.printChosen(checked.dialogId, checked.printer);
     },
-    convertHtml: (html: unknown, format: unknown) =>
-      services.printing.convertHtml(check.text(html, 'html'), check.pageFormat(format)),
-
-    deviceSystemDescription: () => services.device.systemDescription(),
-    processInfo: () => services.device.processInfo(),
 
     windowIsReady: () => window().isReady(),
     windowSetMinimumSize: (width: unknown, height: unknown) =>
@@ -167,42 +141,8 @@ export function createHostApi(services: HostServices) {
     autostartIsEnabled: () => services.autostart.isEnabled(),
     autostartSetEnabled: (enabled: unknown) => services.autostart.setEnabled(check.flag(enabled, 'enabled')),
 
-    channelInvoke: (channel: unknown, method: unknown, args: unknown): JsonValue | Promise<JsonValue> => {
-      const name = check.text(channel, 'channel');
-      const sunmiPrinter = services.nativeChannels?.sunmi_printer;
-      if (name === SUNMI_PRINTER_CHANNEL && sunmiPrinter) return sunmiPrinter(check.sunmiPrinterCall(method, args));
-      check.text(method, 'method');
-      check.jsonValue(args ?? null, 'args');
-      const error = new Error(`no native channel ${name} on this system`);
-      error.name = BridgeErrorNames.noNativeChannel;
-      throw error;
-    },
-
-    messagesLoad: (end: unknown, maxBytes: unknown) =>
-      services.messages.loadPart(
-        end === null || end === undefined ? undefined : check.index(end, 'end'),
-        check.positiveNumber(maxBytes, 'maxBytes'),
-      ),
-    messagesIndex: (settledStates: unknown) =>
-      services.messages.loadIndex(check.textList(settledStates, 'settledStates')),
-    messagesAppend: (message: unknown, status: unknown, messageJson?: unknown) => {
-      const checked = check.jsonObject(message, 'message');
-      return services.messages.append(
-        checked,
-        status === null || status === undefined ? null : check.jsonObject(status, 'status'),
-        check.writtenJson(messageJson, checked, 'messageJson'),
-      );
-    },
-    messagesUpdate: (index: unknown, message: unknown, messageJson?: unknown) => {
-      const checked = check.jsonObject(message, 'message');
-      return services.messages.update(
-        check.index(index, 'index'),
-        checked,
-        check.writtenJson(messageJson, checked, 'messageJson'),
-      );
-    },
-    messagesSetStatus: (index: unknown, status: unknown) =>
-      services.messages.setStatus(check.index(index, 'index'), check.jsonObject(status, 'status')),
+    // The arguments are checked by the engine's command table before the engine sees them.
+    engineCall: (command: unknown, args: unknown) => services.engine(command, args),
 
     log: (line: unknown) => {
       const text = check.text(line, 'line');

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import { platform } from '../../../platform';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
-import { type OrderCatchUp, type ShopOrder, shopAdministrationUrl } from '../../services/order_catch_up';
+import { shopAdministrationUrl } from '../../../engine/orders/order_catch_up';
+import type { MissedOrderView } from '../../../platform/engine_api';
 import { showToast } from '../toast';
 
 export const MISSED_LABEL = 'nicht empfangen';
@@ -14,7 +15,7 @@ export const OPEN_ADMINISTRATION_LABEL = 'Im Shop öffnen';
 export const ADMINISTRATION_NOT_OPENED = 'Die Shop-Verwaltung konnte nicht geöffnet werden.';
 
 /** The shop's administration in the default browser, where a missed order can be printed by hand. */
-function openAdministration(order: ShopOrder): void {
+function openAdministration(order: MissedOrderView): void {
   const website = Application.instance.sp.getString('website') ?? '';
   const failed = (reason: string) => {
     log(`shop administration for order ${order.number} not opened: ${reason}`);
@@ -31,8 +32,7 @@ function openAdministration(order: ShopOrder): void {
 }
 
 /** The orders the shop took that never arrived here, above the order list; nothing while there are none. */
-export function MissedOrders({ catchUp }: { catchUp: OrderCatchUp | undefined }) {
-  const orders = catchUp?.missed ?? [];
+export function MissedOrders({ orders }: { orders: readonly MissedOrderView[] }) {
   if (orders.length === 0) return null;
   return (
     <Box

@@ -15,7 +15,8 @@ import { platform } from '../../../platform';
 import { errorMessage } from '../../../platform/error_text';
 import type { Autostart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
-import type { AlertCenter } from '../../services/alert_center';
+import { describe as describeValue, log } from '../../helpers/log';
+import type { EngineView } from '../../services/engine_view';
 
 export const SETTINGS_LABEL = 'Einstellungen';
 export const AUTOSTART_CHOICE_LABEL = 'Mit dem Computer starten';
@@ -23,7 +24,8 @@ export const SOUND_CHOICE_LABEL = 'Ton bei neuer Bestellung';
 export const NOTIFICATIONS_CHOICE_LABEL = 'Benachrichtigungen';
 
 interface SettingsProps {
-  alerts?: AlertCenter;
+  /** Where the sound and notification choices live: the engine, which alerts whether or not a page is open. */
+  engine?: EngineView;
   autostart?: Autostart;
 }
 
@@ -46,11 +48,12 @@ type AutostartState = { phase: 'loading' } | { phase: 'ready'; on: boolean } | {
 
 /** How the application starts and how a new order makes itself known. */
 export function SettingsDialog({
-  alerts = Application.instance.alerts,
+  engine = Application.instance.engine,
   autostart = platform().autostart,
   onClose,
 }: SettingsProps & { onClose: () => void }) {
-  useSyncExternalStore(alerts.subscribe, alerts.getVersion);
+  const alertChoices = useSyncExternalStore(engine.subscribe, engine.snapshot);
+  const choose = (sent: Promise<void>) => sent.catch((error) => log(`alert choice failed: ${describeValue(error)}`));
   const titleId = useId();
   const [start, setStart] = useState<AutostartState>({ phase: 'loading' });
   const [problem, setProblem] = useState<string | undefined>();
@@ -92,18 +95,18 @@ export function SettingsDialog({
     },
     {
       label: SOUND_CHOICE_LABEL,
-      on: alerts.soundEnabled,
+      on: alertChoices.soundEnabled,
       disabled: false,
       change: (on: boolean) => {
-        alerts.soundEnabled = on;
+        void choose(engine.commands.setSoundEnabled(on));
       },
     },
     {
       label: NOTIFICATIONS_CHOICE_LABEL,
-      on: alerts.notificationsEnabled,
+      on: alertChoices.notificationsEnabled,
       disabled: false,
       change: (on: boolean) => {
-        alerts.notificationsEnabled = on;
+        void choose(engine.commands.setNotificationsEnabled(on));
       },
     },
   ];

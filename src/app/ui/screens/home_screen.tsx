@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Application } from '../../helpers/application';
+import { describe as describeValue, log } from '../../helpers/log';
 import { showKeyStorageNotice } from '../../services/key_storage_notice';
 import { SettingsButton } from '../components/settings_dialog';
 import { navKey } from '../navigation';
@@ -21,7 +22,11 @@ const ARTICLES_TAB = 1;
 
 /** Log-out keeps every stored setting but "autoLogin", and leaves "/" as the only route. */
 export function logOut(): void {
+  // The engine stores "autoLogin" = false and ends the order path; the page's own copy follows.
   Application.instance.sp.setBool('autoLogin', false);
+  Application.instance.engine
+    .logOut()
+    .catch((error) => log(`log-out failed in the engine: ${describeValue(error)}`));
   const navigator = navKey.current;
   if (!navigator) throw new Error('logOut: the navigation stack is not mounted');
   navigator.removeUntilFirst();

@@ -14,12 +14,12 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { formatAmount, isDelivered, orderOf, textOf } from '../../../engine/orders/order_message';
+import { describeStatus, offersRetry, type PrintStatus, type StatusTone } from '../../../engine/printing/print_status';
+import { shopHostFromWebsite } from '../../../engine/relay/socket_io_wrapper';
+import type { PrinterView } from '../../../platform/engine_api';
 import type { JsonObject } from '../../../platform/types';
 import { Application } from '../../helpers/application';
-import { describe as describeValue, log } from '../../helpers/log';
-import { formatAmount, isDelivered, orderOf, textOf } from '../../helpers/order_message';
-import { describeStatus, offersRetry, type PrintStatus, type StatusTone } from '../../helpers/print_status';
-import { shopHostFromWebsite } from '../../services/socket_io_wrapper';
 import { CheckedIcon, UncheckedIcon } from '../components/icons';
 import { MissedOrders } from '../components/missed_orders';
 import { VirtualList } from '../components/virtual_list';
@@ -28,7 +28,7 @@ import { logoUrl } from '../logo';
 import { theme } from '../theme';
 import { showToast } from '../toast';
 import './order_row.css';
-import { OrdersScreenState, type VisibleRows } from './orders_screen_state';
+import { type OrderRow, OrdersScreenState, type VisibleRows } from './orders_screen_state';
 
 export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
 export const NO_PRINTER_HINT =
@@ -42,14 +42,14 @@ const ESTIMATED_ROW_HEIGHT = 64;
 /**
  * The state lives as long as the screen is mounted. React's development mode
  * runs every effect's cleanup once and then the effect again on the same
- * state; ending right away would leave the screen without its channel. So
+ * state; ending right away would leave the screen without its rows. So
  * the end waits one microtask and is dropped when the effect comes back.
  */
 function useScreenLifetime(state: OrdersScreenState): void {
   const generation = useRef(0);
   useEffect(() => {
     ++generation.current;
-    state.start().catch((error) => log(`orders screen start failed: ${describeValue(error)}`));
+    state.start();
     return () => {
       const ending = ++generation.current;
       queueMicrotask(() => {
@@ -92,6 +92,7 @@ export function OrdersScreen() {
   useScreenLifetime(state);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state is mutable; its version says when it changed.
   const visible = useMemo(() => state.visibleRows(), [state, version]);
+  const engine = state.engine.state;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -100,18 +101,18 @@ export function OrdersScreen() {
           the parts around the list are handed only what they show, and redraw only when it changes. */}
       <PrinterSelection
         state={state}
-        sunmi={Application.instance.isSunmiDevice}
-        hasPrinters={state.hasPrinters}
-        printers={state.printers}
-        selected={state.selectedPrinter?.identifier}
+        sunmi={engine.isSunmiDevice}
+        hasPrinters={(engine.printers?.length ?? 0) > 0}
+        printers={engine.printers}
+        selected={engine.selectedPrinter ?? undefined}
       />
       <Box sx={{ height: 8, flexShrink: 0 }} />
       <DisplayOnlyNotDeliveredSwitch state={state} checked={state.displayOnlyNotDelivered} />
-      <MissedOrders catchUp={state.catchUp} />
+      <MissedOrders orders={engine.missedOrders} />
       <OrderList state={state} rows={visible} />
       <Divider />
       <WebsiteNameAboveFooter />
-      <Footer state={state} connected={state.isConnected} />
+      <Footer state={state} connected={engine.connected} />
     </Box>
   );
 }
@@ -123,7 +124,7 @@ interface PrinterSelectionProps {
   state: OrdersScreenState;
   sunmi: boolean;
   hasPrinters: boolean;
-  printers: OrdersScreenState['printers'];
+  printers: PrinterView[] | null;
   selected: string | undefined;
 }
 
@@ -150,7 +151,7 @@ const PrinterSelection = memo(function PrinterSelection({
               value={value}
               onChange={(event) => {
                 const printer = printers.find((p) => p.identifier === event.target.value);
-                if (printer) state.selectPrinter(printer);
+                if (printer) state.selectPrinter(printer.identifier);
               }}
             >
               {printers.map((printer, index) => (
@@ -227,13 +228,14 @@ function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRow
       // Each row is a dozen components: a few beyond the view are enough to scroll smoothly.
       overscan={2}
       renderPending={() => <Box data-testid="order-row-pending" sx={{ height: ESTIMATED_ROW_HEIGHT }} />}
-      renderRow={(message) => (
+      renderRow={(row) => (
         <OrderListItem
           state={state}
-          message={message}
-          delivered={isDelivered(message)}
-          status={state.statusOf(message)}
-          unsaved={state.isUnsaved(message)}
+          row={row}
+          message={row.message}
+          delivered={isDelivered(row.message)}
+          status={row.status}
+          unsaved={row.unsaved}
         />
       )}
       sx={{ mt: 0.5, borderTop: 1, borderColor: 'divider' }}
@@ -243,6 +245,7 @@ function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRow
 
 interface OrderListItemProps {
   state: OrdersScreenState;
+  row: OrderRow;
   message: JsonObject;
   delivered?: boolean;
   /** A new object with every change, so comparing it is enough. */
@@ -258,6 +261,7 @@ interface OrderListItemProps {
 export const OrderListItem = memo(OrderListItemView, (before, after) => {
   return (
     before.state === after.state &&
+    before.row.key === after.row.key &&
     before.message === after.message &&
     before.delivered === after.delivered &&
     before.status === after.status &&
@@ -284,7 +288,7 @@ const STATUS_COLORS: Record<StatusTone, string> = {
 };
 
 /** The order's print status under its row, with a retry where the print failed or is stuck. */
-function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps) {
+function PrintStatusLine({ state, row, status, unsaved }: OrderListItemProps) {
   if (!status && !unsaved) return null;
   const described = status ? describeStatus(status) : undefined;
   return (
@@ -310,7 +314,7 @@ function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps
           size="small"
           variant="outlined"
           color="error"
-          onClick={() => void state.printFile(message)}
+          onClick={() => void state.printFile(row)}
           sx={RETRY_BUTTON}
         >
           Erneut drucken
@@ -321,7 +325,7 @@ function PrintStatusLine({ state, message, status, unsaved }: OrderListItemProps
 }
 
 function OrderListItemView(props: OrderListItemProps) {
-  const { state, message } = props;
+  const { state, row, message } = props;
   const order = orderOf(message) ?? {};
   return (
     <div data-testid="order-row" data-order-number={textOf(order.number)} className="kps-order-row">
@@ -349,7 +353,7 @@ function OrderListItemView(props: OrderListItemProps) {
               size="small"
               aria-label="Markieren Sie diese Bestellung als geliefert."
               aria-pressed={isDelivered(message)}
-              onClick={() => state.toggleDelivered(message)}
+              onClick={() => state.toggleDelivered(row)}
             >
               {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
             </IconButton>
@@ -358,13 +362,13 @@ function OrderListItemView(props: OrderListItemProps) {
             <IconButton
               size="small"
               aria-label="Bestellschein noch einmal ausdrucken"
-              onClick={() => void state.printFile(message)}
+              onClick={() => void state.printFile(row)}
             >
               <PrintIcon fontSize="small" />
             </IconButton>
           </Tooltip>
           <Tooltip title="Bestellschein öffnen">
-            <IconButton size="small" aria-label="Bestellschein öffnen" onClick={() => state.openOrderSheet(message)}>
+            <IconButton size="small" aria-label="Bestellschein öffnen" onClick={() => state.openOrderSheet(row)}>
               <LinkIcon fontSize="small" />
             </IconButton>
           </Tooltip>

@@ -9,7 +9,7 @@ import { isJsonObject } from '../../../../platform/json_object';
 import type { JsonObject } from '../../../../platform/types';
 import { Debouncer } from '../../../helpers/debouncer';
 import { describe as describeValue, log } from '../../../helpers/log';
-import { textOf } from '../../../helpers/order_message';
+import { textOf } from '../../../../engine/orders/order_message';
 import { VirtualList } from '../../components/virtual_list';
 import { useCubitState } from '../../cubit';
 import { ArticlesCubit } from './cubit/articles_cubit';

@@ -1,37 +1,25 @@
+import { ShopUnavailableError, ShopwareApiClient } from '../../../../engine/shop/shopware_api_client';
+import type { EngineState } from '../../../../platform/engine_api';
 import { platform } from '../../../../platform';
 import { Application } from '../../../helpers/application';
 import { describe as describeError, log } from '../../../helpers/log';
 import { newestWrites } from '../../../helpers/newest_write';
-import { ShopUnavailableError, ShopwareApiClient } from '../../../services/shopware_api_client';
 import type { NavKey } from '../../navigation';
 import { showToast } from '../../toast';
 import { QrCodeRead, type QrCodeState } from './cubit/qr_code_state';
 import { type Validator, validateApiKey, validateUsername, validateWebsite } from './validators';
 
-export const FAILURE_MESSAGE = 'Ihre Zugangsdaten sind ungültig, bitte überprüfen Sie es und versuchen Sie es erneut!';
+import { FAILURE_MESSAGE, retryNotice, UNREACHABLE_MESSAGE } from '../../../../engine/session';
+
+export {
+  CREDENTIALS_WARNING,
+  FAILURE_MESSAGE,
+  RETRY_DELAYS_S,
+  retryDelaySeconds,
+  UNREACHABLE_MESSAGE,
+} from '../../../../engine/session';
+export { retryNotice };
 export const OVERLAY_REMOVAL_DELAY_MS = 100;
-export const UNREACHABLE_MESSAGE = 'Shop nicht erreichbar. Bitte prüfen Sie die Webadresse und die Verbindung.';
-export const CREDENTIALS_WARNING =
-  'Der Shop lehnt die Zugangsdaten ab. Bitte melden Sie sich mit gültigem Nutzernamen und API-Schlüssel an.';
-
-/**
- * Seconds before each new try of an automatic sign-in that found the shop out
- * of reach: quick at first, for a shop that is only restarting, then once a
- * minute for as long as it takes. The last value repeats.
- */
-export const RETRY_DELAYS_S: readonly number[] = [2, 4, 8, 16, 30, 60];
-
-/** The wait after the `failures`-th failed try in a row (1 = the first). */
-export function retryDelaySeconds(failures: number): number {
-  return RETRY_DELAYS_S[Math.min(Math.max(failures, 1), RETRY_DELAYS_S.length) - 1];
-}
-
-/** The line on the screen while a new try is pending; 0 while it runs. */
-export function retryNotice(seconds: number): string {
-  return seconds > 0
-    ? `Shop nicht erreichbar – neuer Versuch in ${seconds} s`
-    : 'Shop nicht erreichbar – neuer Versuch läuft …';
-}
 
 export type FieldKey = 'website' | 'username' | 'apikey';
 export const FIELD_KEYS: readonly FieldKey[] = ['website', 'username', 'apikey'];
@@ -82,10 +70,7 @@ export class LoginScreenState {
   private readonly _listeners = new Set<() => void>();
   private _started = false;
   private _disposed = false;
-  /** Bumped by every automatic try and every cancellation: a try whose number is not current is over. */
-  private _automaticRun = 0;
-  private _failures = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _unwatch: (() => void) | undefined;
 
   constructor(private readonly _navKey: NavKey) {}
 
@@ -112,8 +97,9 @@ export class LoginScreenState {
   }
 
   /**
-   * Start-up: fill the fields from the stored values (not a change), then,
-   * when the last run ended signed in, check them at once without showing the result.
+   * Start-up: fill the fields from the stored values (not a change), then
+   * follow the engine's session: once it is signed in (by itself, when the last
+   * run ended signed in, before this page or since), the home screen follows.
    */
   async start(): Promise<void> {
     if (this._started) return;
@@ -122,101 +108,67 @@ export class LoginScreenState {
     this._fill('website', sp.getString('website') ?? '');
     this._fill('username', sp.getString('username') ?? '');
     this._fill('apikey', (await this._storedApiKey()) ?? '');
-    if (sp.getBool('autoLogin') === true) await this._automaticCheck(true);
+    if (this._disposed) return;
+    const engine = Application.instance.engine;
+    this._unwatch = engine.subscribe(() => this._followSession(engine.state));
+    await engine.watch().catch(() => undefined);
+    this._followSession(engine.state);
   }
 
   /** Ends a pending automatic retry, and makes a try in flight count for nothing. */
   cancelRetry(): void {
-    this._automaticRun++;
-    this._failures = 0;
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    if (this.retrySeconds !== undefined) {
-      this.retrySeconds = undefined;
-      this._notify();
-    }
+    const engine = Application.instance.engine;
+    if (engine.state.session !== 'signing-in' && engine.state.signInRetrySeconds === null) return;
+    engine.commands
+      .cancelAutomaticSignIn()
+      .catch((error) => log(`the automatic sign-in could not be stopped: ${describeError(error)}`));
   }
 
   /** The screen is gone: nothing may be tried any more. */
   dispose(): void {
     this._disposed = true;
-    this.cancelRetry();
+    this._unwatch?.();
+  }
+
+  /** The countdown of the engine's automatic sign-in, and the home screen once it is signed in. */
+  private _followSession(state: EngineState): void {
+    if (this._disposed) return;
+    const seconds = state.signInRetrySeconds ?? undefined;
+    if (seconds !== this.retrySeconds) {
+      this.retrySeconds = seconds;
+      this._notify();
+    }
+    if (state.session === 'signed-in' && !this._home) this._goHome();
   }
 
   /**
-   * The sign-in the last run's "autoLogin" asks for. A shop out of reach is
-   * tried again and again, with a growing wait, so that a device that starts
-   * before its shop (a power cut, the shop's maintenance) still signs in
-   * unattended. A refusal stops at once: repeating it changes nothing.
-   * Retries run without the overlay, so the operator can type meanwhile.
+   * Asks the engine to check the three texts with the shop: it signs in with
+   * them when the shop takes them. The page's own shop client (the articles)
+   * is made from the same texts.
    */
-  private async _automaticCheck(first: boolean): Promise<void> {
-    const run = ++this._automaticRun;
-    const current = () => run === this._automaticRun && !this._disposed;
-    let result: boolean;
-    try {
-      result = await this._check(first, current);
-    } catch (error) {
-      if (!current()) return;
-      if (error instanceof ShopUnavailableError) {
-        this._failures++;
-        const seconds = retryDelaySeconds(this._failures);
-        log(`Automatic sign-in: ${describeError(error)}; trying again in ${seconds} s`);
-        this._countDown(run, seconds);
-      } else {
-        this.retrySeconds = undefined;
-        this._notify();
-        log(`Sign-in check failed: ${describeError(error)}`);
-      }
-      return;
-    }
-    if (!current()) return;
-    this._failures = 0;
-    if (this.retrySeconds !== undefined) {
-      this.retrySeconds = undefined;
-      this._notify();
-    }
-    if (!result) showToast(FAILURE_MESSAGE);
-  }
-
-  private _countDown(run: number, seconds: number): void {
-    this.retrySeconds = seconds;
-    this._notify();
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      if (run !== this._automaticRun || this._disposed) return;
-      if (seconds > 1) this._countDown(run, seconds - 1);
-      else {
-        this.retrySeconds = 0;
-        this._notify();
-        void this._automaticCheck(false);
-      }
-    }, 1000);
-  }
-
-  /** Asks the shop, through a new client that replaces the context's one first, whether it takes the three texts. */
   async checkValidCredentials(): Promise<boolean> {
     const website = this.text('website');
     const username = this.text('username');
     const apiKey = this.text('apikey');
-    const client = new ShopwareApiClient(apiKey, website, username);
-    Application.instance.swApi = client;
-    const envelope = await client.getShops();
-    const success = envelope.success;
-    if (typeof success !== 'boolean') throw new TypeError('Shop reply has no boolean "success"');
-    return success;
+    const answer = await Application.instance.engine.commands.signIn(website, username, apiKey);
+    switch (answer.outcome) {
+      case 'signed-in':
+        return true;
+      case 'refused':
+        return false;
+      case 'unreachable':
+        throw new ShopUnavailableError(answer.detail);
+      case 'failed':
+        throw new Error(answer.detail);
+    }
   }
 
   /** The sign-in check; on success the home route becomes the only route. */
   check(): Promise<boolean> {
-    return this._check(true, () => true);
+    return this._check(true);
   }
 
-  /**
-   * The check, with or without the overlay. A check that is no longer
-   * `wanted` when the shop answers (the operator took over) acts on nothing.
-   */
-  private async _check(withOverlay: boolean, wanted: () => boolean): Promise<boolean> {
+  private async _check(withOverlay: boolean): Promise<boolean> {
     if (withOverlay) this._setLoading(true);
     let result: boolean;
     const filled = FIELD_KEYS.every((key) => this.text(key) !== '');
@@ -225,22 +177,26 @@ export class LoginScreenState {
     } finally {
       if (withOverlay) setTimeout(() => this._setLoading(false), OVERLAY_REMOVAL_DELAY_MS);
     }
-    if (!wanted()) return result;
-    if (filled) {
-      // The standing warning tells an operator who is not watching that orders stay unprinted until someone signs in.
-      if (result) Application.instance.alerts.clear('shop-credentials');
-      else Application.instance.alerts.raise('shop-credentials', CREDENTIALS_WARNING);
-    }
-    if (result) {
-      Application.instance.sp.setBool('autoLogin', true);
-      const navigator = this._navKey.current;
-      if (!navigator) throw new Error('Navigation stack is not ready');
-      // A scanner page may still lie on top of this screen; it must not stay
-      // on the stack, nor close the home page when its own timer comes due.
-      navigator.removeUntilFirst();
-      navigator.replaceNamed('/home');
-    }
+    if (result && !this._home) this._goHome();
     return result;
+  }
+
+  private _home = false;
+
+  private _goHome(): void {
+    this._home = true;
+    Application.instance.swApi = new ShopwareApiClient(
+      this.text('apikey'),
+      this.text('website'),
+      this.text('username'),
+      () => platform().http,
+    );
+    const navigator = this._navKey.current;
+    if (!navigator) throw new Error('Navigation stack is not ready');
+    // A scanner page may still lie on top of this screen; it must not stay
+    // on the stack, nor close the home page when its own timer comes due.
+    navigator.removeUntilFirst();
+    navigator.replaceNamed('/home');
   }
 
   /** The "Fortsetzen" button. */
