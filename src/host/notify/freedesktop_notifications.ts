@@ -72,9 +72,6 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
         const name = typeof information === 'string' ? information : 'a notification server';
         options.log(`host: desktop notifications are shown by ${name} on the session bus`);
       }
-      connection.onClosed(() => {
-        service = undefined;
-      });
       return { connection, bodyMarkup: Array.isArray(capabilities) && capabilities.includes('body-markup') };
     } catch (error) {
       connection.close();
@@ -84,12 +81,24 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
 
   const ready = async (): Promise<ReadyService | undefined> => {
     if (closed) return undefined;
-    service ??= openService();
+    if (!service) {
+      const opening = openService();
+      service = opening;
+      // A bus that goes away is reached anew for the next notification.
+      opening.then(
+        ({ connection }) =>
+          connection.onClosed(() => {
+            if (service === opening) service = undefined;
+          }),
+        () => undefined,
+      );
+    }
+    const attempt = service;
     try {
-      return await service;
+      return await attempt;
     } catch (error) {
       // Tried again at the next notification: the server may start later than the host.
-      service = undefined;
+      if (service === attempt) service = undefined;
       unavailable(errorMessage(error));
       return undefined;
     }
@@ -108,6 +117,7 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
     );
     try {
       const id = await ready_.connection.call(interfaceCall('Notify', NOTIFY_SIGNATURE, args));
+      unavailableSaid = false;
       if (tag !== undefined && typeof id === 'number') {
         idsByTag.delete(tag);
         idsByTag.set(tag, id);
