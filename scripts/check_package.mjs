@@ -3,12 +3,23 @@
 // there without a window, opens its page in Chromium and waits for the
 // sign-in screen; compares the tarball's tree with the package's; and runs
 // lintian where it is installed (an error fails, warnings are listed).
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { HOST_ASSETS } from './host_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { name, version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -56,6 +67,64 @@ try {
     else check(false, 'desktop-file-validate accepts the menu entry');
   }
 
+  // The logo of the host's notifications and its chime, where the host looks for them (src/host/package_files.ts).
+  for (const asset of HOST_ASSETS) {
+    const shipped = path.join(installed, 'usr', 'lib', name, 'dist', 'host', 'assets', asset);
+    const source = readFileSync(path.join(root, 'src', 'app', 'assets', asset));
+    check(
+      existsSync(shipped) && readFileSync(shipped).equals(source),
+      `the host's ${asset} is shipped beside its bundle`,
+    );
+  }
+
+  // The service for a machine without a desktop: a user unit that runs the launcher without a window.
+  const unitFile = path.join(installed, 'usr', 'lib', 'systemd', 'user', `${name}.service`);
+  const unit = existsSync(unitFile) ? readFileSync(unitFile, 'utf8') : '';
+  const setting = (key) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1];
+  const serviceCommand = (setting('ExecStart') ?? '').split(' ');
+  check(
+    serviceCommand[0] === `/usr/bin/${name}` && serviceCommand.slice(1).join(' ') === '--serve',
+    `the user service ${path.relative(installed, unitFile)} runs the launcher with --serve (${setting('ExecStart')})`,
+  );
+  check(
+    setting('Restart') === 'on-failure' && Number(setting('RestartSec')) > 0,
+    `the user service starts again when it dies (Restart=${setting('Restart')}, RestartSec=${setting('RestartSec')})`,
+  );
+  check(setting('WantedBy') === 'default.target', 'the user service, once enabled, starts with the user session');
+  const installedFiles = (folder) =>
+    existsSync(folder) ? readdirSync(folder, { recursive: true }).map((file) => path.join(folder, file)) : [];
+  check(
+    installedFiles(path.join(installed, 'etc')).length === 0 &&
+      !installedFiles(path.join(installed, 'usr', 'lib', 'systemd', 'user')).some((file) => file.endsWith('.wants')),
+    'the user service is off until the user enables it (no enablement is shipped)',
+  );
+  const manual = /^Documentation=man:([\w.-]+)\((\d)\)$/m.exec(unit);
+  check(
+    manual !== null &&
+      existsSync(path.join(installed, 'usr', 'share', 'man', `man${manual[2]}`, `${manual[1]}.${manual[2]}.gz`)),
+    `the manual page the user service names is installed (${manual?.[0]})`,
+  );
+  try {
+    // systemd's own reading of the unit. It wants the program to exist, and reads user units
+    // only from the real root: a copy that names the launcher in the unpacked tree.
+    const verifiable = path.join(throwaway, `${name}.service`);
+    writeFileSync(verifiable, unit.replace(`ExecStart=/usr/bin/${name}`, `ExecStart=${launcher}`));
+    const runtime = path.join(throwaway, 'runtime');
+    mkdirSync(runtime, { mode: 0o700 });
+    const verified = spawnSync('systemd-analyze', ['--user', '--man=no', 'verify', verifiable], {
+      encoding: 'utf8',
+      env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    });
+    if (verified.error) throw verified.error;
+    // A setting it cannot read is only warned about ("ignoring"), with exit code 0.
+    const complaints = `${verified.stdout}${verified.stderr}`.trim();
+    if (verified.status !== 0 || complaints !== '') throw Object.assign(new Error(complaints), { stderr: complaints });
+    check(true, 'systemd-analyze verify accepts the user service');
+  } catch (error) {
+    if (error.code === 'ENOENT') process.stdout.write('package check: systemd-analyze is not installed\n');
+    else check(false, `systemd-analyze verify accepts the user service: ${`${error.stderr ?? ''}`.trim()}`);
+  }
+
   // The tarball holds the same tree as the package.
   const listed = (output) =>
     output
@@ -70,16 +139,21 @@ try {
   // Started as installed, without a window, on a fresh home: its address line, then its page.
   const caFile = path.join(throwaway, 'extra-ca.pem');
   writeFileSync(caFile, '');
-  host = spawn(launcher, ['--serve', '--config-dir', path.join(home, 'config')], {
-    env: {
-      PATH: '/usr/bin:/bin',
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      LANG: 'de_DE.UTF-8',
-      NODE_EXTRA_CA_CERTS: caFile,
+  // As the user service starts it: its command line, from the unpacked tree.
+  host = spawn(
+    path.join(installed, serviceCommand[0]),
+    [...serviceCommand.slice(1), '--config-dir', path.join(home, 'config')],
+    {
+      env: {
+        PATH: '/usr/bin:/bin',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'de_DE.UTF-8',
+        NODE_EXTRA_CA_CERTS: caFile,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const output = [];
   const url = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address line:\n${output.join('\n')}`)), 20_000);

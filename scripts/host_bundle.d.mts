@@ -6,3 +6,5 @@ export function buildHostBundle(): Promise<void>;
 export function ensureHostBundle(): Promise<string>;
 export function newestChange(folder: string): number;
 export const BUNDLE_EXTERNALS: string[];
+/** The page's files the host uses itself, below src/app/assets; copied to dist/host/assets. */
+export const HOST_ASSETS: string[];

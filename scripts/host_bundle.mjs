@@ -7,7 +7,7 @@
 //
 // `node scripts/host_bundle.mjs` builds it; the launcher and the test stack
 // call `ensureHostBundle()`, which rebuilds only when a source is newer.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -18,6 +18,14 @@ export const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'pdf-to-printer'];
 /** Where the parts loaded on demand go (the app window's browser driver): beside the bundle, loaded only when needed. */
 const CHUNKS = path.join(path.dirname(HOST_BUNDLE), 'chunks');
 const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'platform')];
+/**
+ * The page's files the host uses itself (the logo of its notifications, the chime it
+ * plays without a page), below src/app/assets: copied to dist/host/assets under the
+ * same names, where src/host/package_files.ts finds them.
+ */
+export const HOST_ASSETS = ['images/kestrova-logo.png', 'sounds/new_order.wav'];
+const ASSET_SOURCES = path.join(root, 'src', 'app', 'assets');
+const ASSET_COPIES = path.join(path.dirname(HOST_BUNDLE), 'assets');
 
 /** Test files, which no build takes in. */
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
@@ -40,9 +48,11 @@ export function hostBundleIsStale() {
   if (!existsSync(HOST_BUNDLE)) return true;
   const folders = SOURCES.filter((folder) => existsSync(folder));
   // The bundled packages change with the lock file, and the bundle's make-up with this script.
-  const files = [path.join(root, 'package-lock.json'), fileURLToPath(import.meta.url)].filter((file) =>
-    existsSync(file),
-  );
+  const files = [
+    path.join(root, 'package-lock.json'),
+    fileURLToPath(import.meta.url),
+    ...HOST_ASSETS.map((asset) => path.join(ASSET_SOURCES, asset)),
+  ].filter((file) => existsSync(file));
   const newest = Math.max(...folders.map(newestChange), ...files.map((file) => statSync(file).mtimeMs));
   return newest > statSync(HOST_BUNDLE).mtimeMs;
 }
@@ -84,6 +94,13 @@ export async function buildHostBundle() {
     logLevel: 'warning',
   });
   mkdirSync(CHUNKS, { recursive: true });
+  // Before the bundle, whose time stamp says that the build is done.
+  for (const asset of HOST_ASSETS) {
+    const copy = path.join(ASSET_COPIES, asset);
+    mkdirSync(path.dirname(copy), { recursive: true });
+    copyFileSync(path.join(ASSET_SOURCES, asset), `${copy}.${process.pid}.tmp`);
+    renameSync(`${copy}.${process.pid}.tmp`, copy);
+  }
   // Written aside and renamed, so that a host starting meanwhile never reads half a bundle;
   // the bundle itself last, since its time stamp is what says the build is done.
   const files = [...result.outputFiles].sort((a, b) => (a.path === HOST_BUNDLE) - (b.path === HOST_BUNDLE));

@@ -192,9 +192,36 @@ Läuft er bereits, holt ein zweiter Start sein Fenster nach vorne.
 .TP
 .B --serve
 ohne Fenster; gibt die Adresse der Seite auf einer Zeile aus.
+.SH DIENST
+Auf einem Rechner ohne Desktop läuft er als Dienst des Benutzers:
+.B systemctl --user enable --now ${NAME}
+startet ihn jetzt und bei jeder Anmeldung, nach einem Absturz von selbst wieder;
+.B loginctl enable-linger
+auch, wenn sich niemand anmeldet. Die Adresse der Seite steht in
+.BR "journalctl --user -u ${NAME}" .
 .TP
 .BI --config-dir " Ordner"
 Konfigurationsordner statt ~/.config/${NAME}.
+`;
+
+// The service for a machine without a desktop: the host without a window, run by the user's
+// own service manager. Installed, not enabled (the package has no maintainer scripts):
+// `systemctl --user enable --now ${NAME}` turns it on. Exit codes 2 (a wrong argument) and
+// 3 (the application already runs for this user, e.g. in its window) are no crash:
+// starting again would only fail again.
+export const SYSTEMD_USER_UNIT = `[Unit]
+Description=${TITLE} (ohne Fenster)
+Documentation=man:${NAME}(1)
+
+[Service]
+Type=simple
+ExecStart=/usr/bin/${NAME} --serve
+Restart=on-failure
+RestartSec=5
+RestartPreventExitStatus=2 3
+
+[Install]
+WantedBy=default.target
 `;
 
 const DESKTOP_ENTRY = `[Desktop Entry]
@@ -303,6 +330,7 @@ async function main() {
 
   write(path.join(stage, 'usr', 'bin', NAME), LAUNCHER, 0o755);
   write(path.join(stage, 'usr', 'share', 'applications', `${NAME}.desktop`), DESKTOP_ENTRY);
+  write(path.join(stage, 'usr', 'lib', 'systemd', 'user', `${NAME}.service`), SYSTEMD_USER_UNIT);
   const logo = readFileSync(path.join(root, 'src', 'app', 'assets', 'images', 'kestrova-logo.png'));
   write(path.join(stage, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', `${NAME}.svg`), iconSvg(logo));
   const doc = path.join(stage, 'usr', 'share', 'doc', NAME);

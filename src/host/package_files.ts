@@ -10,3 +10,13 @@ export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../dist/app', import.met
 
 /** The shipped deployment settings. */
 export const SHIPPED_DEFAULTS_FILE = fileURLToPath(new URL('../../config/defaults.json', import.meta.url));
+
+/**
+ * The host's own copies of the page's logo and new-order chime, for the
+ * system's notifications and for the chime played without a page. The page's
+ * build renames its copies by their content; the host's build
+ * (scripts/host_bundle.mjs) puts these beside the bundle under their own names.
+ */
+export const HOST_ASSETS_DIR = fileURLToPath(new URL('../../dist/host/assets', import.meta.url));
+/** The same files where they are kept in a checkout, for a host run from its sources before any build. */
+export const SOURCE_ASSETS_DIR = fileURLToPath(new URL('../../src/app/assets', import.meta.url));
