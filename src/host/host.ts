@@ -282,6 +282,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const nativeChannels = { sunmi_printer: sunmiPrinter ? (call: SunmiPrinterCall) => sunmiPrinter.invoke(call) : undefined };
     const http = options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp;
 
+    const notifications = hostNotifications({ log });
+    cleanups.push(() => notifications.close());
     const engineHost = new EngineHost({
       platform: {
         os,
@@ -296,7 +298,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         urlLauncher: { open: (url) => urls.open(url) },
         nativeChannels: nativeChannelsOf(nativeChannels),
         messageStore: messageStoreOf(messages),
-        notifications: hostNotifications({ log }),
+        notifications,
         diagnostics: { log: (line) => log(`[engine] ${line}`) },
       },
       chime: hostChime({ log }),

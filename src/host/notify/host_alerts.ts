@@ -1,15 +1,16 @@
-// The host's own alerts: the system's notifications and the chime, for an
-// engine that runs with no page open. Until the system's notification service
-// is wired in, a notification is a log line, so that nothing is silent.
-import type { Notifications } from '../../platform/types';
+// The host's own alerts for the engine: the system's notifications under the
+// application's name and logo, and the chime where no page is open to play it.
+import { createChimePlayer } from './chime_player';
+import type { HostNotifications } from './host_notification_types';
+import { createHostNotifications } from './host_notifications';
+import { CHIME_ASSET, LOGO_ASSET, shippedAssetFile } from './shipped_assets';
 
-export function hostNotifications(options: { log: (line: string) => void }): Notifications {
-  return {
-    requestPermission: async () => true,
-    show: (title, body) => options.log(`notification: ${title}: ${body}`),
-  };
+export const APPLICATION_NAME = 'Kestrova Printing Service';
+
+export function hostNotifications(options: { log: (line: string) => void }): HostNotifications {
+  return createHostNotifications({ appName: APPLICATION_NAME, iconPath: shippedAssetFile(LOGO_ASSET), log: options.log });
 }
 
 export function hostChime(options: { log: (line: string) => void }): { play(): void } {
-  return { play: () => options.log('new order: no page is open to play the chime') };
+  return createChimePlayer({ soundFile: shippedAssetFile(CHIME_ASSET), log: options.log });
 }
