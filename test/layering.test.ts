@@ -56,6 +56,16 @@ const NODE_MODULE = 'noRestrictedImports: Node-only module: the page reaches the
 const HOST_PACKAGE =
   "noRestrictedImports: The host's package: the page reaches the relay, the window and the keyring only through src/platform.";
 const NO_APP = 'noRestrictedImports: The host never imports the application.';
+const ENGINE_HOST = "noRestrictedImports: The engine never imports host code; it stands on src/platform's interfaces.";
+const ENGINE_PAGE =
+  'noRestrictedImports: The engine never imports the page; it tells what happened through its events.';
+const ENGINE_NODE = 'noRestrictedImports: Node-only module: the engine reaches the outside only through src/platform.';
+const ENGINE_HOST_PACKAGE =
+  "noRestrictedImports: The host's package: the engine reaches the relay, the printers and the keyring only through src/platform.";
+const ENGINE_DRAWS = "noRestrictedImports: A page's library: the engine draws nothing.";
+const PLATFORM_ENGINE =
+  "noRestrictedImports: The platform's interfaces never import the engine: the engine stands on them.";
+const PLATFORM_APP = 'noRestrictedImports: The platform never imports the application.';
 
 // Each fixture sits two folders below the project, so "../../host" is src/host.
 const PAGE_CASES: Array<[string, string[]]> = [
@@ -75,6 +85,26 @@ const PAGE_CASES: Array<[string, string[]]> = [
   ["import type { Platform } from '../../platform/types';", []],
 ];
 
+const ENGINE_CASES: Array<[string, string[]]> = [
+  ["import { readFileSync } from 'node:fs';", ['noNodejsModules', ENGINE_NODE]],
+  ["import path from 'path';", ['noNodejsModules']],
+  ["import { io } from 'socket.io-client';", [ENGINE_HOST_PACKAGE]],
+  ["import { startHost } from '../../host/host';", [ENGINE_HOST]],
+  ["import { Application } from '../../app/helpers/application';", [ENGINE_PAGE]],
+  ["import { showToast } from '../../app/ui/toast';", [ENGINE_PAGE]],
+  ["import { useState } from 'react';", [ENGINE_DRAWS]],
+  ["import Button from '@mui/material/Button';", [ENGINE_DRAWS]],
+  // What an engine file may use.
+  ["import type { Platform } from '../../platform/types';", []],
+  ["import { parseJsonKeepingNumbers } from '../../platform/json_number_text';", []],
+];
+
+/** The platform's own files: what the page may import, less the engine and the page. */
+const PLATFORM_CASES: Array<[string, string[]]> = [
+  ["import { Engine } from '../../engine/engine';", [PLATFORM_ENGINE]],
+  ["import { main } from '../../app/main';", [PLATFORM_APP]],
+];
+
 const HOST_CASES: Array<[string, string[]]> = [
   ["import { main } from '../../app/main';", [NO_APP]],
   ["import { Application } from '../../app/helpers/application';", [NO_APP]],
@@ -83,6 +113,7 @@ const HOST_CASES: Array<[string, string[]]> = [
   ["import { readFileSync } from 'node:fs';", []],
   ["import { io } from 'socket.io-client';", []],
   ["import type { Platform } from '../../platform/types';", []],
+  ["import { Engine } from '../../engine/engine';", []],
 ];
 
 describe('the linter keeps each side to itself', () => {
@@ -93,6 +124,24 @@ describe('the linter keeps each side to itself', () => {
         PAGE_CASES.map(([line]) => line),
       ),
     ).toEqual(PAGE_CASES.map(([, said]) => said));
+  });
+
+  it('in src/engine refuses the host, the page, Node modules, host packages and page libraries', () => {
+    expect(
+      layeringErrors(
+        'src/engine',
+        ENGINE_CASES.map(([line]) => line),
+      ),
+    ).toEqual(ENGINE_CASES.map(([, said]) => said));
+  });
+
+  it('in src/platform refuses the engine and the page as well', () => {
+    expect(
+      layeringErrors(
+        'src/platform',
+        PLATFORM_CASES.map(([line]) => line),
+      ),
+    ).toEqual(PLATFORM_CASES.map(([, said]) => said));
   });
 
   it('in src/host refuses the application', () => {
@@ -126,7 +175,9 @@ function compilerErrors(configFile: string, sources: Record<string, string>): Re
       writeFileSync(file, sources[name]);
       return file;
     });
-    const program = ts.createProgram(files, { ...parsed.options, noEmit: true });
+    // The room's own declarations (the engine's common globals) come along, as in its own program.
+    const declarations = parsed.fileNames.filter((file) => file.endsWith('.d.ts'));
+    const program = ts.createProgram([...files, ...declarations], { ...parsed.options, noEmit: true });
     const errors: Record<string, string[]> = Object.fromEntries(Object.keys(sources).map((name) => [name, []]));
     for (const diagnostic of ts.getPreEmitDiagnostics(program)) {
       const name = diagnostic.file ? path.relative(dir, diagnostic.file.fileName) : '(options)';
@@ -154,6 +205,23 @@ describe("each side's compiler options", () => {
     expect(errors['node_import.ts']).toEqual([expect.stringContaining("Cannot find module 'node:fs'")]);
     expect(errors['page.ts']).toEqual([]);
     expect(errors['(options)']).toBeUndefined();
+  });
+
+  it('give the engine neither the DOM nor Node, only the globals every runtime has', () => {
+    const errors = compilerErrors('tsconfig.engine.json', {
+      ...SOURCES,
+      'common.ts': "export const later = setTimeout(() => new URL('https://shop.example').href, 1);\n",
+    });
+    expect(errors['node_globals.ts']).toEqual([
+      expect.stringContaining("Cannot find name 'Buffer'"),
+      expect.stringContaining("Cannot find name 'process'"),
+    ]);
+    expect(errors['node_import.ts']).toEqual([expect.stringContaining("Cannot find module 'node:fs'")]);
+    expect(errors['page.ts']).toEqual([
+      expect.stringContaining("Cannot find name 'document'"),
+      expect.stringContaining("Cannot find name 'location'"),
+    ]);
+    expect(errors['common.ts']).toEqual([]);
   });
 
   it.each(['tsconfig.host.json', 'tsconfig.json'])('give %s both', (configFile) => {
