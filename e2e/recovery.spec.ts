@@ -42,6 +42,40 @@ async function connected(page: Page) {
   await expect.poll(() => text(page, 'connection-text'), { timeout: 20_000 }).toBe('Verbunden.');
 }
 
+async function signInInWindow(first: Page) {
+  await visible(first, 'Einrichten');
+  await first.locator('::-p-aria(Webadresse)').fill(stack.shop.url);
+  await first.locator('::-p-aria(Nutzername)').fill(SHOP_USER);
+  await first.locator('::-p-aria(API-Schlüssel)').fill(SHOP_KEY);
+  await first.locator('::-p-aria([name="Fortsetzen"][role="button"])').click();
+  await connected(first);
+  await first.locator('[data-testid="printer-select"]').click();
+  await first.locator(`::-p-aria([name="${virtualPrinterName()}"][role="option"])`).click();
+}
+
+test('orders that keep coming while the window's browser is killed each print exactly once', async () => {
+  await signInInWindow(host!.window!.page);
+  const since = Date.now();
+  const numbers = Array.from({ length: 6 }, (_, index) => String(41001 + index));
+  const sending = (async () => {
+    for (const number of numbers) {
+      stack.relay.print(stack.namespace, {
+        file: `${stack.sheets.url}/sheets/${number}.pdf`,
+        order: { number, invoiceAmount: 9.5, customer: 'Erika Mustermann', orderTime: '2026-12-20 11:00' },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  process.kill(host!.window!.browserProcess.pid!, 'SIGKILL');
+  await sending;
+  const jobs = await printedJobsSince(since, numbers.length, 60_000);
+  const printed = jobs.map((job) => /Bestellschein (\d+)/.exec(execFileSync('pdftotext', [job, '-'], { encoding: 'utf8' }))?.[1]);
+  expect(printed.sort()).toEqual(numbers);
+  // Nothing more comes out afterwards.
+  expect(await printedJobsSince(since, numbers.length + 1, 3000)).toHaveLength(numbers.length);
+});
+
 test('a killed window is opened again, signs in by itself and prints the next order; closing asks first', async () => {
   expect(host!.hasWindow).toBe(true);
   const first = host!.window!.page;
@@ -59,7 +93,8 @@ test('a killed window is opened again, signs in by itself and prints the next or
   await expect.poll(() => host!.window!.page !== first && host!.window!.isReady(), { timeout: 20_000 }).toBe(true);
   const reopened = host!.window!.page;
   await connected(reopened);
-  await expect.poll(() => stack.relay.whoamis.length).toBeGreaterThan(whoamis);
+  // The relay connection is the engine's: the window's page going and coming dropped nothing.
+  expect(stack.relay.whoamis.length).toBe(whoamis);
 
   const since = Date.now();
   stack.relay.print(stack.namespace, {

@@ -13,7 +13,6 @@ import type { PreferenceStore } from '../platform/types';
 import { deviceDescription, isSunmi } from './device_description';
 import { enginePlatform } from './engine_platform';
 import { describe as describeValue, log } from './log';
-import { shopAdministrationUrl } from './orders/order_catch_up';
 import { OrderEngine } from './orders/order_engine';
 import { SocketIOWrapper } from './relay/socket_io_wrapper';
 import { Session } from './session';
@@ -231,14 +230,8 @@ export class Engine implements EngineCommands {
     this._orders?.openOrderSheet(message);
   }
 
-  async openShopAdministration(): Promise<void> {
-    const website = this._preferences?.getString('website') ?? '';
-    if (!/^https?:\/\//i.test(website)) {
-      log('shop administration not opened: the stored website is not a web address');
-      return;
-    }
-    const opened = await enginePlatform().urlLauncher.open(shopAdministrationUrl(website), { inAppView: false });
-    if (!opened) log('shop administration could not be opened');
+  async markMissedOrderDone(id: number): Promise<void> {
+    this._orders?.catchUp?.markDone(id);
   }
 
   async setSoundEnabled(on: boolean): Promise<void> {

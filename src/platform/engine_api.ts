@@ -116,8 +116,8 @@ export interface EngineCommands {
   printAgain(key: number): Promise<void>;
   toggleDelivered(key: number): Promise<void>;
   openOrderSheet(key: number): Promise<void>;
-  /** Opens the shop's administration, where an order the relay never delivered is found. */
-  openShopAdministration(): Promise<void>;
+  /** Puts a missed order away (made in the administration, printed by hand): it is not flagged again. */
+  markMissedOrderDone(id: number): Promise<void>;
   setSoundEnabled(on: boolean): Promise<void>;
   setNotificationsEnabled(on: boolean): Promise<void>;
 }
@@ -154,7 +154,7 @@ export const ENGINE_COMMAND_CHECKS: { [K in EngineCommandName]: ArgumentChecks<E
   printAgain: (args) => [check.integer(args[0], 'key')],
   toggleDelivered: (args) => [check.integer(args[0], 'key')],
   openOrderSheet: (args) => [check.integer(args[0], 'key')],
-  openShopAdministration: check.none,
+  markMissedOrderDone: (args) => [check.index(args[0], 'id')],
   setSoundEnabled: (args) => [check.flag(args[0], 'on')],
   setNotificationsEnabled: (args) => [check.flag(args[0], 'on')],
 };

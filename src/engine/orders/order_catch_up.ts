@@ -13,16 +13,37 @@ import { shopHostFromWebsite } from '../relay/socket_io_wrapper';
 export const RECEIVE_GRACE_MS = 60_000;
 /** The look while connected, for orders the relay lost without the connection dropping. */
 export const POLL_INTERVAL_MS = 5 * 60_000;
-/** The newest orders asked for per look; more new orders than this between two looks are noted in the log. */
+/** The orders asked for per page of the shop's list. */
 export const ORDER_LOOK_LIMIT = 100;
+/** Pages read at most per look: more new orders than these between two looks are noted in the log. */
+export const MAX_LOOK_PAGES = 10;
+/** Orders put away as done that are remembered: far more than the shop's newest that are ever looked at. */
+export const MAX_DONE_ORDERS = 1000;
 
 export const BASELINE_KEY_PREFIX = 'catchUpBaseline.';
+export const DONE_KEY_PREFIX = 'catchUpDone.';
 export const CREDENTIALS_REFUSED_TEXT =
   'Der Shop lehnt die Zugangsdaten ab: verpasste Bestellungen können nicht geprüft werden. Bitte melden Sie sich neu an.';
 
 /** The preference that holds the highest order id the shop listed at this device's first look. */
 export function baselineKey(shopHost: string): string {
   return `${BASELINE_KEY_PREFIX}${shopHost}`;
+}
+
+/** The preference that holds the ids of the missed orders the operator put away as done, as a JSON list. */
+export function doneKey(shopHost: string): string {
+  return `${DONE_KEY_PREFIX}${shopHost}`;
+}
+
+/** The stored done ids; anything unreadable counts as none. */
+export function parseDoneIds(text: string | undefined): number[] {
+  if (text === undefined) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((id): id is number => Number.isSafeInteger(id) && id > 0) : [];
+  } catch {
+    return [];
+  }
 }
 
 export function missedOrdersText(count: number): string {
@@ -144,8 +165,8 @@ export interface Timers {
 export interface OrderCatchUpOptions {
   /** Names the baseline; a catch-up without a shop host does nothing. */
   shopHost: string;
-  /** The shop's newest orders, newest first (`ShopwareApiClient.getOrders`). */
-  fetchOrders: (limit: number) => Promise<JsonObject>;
+  /** The shop's orders, newest first, from `start` on (`ShopwareApiClient.getOrders`). */
+  fetchOrders: (limit: number, start: number) => Promise<JsonObject>;
   preferences: PreferenceStore;
   /** Which of these order numbers have arrived by relay, on this run or an earlier one. */
   receivedAmong: (numbers: ReadonlySet<string>) => ReadonlySet<string>;
@@ -181,6 +202,8 @@ export class OrderCatchUp {
   private _seen = new Map<number, SeenOrder>();
   /** Numbers known to have arrived; they never stop having arrived. */
   private readonly _received = new Set<string>();
+  /** Ids the operator put away as done (made in the administration, printed by hand): never flagged again. */
+  private _done: Set<number> | undefined;
   private _pollTimer: unknown;
   private _dueTimer: unknown;
   private _looking = false;
@@ -230,9 +253,26 @@ export class OrderCatchUp {
       return;
     }
     this._looking = true;
-    let envelope: JsonObject;
+    let orders: ShopOrder[] = [];
+    let skipped = 0;
+    let pages = 0;
+    let more = false;
     try {
-      envelope = await this._options.fetchOrders(this._limit);
+      // Newest first, a page at a time, until the pages reach orders known already (or the baseline).
+      do {
+        const envelope = await this._options.fetchOrders(this._limit, pages * this._limit);
+        pages++;
+        const page = readShopOrders(envelope);
+        orders = orders.concat(page.orders);
+        skipped += page.skipped;
+        const full = Array.isArray(envelope.data) && envelope.data.length >= this._limit;
+        const stored = parseBaseline(this._options.preferences.getString(baselineKey(shopHost)));
+        const reachesKnown =
+          stored === undefined ||
+          page.orders.some((order) => order.id <= stored || this._seen.has(order.id) || this._received.has(order.number)) ||
+          this._options.receivedAmong(new Set(page.orders.map((order) => order.number))).size > 0;
+        more = full && !reachesKnown;
+      } while (more && pages < MAX_LOOK_PAGES && !this._stopped);
     } catch (error) {
       if (this._stopped) return;
       if (error instanceof ShopRefusedError) {
@@ -248,17 +288,39 @@ export class OrderCatchUp {
     }
     if (this._stopped) return;
     this._options.alerts.clear('shop-credentials');
-    const { orders, skipped } = readShopOrders(envelope);
     if (skipped > 0) log(`order catch-up: ${skipped} entries of the shop's order list are not orders and are left out`);
     const baseline = this._baseline(orders);
-    const newer = orders.filter((order) => order.id > baseline);
-    if (orders.length >= this._limit && newer.length === orders.length) {
+    const done = this._doneIds();
+    const newer = orders.filter((order) => order.id > baseline && !done.has(order.id));
+    if (more) {
       log(
-        `order catch-up: the shop took more than ${this._limit} orders since the last look; only the newest are checked`,
+        `order catch-up: the shop took more than ${MAX_LOOK_PAGES * this._limit} orders since the last look; only the newest are checked`,
       );
     }
     this._seen = noteSeen(this._seen, newer, baseline, this._now());
     this._evaluate();
+  }
+
+  /**
+   * Puts a missed order away: the operator has seen to it (it was made in the
+   * shop's administration, or printed by hand). Kept, so it is not flagged again.
+   */
+  markDone(id: number): void {
+    const done = this._doneIds();
+    if (done.has(id)) return;
+    done.add(id);
+    const kept = [...done].slice(-MAX_DONE_ORDERS);
+    this._done = new Set(kept);
+    const { preferences, shopHost, log } = this._options;
+    if (shopHost) preferences.setString(doneKey(shopHost), JSON.stringify(kept));
+    log(`order catch-up: order id ${id} put away as done by the operator`);
+    if (!this._stopped) this._evaluate();
+  }
+
+  private _doneIds(): Set<number> {
+    const { preferences, shopHost } = this._options;
+    this._done ??= new Set(shopHost ? parseDoneIds(preferences.getString(doneKey(shopHost))) : []);
+    return this._done;
   }
 
   /** The stored baseline, or, at the first look on this device, the highest id listed now. */
@@ -283,11 +345,13 @@ export class OrderCatchUp {
       for (const number of this._options.receivedAmong(unknown)) this._received.add(number);
     }
     const now = this._now();
+    for (const id of this._doneIds()) this._seen.delete(id);
     const result = compareWithReceived(this._seen, this._received, now, this._graceMs);
     // Received orders need no more watching; the missed and waiting ones stay, even once the shop lists them no more.
+    const done = this._doneIds();
     const kept = new Map<number, SeenOrder>();
     for (const entry of this._seen.values())
-      if (!this._received.has(entry.order.number)) kept.set(entry.order.id, entry);
+      if (!this._received.has(entry.order.number) && !done.has(entry.order.id)) kept.set(entry.order.id, entry);
     this._seen = kept;
 
     if (this._dueTimer !== undefined) this._timers.clearTimeout(this._dueTimer);
@@ -345,7 +409,7 @@ export function createOrderCatchUp(options: {
 }): OrderCatchUp {
   return new OrderCatchUp({
     shopHost: shopHostFromWebsite(options.preferences.getString('website')),
-    fetchOrders: (limit) => options.shop.getOrders(limit),
+    fetchOrders: (limit, start) => options.shop.getOrders(limit, start),
     preferences: options.preferences,
     receivedAmong: options.receivedAmong,
     alerts: options.alerts,

@@ -76,7 +76,7 @@ export const ORDER_LIST_LIMIT_MAX = 1000;
  * -1 are baskets whose checkout was not finished: the shop lists them, yet
  * they are no orders and never reach the relay.
  */
-export function newestOrdersQuery(limit: number): string {
+export function newestOrdersQuery(limit: number, start = 0): string {
   const params = new URLSearchParams();
   params.set('filter[0][property]', 'status');
   params.set('filter[0][expression]', '>=');
@@ -85,6 +85,7 @@ export function newestOrdersQuery(limit: number): string {
   params.set('sort[0][direction]', 'DESC');
   params.set('sort[1][property]', 'id');
   params.set('sort[1][direction]', 'DESC');
+  if (start > 0) params.set('start', String(start));
   params.set('limit', String(limit));
   return params.toString();
 }
@@ -169,14 +170,16 @@ export class ShopwareApiClient {
    * refusal fails with `ShopRefusedError`, and a reply that is not "success"
    * true with a "data" list fails with an error.
    */
-  async getOrders(limit: number): Promise<JsonObject> {
+  /** The shop's orders, newest first: `limit` of them from the `start`-th on. */
+  async getOrders(limit: number, start = 0): Promise<JsonObject> {
     if (!Number.isSafeInteger(limit) || limit < 1 || limit > ORDER_LIST_LIMIT_MAX) {
       throw new RangeError(`Order list limit must be an integer from 1 to ${ORDER_LIST_LIMIT_MAX}, got ${limit}`);
     }
+    if (!Number.isSafeInteger(start) || start < 0) throw new RangeError(`Order list start must be 0 or more, got ${start}`);
     const reply = await this._reply(
       this.client.send({
         method: 'GET',
-        url: this._uri(`/orders?${newestOrdersQuery(limit)}`).href,
+        url: this._uri(`/orders?${newestOrdersQuery(limit, start)}`).href,
         headers: { 'Content-Type': JSON_TYPE },
       }),
     );

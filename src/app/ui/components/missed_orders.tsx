@@ -1,3 +1,4 @@
+import DoneIcon from '@mui/icons-material/Done';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +14,14 @@ import { showToast } from '../toast';
 export const MISSED_LABEL = 'nicht empfangen';
 export const OPEN_ADMINISTRATION_LABEL = 'Im Shop öffnen';
 export const ADMINISTRATION_NOT_OPENED = 'Die Shop-Verwaltung konnte nicht geöffnet werden.';
+export const DONE_LABEL = 'Erledigt';
+
+/** The operator has seen to the order: the engine keeps it put away. */
+function markDone(order: MissedOrderView): void {
+  Application.instance.engine.commands
+    .markMissedOrderDone(order.id)
+    .catch((error) => log(`missed order ${order.number} not put away: ${describeValue(error)}`));
+}
 
 /** The shop's administration in the default browser, where a missed order can be printed by hand. */
 function openAdministration(order: MissedOrderView): void {
@@ -58,6 +67,14 @@ export function MissedOrders({ orders }: { orders: readonly MissedOrderView[] })
             onClick={() => openAdministration(order)}
           >
             {OPEN_ADMINISTRATION_LABEL}
+          </Button>
+          <Button
+            size="small"
+            endIcon={<DoneIcon fontSize="small" />}
+            aria-label={`Bestellung ${order.number} als erledigt ablegen`}
+            onClick={() => markDone(order)}
+          >
+            {DONE_LABEL}
           </Button>
         </Box>
       ))}
