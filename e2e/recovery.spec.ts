@@ -53,7 +53,7 @@ async function signInInWindow(first: Page) {
   await first.locator(`::-p-aria([name="${virtualPrinterName()}"][role="option"])`).click();
 }
 
-test('orders that keep coming while the window's browser is killed each print exactly once', async () => {
+test('orders that keep coming while the browser of the window is killed each print exactly once', async () => {
   await signInInWindow(host!.window!.page);
   const since = Date.now();
   const numbers = Array.from({ length: 6 }, (_, index) => String(41001 + index));
@@ -70,7 +70,9 @@ test('orders that keep coming while the window's browser is killed each print ex
   process.kill(host!.window!.browserProcess.pid!, 'SIGKILL');
   await sending;
   const jobs = await printedJobsSince(since, numbers.length, 60_000);
-  const printed = jobs.map((job) => /Bestellschein (\d+)/.exec(execFileSync('pdftotext', [job, '-'], { encoding: 'utf8' }))?.[1]);
+  const printed = jobs.map(
+    (job) => /Bestellschein (\d+)/.exec(execFileSync('pdftotext', [job, '-'], { encoding: 'utf8' }))?.[1],
+  );
   expect(printed.sort()).toEqual(numbers);
   // Nothing more comes out afterwards.
   expect(await printedJobsSince(since, numbers.length + 1, 3000)).toHaveLength(numbers.length);

@@ -2,7 +2,7 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/700.css';
 import { installPlatform } from '../platform';
-import { AlreadyRunningError, connectBridge } from '../platform/bridge_client';
+import { connectBridge } from '../platform/bridge_client';
 import { describe as describeError, log } from './helpers/log';
 import { installPageGuards } from './helpers/page_guards';
 import { main } from './main';
@@ -30,12 +30,7 @@ async function start(): Promise<void> {
   try {
     connected = await connectBridge();
   } catch (error) {
-    // A second live page would print every order twice, so this one stays idle.
-    if (error instanceof AlreadyRunningError) {
-      showNotice(['Die Anwendung ist bereits in einem anderen Fenster geöffnet.']);
-    } else {
-      showNotice(['Verbindung zum Dienst fehlgeschlagen.', describeError(error)]);
-    }
+    showNotice(['Verbindung zum Dienst fehlgeschlagen.', describeError(error)]);
     return;
   }
   installPlatform(connected);

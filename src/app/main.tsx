@@ -187,5 +187,4 @@ export async function main(): Promise<void> {
       prepareWindow().catch((error: unknown) => log(`Could not prepare the window: ${describeError(error)}`));
     });
   }
-
 }

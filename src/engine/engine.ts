@@ -2,13 +2,7 @@
 // session and, while signed in, the order path. It starts with its host and
 // runs whether or not a page watches; pages watch its state and send it
 // commands through `EngineCommands`, the one interface they share.
-import type {
-  EngineCommands,
-  EngineState,
-  OrderWindow,
-  PrinterView,
-  SignInAnswer,
-} from '../platform/engine_api';
+import type { EngineCommands, EngineState, OrderWindow, PrinterView, SignInAnswer } from '../platform/engine_api';
 import type { PreferenceStore } from '../platform/types';
 import { deviceDescription, isSunmi } from './device_description';
 import { enginePlatform } from './engine_platform';
@@ -125,7 +119,9 @@ export class Engine implements EngineCommands {
       signInRetrySeconds: session?.retrySeconds ?? null,
       isSunmiDevice: this._isSunmiDevice,
       connected: orders?.isConnected ?? false,
-      printers: orders?.printers?.map((printer): PrinterView => ({ identifier: printer.identifier, name: printer.name })) ?? null,
+      printers:
+        orders?.printers?.map((printer): PrinterView => ({ identifier: printer.identifier, name: printer.name })) ??
+        null,
       selectedPrinter: orders?.selectedPrinter?.identifier ?? null,
       warnings: alerts ? alerts.warnings().map((warning) => ({ ...warning })) : [],
       missedOrders: orders?.catchUp?.missed.map((order) => ({ ...order })) ?? [],

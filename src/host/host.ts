@@ -5,8 +5,10 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../platform/error_text';
+import type { PageRemote } from './bridge/bridge_server';
 import { type HostServer, listenHostServer } from './bridge/server';
 import { ownLaunchCommand } from './device/launch_command';
+import type { EnginePage } from './engine_host';
 import type { sendHttp } from './net/http_client';
 import { BUILT_PAGE_DIR } from './package_files';
 import type { HostPrintingService } from './printing/index';
@@ -14,13 +16,11 @@ import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instan
 import { type HostLog, openHostLog } from './stores/log_file';
 import { hostPaths } from './stores/paths';
 import { type HostSettings, loadSettings } from './stores/settings';
+import type { SunmiPrinterCall } from './sunmi/sunmi_printer_service';
 import { type AppWindow, type HostWindow, noWindow, openAppWindow } from './window/app_window';
 import { findBrowser } from './window/browser_finder';
 import type { HostUrlLauncher } from './window/url_launcher';
 import type { PageWatchOptions } from './window/window_recovery';
-import type { PageRemote } from './bridge/bridge_server';
-import type { EnginePage } from './engine_host';
-import type { SunmiPrinterCall } from './sunmi/sunmi_printer_service';
 
 /** The engine's end of a page: its events leave without waiting for an answer. */
 const enginePages = new WeakMap<PageRemote, EnginePage>();
@@ -279,7 +279,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
           log,
         })
       : undefined;
-    const nativeChannels = { sunmi_printer: sunmiPrinter ? (call: SunmiPrinterCall) => sunmiPrinter.invoke(call) : undefined };
+    const nativeChannels = {
+      sunmi_printer: sunmiPrinter ? (call: SunmiPrinterCall) => sunmiPrinter.invoke(call) : undefined,
+    };
     const http = options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp;
 
     const notifications = hostNotifications({ log });
@@ -292,7 +294,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         credentials: credentialStoreOf(credentials),
         http: { send: http },
         relay,
-        printing: printDialogs ? { ...printing, printWithDialog: (job) => printDialogs.printWithDialog(job) } : printing,
+        printing: printDialogs
+          ? { ...printing, printWithDialog: (job) => printDialogs.printWithDialog(job) }
+          : printing,
         deviceInfo: { systemDescription: () => device.systemDescription() },
         processInfo: async () => device.processInfo(),
         urlLauncher: { open: (url) => urls.open(url) },

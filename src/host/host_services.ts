@@ -7,13 +7,6 @@ export { BridgeServer } from './bridge/bridge_server';
 export { createHostApi } from './bridge/host_api';
 export { createAutostart } from './device/autostart';
 export { deviceProfile } from './device/device_profile';
-export { sendHttp } from './net/http_client';
-export { createPrintingService } from './printing/index';
-export { createDialogPrinting } from './printing/print_dialog';
-export { openCredentialStore, openedOnDemand } from './stores/credential_store';
-export { MessageLog, openingMessageStore } from './stores/message_store';
-export { PreferencesStore } from './stores/preferences_store';
-export { createUrlLauncher } from './window/url_launcher';
 export { EngineHost } from './engine_host';
 export {
   credentialStoreOf,
@@ -22,6 +15,13 @@ export {
   preferenceStoreOf,
   relaySocketsOf,
 } from './engine_platform';
+export { sendHttp } from './net/http_client';
 export { hostChime, hostNotifications } from './notify/host_alerts';
+export { createPrintingService } from './printing/index';
 export { PagePrintDialogs } from './printing/page_print_dialogs';
+export { createDialogPrinting } from './printing/print_dialog';
+export { openCredentialStore, openedOnDemand } from './stores/credential_store';
+export { MessageLog, openingMessageStore } from './stores/message_store';
+export { PreferencesStore } from './stores/preferences_store';
 export type { SunmiPrinterCall } from './sunmi/sunmi_printer_service';
+export { createUrlLauncher } from './window/url_launcher';

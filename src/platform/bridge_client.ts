@@ -6,30 +6,11 @@ import { BridgeErrorNames, createFrameBatcher, decodeBridgeFrame, encodeBridgeMe
 import { BRIDGE_PATH, CLOSE_BAD_TOKEN, type HostApi, type PageApi } from './bridge_contract';
 import type { EngineEventView } from './engine_api';
 import { engineClient } from './engine_channel';
-import type { EngineConnection, PagePlatform } from './page_platform';
-import { channelErrorOf } from './channel_error';
 import { errorMessage } from './error_text';
-import { parseJsonKeepingNumbers, stringifyJsonKeepingNumbers } from './json_number_text';
+import type { EngineConnection, PagePlatform } from './page_platform';
 import { createStandInPrintDialog } from './print_dialog_stand_in';
 import { createPageQrCamera } from './qr_camera';
-import type {
-  JsonObject,
-  JsonValue,
-  Notifications,
-  Platform,
-  PreferenceStore,
-  PreferenceValue,
-  PrintJob,
-  RelaySocket,
-} from './types';
-
-/** Another application page is already live; this one must stay idle. */
-export class AlreadyRunningError extends Error {
-  override name = 'AlreadyRunningError';
-  constructor() {
-    super('the application is already running in another window');
-  }
-}
+import type { PreferenceStore, PreferenceValue } from './types';
 
 /** The bridge could not be opened or was closed before it answered. */
 export class BridgeUnavailableError extends Error {
@@ -65,9 +46,9 @@ export interface ConnectOptions {
 
 type HostRemote = BirpcReturn<HostApi, PageApi>;
 
-const CHANNEL_REFUSALS = { noChannel: BridgeErrorNames.noNativeChannel, badPayload: BridgeErrorNames.badPayload };
+const _CHANNEL_REFUSALS = { noChannel: BridgeErrorNames.noNativeChannel, badPayload: BridgeErrorNames.badPayload };
 
-const utf8 = new TextDecoder();
+const _utf8 = new TextDecoder();
 
 interface BridgeLocation {
   protocol: string;
@@ -323,4 +304,3 @@ export async function connectBridge(
     engine,
   };
 }
-

@@ -5,20 +5,11 @@ import type { EngineEventView } from './engine_api';
 import type {
   CredentialStorage,
   DeploymentSettings,
-  DeviceEntries,
   HttpRequest,
   HttpResponse,
-  JsonObject,
-  JsonValue,
   OperatingSystem,
-  PageFormat,
   PlatformPrinter,
   PreferenceValue,
-  PrintJob,
-  ProcessInfo,
-  RelaySocketOptions,
-  SpooledJob,
-  SpoolerJobState,
 } from './types';
 
 // Where an interface answers `undefined` ("no such value") the wire carries

@@ -124,9 +124,7 @@ export interface EngineCommands {
 
 /** What the engine tells a page as it happens. */
 export type EngineEventView =
-  | { kind: 'state'; state: EngineState }
-  | { kind: 'toast'; text: string; durationMs: number }
-  | { kind: 'chime' };
+  { kind: 'state'; state: EngineState } | { kind: 'toast'; text: string; durationMs: number } | { kind: 'chime' };
 
 export type EngineCommandName = keyof EngineCommands;
 
@@ -136,11 +134,7 @@ export type ArgumentChecks<F> = F extends (...args: infer A) => unknown ? (args:
 /** Every command with the checks of its arguments: the one table both ends of the channel are derived from. */
 export const ENGINE_COMMAND_CHECKS: { [K in EngineCommandName]: ArgumentChecks<EngineCommands[K]> } = {
   watch: check.none,
-  signIn: (args) => [
-    check.text(args[0], 'website'),
-    check.text(args[1], 'username'),
-    check.text(args[2], 'apiKey'),
-  ],
+  signIn: (args) => [check.text(args[0], 'website'), check.text(args[1], 'username'), check.text(args[2], 'apiKey')],
   cancelAutomaticSignIn: check.none,
   logOut: check.none,
   selectPrinter: (args) => [check.nonEmptyText(args[0], 'identifier')],

@@ -2,12 +2,7 @@
 // page's client forwards every command by name, the host's dispatcher checks the
 // arguments with the table's checks and calls the engine. No command is routed
 // by hand on either side, and a name the table does not hold is refused.
-import {
-  ENGINE_COMMAND_CHECKS,
-  ENGINE_COMMAND_NAMES,
-  type EngineCommandName,
-  type EngineCommands,
-} from './engine_api';
+import { ENGINE_COMMAND_CHECKS, ENGINE_COMMAND_NAMES, type EngineCommandName, type EngineCommands } from './engine_api';
 
 /** Sends one command over whatever carries the channel and answers its reply. */
 export type EngineCall = (command: string, args: unknown[]) => Promise<unknown>;

@@ -1,8 +1,9 @@
 // The page's view of the order engine: the engine's state as last told, kept
 // for the screens to draw from, the engine's toasts shown and its chime played.
 // The engine runs whether or not this page is open; the page only watches.
-import type { EngineCommands, EngineEventView, EngineState } from '../../platform/engine_api';
+
 import { platform } from '../../platform';
+import type { EngineCommands, EngineEventView, EngineState } from '../../platform/engine_api';
 import { describe as describeValue, log } from '../helpers/log';
 import { showToast } from '../ui/toast';
 import { type SoundOutput, SoundPlayer } from './sound_player';

@@ -4,10 +4,10 @@
 // placed since this device first looked whose number never came by relay.
 import type { JsonObject, JsonValue, PreferenceStore } from '../../platform/types';
 import { describe as describeValue, log } from '../log';
-import { isJsonObject, orderOf, textOf } from './order_message';
-import type { WarningKey } from '../warnings';
-import { ShopRefusedError, ShopUnavailableError, type ShopwareApiClient } from '../shop/shopware_api_client';
 import { shopHostFromWebsite } from '../relay/socket_io_wrapper';
+import { ShopRefusedError, ShopUnavailableError, type ShopwareApiClient } from '../shop/shopware_api_client';
+import type { WarningKey } from '../warnings';
+import { isJsonObject, orderOf, textOf } from './order_message';
 
 /** How long an order may stand in the shop's list before it counts as not received: the relay may lag the shop. */
 export const RECEIVE_GRACE_MS = 60_000;
@@ -269,7 +269,9 @@ export class OrderCatchUp {
         const stored = parseBaseline(this._options.preferences.getString(baselineKey(shopHost)));
         const reachesKnown =
           stored === undefined ||
-          page.orders.some((order) => order.id <= stored || this._seen.has(order.id) || this._received.has(order.number)) ||
+          page.orders.some(
+            (order) => order.id <= stored || this._seen.has(order.id) || this._received.has(order.number),
+          ) ||
           this._options.receivedAmong(new Set(page.orders.map((order) => order.number))).size > 0;
         more = full && !reachesKnown;
       } while (more && pages < MAX_LOOK_PAGES && !this._stopped);

@@ -3,12 +3,15 @@
 // about orders not printed, the printer choice and the connection state. The
 // listed orders and their stored list are `StoredOrderList`'s. It runs whether
 // or not a page watches; `changed` tells the engine that what a page shows moved.
+
+import type { OrderRowView, OrderWindow } from '../../platform/engine_api';
 import { stringifyJsonKeepingNumbers } from '../../platform/json_number_text';
 import type { JsonObject, PlatformPrinter, PreferenceStore } from '../../platform/types';
-import type { OrderRowView, OrderWindow } from '../../platform/engine_api';
 import { showToast } from '../engine_events';
 import { enginePlatform as platform } from '../engine_platform';
 import { describe as describeValue, log } from '../log';
+import { printedToast, printFile as printOrderMessage } from '../printing/order_printing';
+import { PrintJobTracker } from '../printing/print_job_tracker';
 import {
   isFinal,
   isUnprinted,
@@ -21,8 +24,6 @@ import {
   toJson,
   UNCERTAIN_TEXT,
 } from '../printing/print_status';
-import { printedToast, printFile as printOrderMessage } from '../printing/order_printing';
-import { PrintJobTracker } from '../printing/print_job_tracker';
 import { PrinterWrapper } from '../printing/printer_wrapper';
 import { type ReceiptOutcome, sunmiPrinter } from '../printing/sunmi_receipt';
 import { ConnectionWatch } from '../relay/connection_watch';
@@ -301,7 +302,8 @@ export class OrderEngine {
       if (await platform().printing.cancelJob(jobId)) return true;
       const [state] = await platform().printing.jobStates([jobId]);
       // Ended already, one way or the other: nothing of it waits any more.
-      if (state && (state.phase === 'completed' || state.phase === 'cancelled' || state.phase === 'aborted')) return true;
+      if (state && (state.phase === 'completed' || state.phase === 'cancelled' || state.phase === 'aborted'))
+        return true;
       log(`print job ${jobId} could not be withdrawn (${state?.phase ?? 'no state'}); not printing again`);
     } catch (error) {
       log(`print job ${jobId} could not be withdrawn; not printing again: ${describeValue(error)}`);

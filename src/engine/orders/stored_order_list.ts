@@ -8,20 +8,14 @@
 // orders something in this run holds on to (on their way to the store, being
 // printed, warned about), and a bounded cache of those last shown. Rows
 // scrolled into view are read from the store as they are drawn.
-import { enginePlatform as platform } from '../engine_platform';
+
 import type { JsonObject, PreferenceStore, StoredMessagesIndex, StoredMessagesPart } from '../../platform/types';
-import { describe as describeValue, log } from '../log';
-import { isDelivered, isJsonObject, orderOf, textOf } from './order_message';
-import {
-  isFinal,
-  isUnprinted,
-  type PrintState,
-  type PrintStatus,
-  parseStatus,
-  toJson,
-} from '../printing/print_status';
-import { rowKeyOf } from '../row_keys';
 import { showToast } from '../engine_events';
+import { enginePlatform as platform } from '../engine_platform';
+import { describe as describeValue, log } from '../log';
+import { isFinal, isUnprinted, type PrintState, type PrintStatus, parseStatus, toJson } from '../printing/print_status';
+import { rowKeyOf } from '../row_keys';
+import { isDelivered, isJsonObject, orderOf, textOf } from './order_message';
 
 export const STORED_MESSAGES_PROBLEM_TOAST = 'Einige gespeicherte Bestellungen konnten nicht gelesen werden.';
 export const NOT_STORED_TOAST =

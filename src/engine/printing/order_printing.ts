@@ -11,15 +11,15 @@ import type {
   PrintProblem,
   SpooledJob,
 } from '../../platform/types';
-import { decodeBody } from '../shop/body_text';
-import { describe as describeValue, log } from '../log';
-import { isJsonObject, memberOf, orderOf, textOf } from '../orders/order_message';
-import { Utils } from './utils';
 import { showToast } from '../engine_events';
 import { type EnginePlatform, enginePlatform } from '../engine_platform';
+import { describe as describeValue, log } from '../log';
+import { isJsonObject, memberOf, orderOf, textOf } from '../orders/order_message';
+import { decodeBody } from '../shop/body_text';
 import { PrinterWrapper } from './printer_wrapper';
 import { recentPrinters } from './recent_printer_list';
 import { type ReceiptOutcome, sunmiPrinter } from './sunmi_receipt';
+import { Utils } from './utils';
 
 /** 2 cm in PDF points. */
 export const PAGE_MARGIN = 56.69291338582677;

@@ -95,7 +95,8 @@ export function toJson(status: PrintStatus): JsonObject {
  */
 export function recoveredStatus(status: PrintStatus, now: number): PrintStatus {
   // A dialog nobody answered printed nothing.
-  if (status.state === 'pending' || status.state === 'dialog') return { state: 'failed', at: now, problem: 'interrupted' };
+  if (status.state === 'pending' || status.state === 'dialog')
+    return { state: 'failed', at: now, problem: 'interrupted' };
   if (status.state === 'sending') {
     return {
       state: 'failed',
@@ -120,7 +121,9 @@ export function statusAfterJobState(status: PrintStatus, job: SpoolerJobState, n
     case 'unknown':
       // Given up on by the tracker: the spooler no longer knows the job.
       if (job.problems.length === 0) {
-        return job.detail === undefined ? { state: 'uncertain', at: now } : { state: 'uncertain', at: now, detail: job.detail };
+        return job.detail === undefined
+          ? { state: 'uncertain', at: now }
+          : { state: 'uncertain', at: now, detail: job.detail };
       }
       return status.problem === job.problems[0]
         ? status

@@ -1,8 +1,9 @@
 // The application's only way to the Sunmi terminal's printer service: each
 // operation is one call on the native channel "sunmi_printer". The class has
 // no state; the service receives the calls in the order they are sent.
-import { enginePlatform as platform } from '../engine_platform';
+
 import type { JsonValue } from '../../platform/types';
+import { enginePlatform as platform } from '../engine_platform';
 import { log } from '../log';
 
 export const SUNMI_PRINTER_CHANNEL = 'sunmi_printer';

@@ -2,15 +2,16 @@
 // receipt through the terminal's printer service. The job tells the operator
 // through toasts, as the terminal's own apps do, and answers its caller how it
 // ended, so that the order's row shows a receipt that did not print.
-import { enginePlatform as platform } from '../engine_platform';
+
 import { ChannelError } from '../../platform/channel_error';
 import { errorMessage } from '../../platform/error_text';
 import { stringifyJsonKeepingNumbers, writtenNumberOf } from '../../platform/json_number_text';
 import type { JsonObject, PrintProblem } from '../../platform/types';
+import { showToast } from '../engine_events';
+import { enginePlatform as platform } from '../engine_platform';
 import { describe as describeValue, log } from '../log';
 import { isJsonObject, memberOf } from '../orders/order_message';
 import { SunmiPrinter } from './sunmi_printer';
-import { showToast } from '../engine_events';
 
 export const SUNMI_ERROR_TOAST_MS = 5000;
 export const PRINTER_READY_STATUS = 'Works normally';

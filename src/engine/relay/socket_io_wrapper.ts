@@ -1,9 +1,9 @@
-import { enginePlatform as platform } from '../engine_platform';
 import { RELAY_REFUSED_EVENT } from '../../platform/outside_json';
 import type { DeviceValue, JsonObject, RelaySocket, RelaySocketOptions } from '../../platform/types';
+import { showToast } from '../engine_events';
+import { enginePlatform as platform } from '../engine_platform';
 import { describe as describeValue, log } from '../log';
 import { refusalToast } from '../orders/order_message';
-import { showToast } from '../engine_events';
 
 /** Connection options of every relay socket; transports, auto-connect and unlimited reconnection are the host's. */
 export function relaySocketOptions(appToken: string): RelaySocketOptions {

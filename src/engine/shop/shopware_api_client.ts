@@ -1,9 +1,9 @@
-import { enginePlatform } from '../engine_platform';
 import { isJsonObject } from '../../platform/json_object';
 import type { HttpClient, HttpRequest, HttpResponse, JsonObject, JsonValue } from '../../platform/types';
-import { charsetOf, decodeLatin1 } from './body_text';
+import { enginePlatform } from '../engine_platform';
 import { describe as describeError } from '../log';
 import { readArticleListReply } from './article_list_reply';
+import { charsetOf, decodeLatin1 } from './body_text';
 
 /** Shop requests end with an error after this long instead of holding the sign-in overlay forever. */
 export const SHOP_REQUEST_TIMEOUT_MS = 30_000;
@@ -175,7 +175,8 @@ export class ShopwareApiClient {
     if (!Number.isSafeInteger(limit) || limit < 1 || limit > ORDER_LIST_LIMIT_MAX) {
       throw new RangeError(`Order list limit must be an integer from 1 to ${ORDER_LIST_LIMIT_MAX}, got ${limit}`);
     }
-    if (!Number.isSafeInteger(start) || start < 0) throw new RangeError(`Order list start must be 0 or more, got ${start}`);
+    if (!Number.isSafeInteger(start) || start < 0)
+      throw new RangeError(`Order list start must be 0 or more, got ${start}`);
     const reply = await this._reply(
       this.client.send({
         method: 'GET',

@@ -1,8 +1,3 @@
-// The host's side of the bridge contract: one handler per `HostApi` function,
-// each checking what the page sent before handing it to the service that does
-// the work. Handlers take `unknown` parameters on purpose: the contract's
-// types describe a well-behaved page, the checks make sure of it.
-import { BridgeErrorNames } from '../../platform/bridge_codec';
 import type {
   HelloReply,
   HostApi,
@@ -24,12 +19,10 @@ import type {
   PlatformPrinter,
   PreferenceValue,
   PrintingService,
-  PrintJob,
   ProcessInfo,
-  RelaySocketOptions,
   UrlLauncher,
 } from '../../platform/types';
-import { SUNMI_PRINTER_CHANNEL, type SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
+import type { SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
 import type { HostWindow } from '../window/app_window';
 import * as check from './payload_checks';
 

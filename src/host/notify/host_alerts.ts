@@ -8,7 +8,11 @@ import { CHIME_ASSET, LOGO_ASSET, shippedAssetFile } from './shipped_assets';
 export const APPLICATION_NAME = 'Kestrova Printing Service';
 
 export function hostNotifications(options: { log: (line: string) => void }): HostNotifications {
-  return createHostNotifications({ appName: APPLICATION_NAME, iconPath: shippedAssetFile(LOGO_ASSET), log: options.log });
+  return createHostNotifications({
+    appName: APPLICATION_NAME,
+    iconPath: shippedAssetFile(LOGO_ASSET),
+    log: options.log,
+  });
 }
 
 export function hostChime(options: { log: (line: string) => void }): { play(): void } {

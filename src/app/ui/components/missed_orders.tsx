@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import { shopAdministrationUrl } from '../../../engine/orders/order_catch_up';
 import { platform } from '../../../platform';
+import type { MissedOrderView } from '../../../platform/engine_api';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
-import { shopAdministrationUrl } from '../../../engine/orders/order_catch_up';
-import type { MissedOrderView } from '../../../platform/engine_api';
 import { showToast } from '../toast';
 
 export const MISSED_LABEL = 'nicht empfangen';

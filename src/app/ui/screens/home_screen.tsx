@@ -24,9 +24,7 @@ const ARTICLES_TAB = 1;
 export function logOut(): void {
   // The engine stores "autoLogin" = false and ends the order path; the page's own copy follows.
   Application.instance.sp.setBool('autoLogin', false);
-  Application.instance.engine
-    .logOut()
-    .catch((error) => log(`log-out failed in the engine: ${describeValue(error)}`));
+  Application.instance.engine.logOut().catch((error) => log(`log-out failed in the engine: ${describeValue(error)}`));
   const navigator = navKey.current;
   if (!navigator) throw new Error('logOut: the navigation stack is not mounted');
   navigator.removeUntilFirst();

@@ -3,10 +3,11 @@
 // (printers, connection, warnings) is the engine's state, and every button is
 // an engine command: receiving, printing and storing orders go on in the
 // engine whether or not this screen exists.
+
+import { type PrintStatus, parseStatus } from '../../../engine/printing/print_status';
 import { MAX_WINDOW_ROWS, type OrderWindow } from '../../../platform/engine_api';
 import { parseJsonKeepingNumbers } from '../../../platform/json_number_text';
 import type { JsonObject } from '../../../platform/types';
-import { type PrintStatus, parseStatus } from '../../../engine/printing/print_status';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
 
@@ -212,9 +213,18 @@ export class OrdersScreenState {
       const sameStatus = before && JSON.stringify(before.status) === JSON.stringify(status);
       rows.set(
         row,
-        before && before.key === view.key && before.message === entry.message && sameStatus && before.unsaved === view.unsaved
+        before &&
+          before.key === view.key &&
+          before.message === entry.message &&
+          sameStatus &&
+          before.unsaved === view.unsaved
           ? before
-          : { key: view.key, message: entry.message, status: sameStatus ? before.status : status, unsaved: view.unsaved },
+          : {
+              key: view.key,
+              message: entry.message,
+              status: sameStatus ? before.status : status,
+              unsaved: view.unsaved,
+            },
       );
     });
     if (keep) for (const [key, entry] of this._parsed) if (!parsed.has(key)) parsed.set(key, entry);

@@ -1,6 +1,7 @@
+import { FAILURE_MESSAGE, retryNotice, UNREACHABLE_MESSAGE } from '../../../../engine/session';
 import { ShopUnavailableError, ShopwareApiClient } from '../../../../engine/shop/shopware_api_client';
-import type { EngineState } from '../../../../platform/engine_api';
 import { platform } from '../../../../platform';
+import type { EngineState } from '../../../../platform/engine_api';
 import { Application } from '../../../helpers/application';
 import { describe as describeError, log } from '../../../helpers/log';
 import { newestWrites } from '../../../helpers/newest_write';
@@ -8,8 +9,6 @@ import type { NavKey } from '../../navigation';
 import { showToast } from '../../toast';
 import { QrCodeRead, type QrCodeState } from './cubit/qr_code_state';
 import { type Validator, validateApiKey, validateUsername, validateWebsite } from './validators';
-
-import { FAILURE_MESSAGE, retryNotice, UNREACHABLE_MESSAGE } from '../../../../engine/session';
 
 export {
   CREDENTIALS_WARNING,

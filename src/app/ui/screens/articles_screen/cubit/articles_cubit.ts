@@ -1,7 +1,7 @@
+import { textOf } from '../../../../../engine/orders/order_message';
 import { isJsonObject } from '../../../../../platform/json_object';
 import type { JsonObject, JsonValue } from '../../../../../platform/types';
 import { app } from '../../../../helpers/facade';
-import { textOf } from '../../../../../engine/orders/order_message';
 import { Cubit } from '../../../cubit';
 import { ArticlesInitial, ArticlesLoaded, type ArticlesState } from './articles_state';
 
