@@ -37,6 +37,9 @@ const NO_PRINTER_HINT_MS = 5000;
 
 const CONNECTED_COLOR = '#4CAF50';
 const DISCONNECTED_COLOR = '#F44336';
+/** The same green and red, dark enough to read as text on white (contrast 5.1 and 5.6, where 4.5 is needed). */
+const CONNECTED_TEXT_COLOR = '#2E7D32';
+const DISCONNECTED_TEXT_COLOR = '#C62828';
 const ESTIMATED_ROW_HEIGHT = 64;
 
 /**
@@ -419,7 +422,10 @@ const Footer = memo(function Footer({ state, connected }: { state: OrdersScreenS
           </IconButton>
         </Tooltip>
       </Box>
-      <Typography data-testid="connection-text" sx={{ color }}>
+      <Typography
+        data-testid="connection-text"
+        sx={{ color: connected ? CONNECTED_TEXT_COLOR : DISCONNECTED_TEXT_COLOR }}
+      >
         {connected ? 'Verbunden.' : 'Nicht verbunden.'}
       </Typography>
     </Box>
