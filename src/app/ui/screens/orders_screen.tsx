@@ -28,6 +28,7 @@ import { logoUrl } from '../logo';
 import { theme } from '../theme';
 import { showToast } from '../toast';
 import './order_row.css';
+import { titleWhenCut } from './order_row_title';
 import { OrdersScreenState, type VisibleRows } from './orders_screen_state';
 
 export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
@@ -327,7 +328,12 @@ function OrderListItemView(props: OrderListItemProps) {
   const { state, message } = props;
   const order = orderOf(message) ?? {};
   return (
-    <div data-testid="order-row" data-order-number={textOf(order.number)} className="kps-order-row">
+    <div
+      data-testid="order-row"
+      data-order-number={textOf(order.number)}
+      className="kps-order-row"
+      onPointerOver={titleWhenCut}
+    >
       <div className="kps-order-main">
         <div className="kps-order-cell">
           <p data-testid="order-number" className="kps-order-text kps-order-number">
@@ -337,13 +343,13 @@ function OrderListItemView(props: OrderListItemProps) {
             {textOf(order.documentType)}
           </p>
         </div>
-        <p data-testid="order-customer" className="kps-order-text kps-order-cell">
+        <p data-testid="order-customer" className="kps-order-text kps-order-cell kps-order-clamp">
           {textOf(order.customer)}
         </p>
-        <p data-testid="order-time" className="kps-order-text kps-secondary kps-order-cell">
+        <p data-testid="order-time" className="kps-order-text kps-secondary kps-order-cell kps-order-clamp">
           {textOf(order.orderTime)}
         </p>
-        <p data-testid="order-amount" className="kps-order-text kps-order-cell kps-order-amount">
+        <p data-testid="order-amount" className="kps-order-text kps-order-cell kps-order-clamp kps-order-amount">
           {formatAmount(order.invoiceAmount)}
         </p>
         <div className="kps-order-actions">
