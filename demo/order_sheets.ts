@@ -82,7 +82,14 @@ export async function startOrderSheetServer(port = 0): Promise<OrderSheetServer>
       response.writeHead(200, { 'content-type': 'text/plain' }).end(`Bestellung ${number}`);
     }
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  // A port taken (by a demonstration already running, say) fails the start, so that the caller can take another.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const { port: actual } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${actual}`,

@@ -9,10 +9,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../src/host/host';
+import { createPrintingService } from '../src/host/printing/index';
 import { openCredentialStore } from '../src/host/stores/credential_store';
 import { defaultConfigDir, hostPaths } from '../src/host/stores/paths';
 import { PreferencesStore } from '../src/host/stores/preferences_store';
-import { folderPrinterName, withFolderPrinterFallback } from './folder_printer';
+import { chooseFolderPrinterAhead } from './demo_printer_choice';
+import { folderPrinter, folderPrinterName, withFolderPrinterFallback } from './folder_printer';
 import { withHostAliases } from './host_aliases';
 import { startLocalRelay } from './local_relay';
 import { sampleArticles, startLocalShop } from './local_shop';
@@ -52,12 +54,16 @@ writeFileSync(
   `${JSON.stringify({ relayBaseUrl: relay.url, appToken: DEMO_TOKEN, receiptFooter: 'www.kestrova.de' }, null, 2)}\n`,
 );
 
+const printedFolder = path.join(configDir, 'printed');
+
 /**
  * Fills in the sign-in as an operator would have, and leaves "autoLogin" on,
  * so that the application signs in by itself at once. The key goes where the
- * application keeps keys, never into a plain file.
+ * application keeps keys, never into a plain file. On a machine without a
+ * printer, the folder printer is chosen too, so that the first sample order
+ * prints without a newcomer having to find it.
  */
-async function signInAhead(): Promise<void> {
+async function signInAhead(): Promise<boolean> {
   const paths = hostPaths(configDir);
   const quiet = () => undefined;
   const credentials = await openCredentialStore({
@@ -70,9 +76,21 @@ async function signInAhead(): Promise<void> {
   preferences.set('website', shop.url);
   preferences.set('username', DEMO_USER);
   preferences.set('autoLogin', true);
+  const systemPrinting = createPrintingService({ browserPath: () => undefined, log: quiet });
+  let folderPrinterChosen = false;
+  try {
+    folderPrinterChosen = await chooseFolderPrinterAhead(
+      () => withFolderPrinterFallback(systemPrinting, printedFolder, quiet).listPrinters(),
+      folderPrinter(printedFolder),
+      preferences,
+    );
+  } finally {
+    await systemPrinting.close();
+  }
   await preferences.flush();
+  return folderPrinterChosen;
 }
-await signInAhead();
+const folderPrinterChosen = await signInAhead();
 
 /** The last order number handed out, kept beside the demonstration's files. */
 const orderNumberFile = path.join(configDir, 'last-order-number');
@@ -85,7 +103,6 @@ function lastOrderNumber(): number {
   }
 }
 
-const printedFolder = path.join(configDir, 'printed');
 let shuttingDown = false;
 const host = await startHost({
   configDir,
@@ -128,7 +145,9 @@ process.stdout.write(
     `  API-Schlüssel:  ${DEMO_KEY}`,
     `  A sample order arrives every ${ORDER_EVERY_MS / 1000} s once the orders screen is connected.`,
     '  It signs in by itself with these.',
-    `  Without a system printer, choose "${folderPrinterName(printedFolder)}":`,
+    folderPrinterChosen
+      ? `  This machine has no printer: "${folderPrinterName(printedFolder)}" is chosen;`
+      : `  Without a system printer, choose "${folderPrinterName(printedFolder)}":`,
     `  each order lands there as <order number>.pdf.`,
     serveOnly || !host.hasWindow ? `  Open: ${host.url}` : '',
     '  Ctrl+C ends the demonstration.',

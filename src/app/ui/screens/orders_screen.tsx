@@ -28,6 +28,7 @@ import { logoUrl } from '../logo';
 import { theme } from '../theme';
 import { showToast } from '../toast';
 import './order_row.css';
+import { titleWhenCut } from './order_row_title';
 import { type OrderRow, OrdersScreenState, type VisibleRows } from './orders_screen_state';
 
 export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
@@ -37,6 +38,9 @@ const NO_PRINTER_HINT_MS = 5000;
 
 const CONNECTED_COLOR = '#4CAF50';
 const DISCONNECTED_COLOR = '#F44336';
+/** The same green and red, dark enough to read as text on white (contrast 5.1 and 5.6, where 4.5 is needed). */
+const CONNECTED_TEXT_COLOR = '#2E7D32';
+const DISCONNECTED_TEXT_COLOR = '#C62828';
 const ESTIMATED_ROW_HEIGHT = 64;
 
 /**
@@ -328,7 +332,12 @@ function OrderListItemView(props: OrderListItemProps) {
   const { state, row, message } = props;
   const order = orderOf(message) ?? {};
   return (
-    <div data-testid="order-row" data-order-number={textOf(order.number)} className="kps-order-row">
+    <div
+      data-testid="order-row"
+      data-order-number={textOf(order.number)}
+      className="kps-order-row"
+      onPointerOver={titleWhenCut}
+    >
       <div className="kps-order-main">
         <div className="kps-order-cell">
           <p data-testid="order-number" className="kps-order-text kps-order-number">
@@ -338,13 +347,13 @@ function OrderListItemView(props: OrderListItemProps) {
             {textOf(order.documentType)}
           </p>
         </div>
-        <p data-testid="order-customer" className="kps-order-text kps-order-cell">
+        <p data-testid="order-customer" className="kps-order-text kps-order-cell kps-order-clamp">
           {textOf(order.customer)}
         </p>
-        <p data-testid="order-time" className="kps-order-text kps-secondary kps-order-cell">
+        <p data-testid="order-time" className="kps-order-text kps-secondary kps-order-cell kps-order-clamp">
           {textOf(order.orderTime)}
         </p>
-        <p data-testid="order-amount" className="kps-order-text kps-order-cell kps-order-amount">
+        <p data-testid="order-amount" className="kps-order-text kps-order-cell kps-order-clamp kps-order-amount">
           {formatAmount(order.invoiceAmount)}
         </p>
         <div className="kps-order-actions">
@@ -423,7 +432,10 @@ const Footer = memo(function Footer({ state, connected }: { state: OrdersScreenS
           </IconButton>
         </Tooltip>
       </Box>
-      <Typography data-testid="connection-text" sx={{ color }}>
+      <Typography
+        data-testid="connection-text"
+        sx={{ color: connected ? CONNECTED_TEXT_COLOR : DISCONNECTED_TEXT_COLOR }}
+      >
         {connected ? 'Verbunden.' : 'Nicht verbunden.'}
       </Typography>
     </Box>
