@@ -208,16 +208,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // A long stored list takes a while to read, a small block at a time. It is read once the
     // page has its preferences, in the half second the page then waits, so that it never
     // holds up the serving of the page; a call that comes first opens it, and calls wait for it.
-    let messagesOpening: ReturnType<typeof MessageLog.open> | undefined;
-    const openMessages = () => {
-      if (!messagesOpening) {
-        messagesOpening = MessageLog.open(paths.messagesDir, log);
-        messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
-      }
-      return messagesOpening;
-    };
-    cleanups.push(async () => (await messagesOpening?.catch(() => undefined))?.close());
-    const messages = openingMessageStore(openMessages);
+    const messages = openingMessageStore(() => MessageLog.open(paths.messagesDir, log), log);
+    cleanups.push(() => messages.close());
     const credentials = openedOnDemand(() =>
       openCredentialStore({
         service: paths.credentialService,
@@ -262,7 +254,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
           // and to attach the window's driver. All of it after this answer has left: the wait starts with it.
           setTimeout(() => {
             credentials.open();
-            openMessages().catch(() => undefined);
+            messages.start();
             warmProcessInfo();
             pageSettled();
           }, 0);

@@ -186,20 +186,16 @@ export function createHostApi(services: HostServices) {
     messagesIndex: (settledStates: unknown) =>
       services.messages.loadIndex(check.textList(settledStates, 'settledStates')),
     messagesAppend: (message: unknown, status: unknown, messageJson?: unknown) => {
-      const checked = check.jsonObject(message, 'message');
+      const written = check.writtenMessage(message, messageJson, 'message');
       return services.messages.append(
-        checked,
+        written.message,
         status === null || status === undefined ? null : check.jsonObject(status, 'status'),
-        check.writtenJson(messageJson, checked, 'messageJson'),
+        written.text,
       );
     },
     messagesUpdate: (index: unknown, message: unknown, messageJson?: unknown) => {
-      const checked = check.jsonObject(message, 'message');
-      return services.messages.update(
-        check.index(index, 'index'),
-        checked,
-        check.writtenJson(messageJson, checked, 'messageJson'),
-      );
+      const written = check.writtenMessage(message, messageJson, 'message');
+      return services.messages.update(check.index(index, 'index'), written.message, written.text);
     },
     messagesSetStatus: (index: unknown, status: unknown) =>
       services.messages.setStatus(check.index(index, 'index'), check.jsonObject(status, 'status')),
