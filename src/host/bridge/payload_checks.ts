@@ -307,9 +307,12 @@ export function writtenMessage(
   return { message, text: writtenJson(textValue, message, `${what}Json`) };
 }
 
-/** Whether two JSON values are the same, members in the same order, each number the very same (infinity too). */
+/**
+ * Whether two JSON values are the same, members in the same order, each number equal (infinity too; minus
+ * zero equals zero, which the bridge carries as an integer).
+ */
 function sameJson(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const keys = Object.keys(a);
   const otherKeys = Object.keys(b);
