@@ -229,16 +229,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // A long stored list takes a while to read, a small block at a time. It is read once the
     // page has its preferences, in the half second the page then waits, so that it never
     // holds up the serving of the page; a call that comes first opens it, and calls wait for it.
-    let messagesOpening: ReturnType<typeof MessageLog.open> | undefined;
-    const openMessages = () => {
-      if (!messagesOpening) {
-        messagesOpening = MessageLog.open(paths.messagesDir, log);
-        messagesOpening.catch((error) => log(`host: the stored orders could not be opened: ${errorMessage(error)}`));
-      }
-      return messagesOpening;
-    };
-    cleanups.push(async () => (await messagesOpening?.catch(() => undefined))?.close());
-    const messages = openingMessageStore(openMessages);
+    const messages = openingMessageStore(() => MessageLog.open(paths.messagesDir, log), log);
+    cleanups.push(() => messages.close());
     const credentials = openedOnDemand(() =>
       openCredentialStore({
         service: paths.credentialService,
@@ -362,6 +354,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // The engine starts with the host: a stored sign-in signs in, connects and prints before any page exists.
     // The stored orders and the key are read from here on (the order path needs them), after the page is served.
     credentials.open();
+    messages.start();
     void engineHost.start();
     // Closed first at shutdown: the bridge waits for what the page sent before, its preference writes included.
     cleanups.push(() => server.close());

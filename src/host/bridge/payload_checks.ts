@@ -113,15 +113,21 @@ export function relayEvent(value: unknown, what: string): string {
   return event;
 }
 
-/** JSON as the page may send it: any text key ("__proto__" too, as a plain member), containers nested at most MAX_JSON_DEPTH deep. */
-export function jsonValue(value: unknown, what: string, depth = 0): JsonValue {
+/**
+ * JSON as the page may send it: any text key ("__proto__" too, as a plain member), containers nested at most
+ * MAX_JSON_DEPTH deep. `infinite`: a number too large for a double, as JSON text can write it (1e999), may stand.
+ */
+export function jsonValue(value: unknown, what: string, depth = 0, infinite = false): JsonValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fail(what, 'JSON (no NaN or infinity)');
+  if (typeof value === 'number') {
+    if (Number.isFinite(value) || (infinite && !Number.isNaN(value))) return value;
+    return fail(what, 'JSON (no NaN or infinity)');
+  }
   const isArray = Array.isArray(value);
   if (!isArray && !(isRecord(value) && Object.getPrototypeOf(value) === Object.prototype)) fail(what, 'JSON');
   // `depth` containers surround this one.
   if (depth >= MAX_JSON_DEPTH) fail(what, `JSON nested at most ${MAX_JSON_DEPTH} deep`);
-  for (const item of isArray ? value : Object.values(value as object)) jsonValue(item, what, depth + 1);
+  for (const item of isArray ? value : Object.values(value as object)) jsonValue(item, what, depth + 1, infinite);
   return value as JsonValue;
 }
 
@@ -265,9 +271,10 @@ export function printJob(value: unknown): PrintJob {
 }
 
 /**
- * A JSON text that stands for `value` with its numbers as they were written
- * (10.0 stays 10.0): it must parse to exactly the JSON of `value`, and on one
- * line, since the store keeps one message a line. Absent: undefined.
+ * The JSON text a message was written in, where the page sends one, checked
+ * to stand for `value` (10.0 stays 10.0): it must parse to exactly the JSON
+ * of `value`, number for number, and on one line, since the store keeps one
+ * message a line. Absent: undefined.
  */
 export function writtenJson(textValue: unknown, value: JsonValue, what: string): string | undefined {
   if (textValue === undefined || textValue === null) return undefined;
@@ -279,8 +286,43 @@ export function writtenJson(textValue: unknown, value: JsonValue, what: string):
   } catch {
     return fail(what, 'JSON text');
   }
-  if (JSON.stringify(parsed) !== JSON.stringify(value)) fail(what, 'the JSON text of the value it comes with');
+  if (!sameJson(parsed, value)) fail(what, 'the JSON text of the value it comes with');
   return json;
+}
+
+/**
+ * An order message and the JSON text it was written in, where the page sends
+ * one. A number beyond what a double holds (1e999) reaches the page as
+ * infinity, which is JSON only as written: such a message is taken with its
+ * text, which is what the store keeps, and refused without one.
+ */
+export function writtenMessage(
+  value: unknown,
+  textValue: unknown,
+  what: string,
+): { message: JsonObject; text: string | undefined } {
+  const written = textValue !== undefined && textValue !== null;
+  if (!isRecord(value)) fail(what, 'a JSON object');
+  const message = jsonValue(value, what, 0, written) as JsonObject;
+  return { message, text: writtenJson(textValue, message, `${what}Json`) };
+}
+
+/**
+ * Whether two JSON values are the same, members in the same order, each number equal (infinity too; minus
+ * zero equals zero, which the bridge carries as an integer).
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== otherKeys[i]) return false;
+    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------- native channels

@@ -53,10 +53,22 @@ export async function copyAside(filePath: string, label: string): Promise<string
 
 /**
  * Moves `filePath` to `<filePath>.<label>-<timestamp>` without ever replacing an
- * existing file, and answers the new path. A hard link is tried first (cheap for
- * large files; fails on an existing name), a copy where links are not supported.
+ * existing file, and answers the new path.
  */
 export async function moveAside(filePath: string, label: string): Promise<string> {
+  const target = await keepCopyAside(filePath, label);
+  await unlink(filePath);
+  await syncFolder(path.dirname(filePath));
+  return target;
+}
+
+/**
+ * Keeps `filePath` also as `<filePath>.<label>-<timestamp>`, durably, without
+ * ever replacing an existing file, and answers the new path. A hard link is
+ * tried first (cheap for large files; fails on an existing name), a copy
+ * where links are not supported.
+ */
+export async function keepCopyAside(filePath: string, label: string): Promise<string> {
   const base = `${filePath}.${label}-${fileTimestamp()}`;
   let target: string | undefined;
   for (let attempt = 0; target === undefined; attempt++) {
@@ -69,9 +81,15 @@ export async function moveAside(filePath: string, label: string): Promise<string
       if (code === 'EEXIST' && attempt < 1000) continue;
       if (code === 'EEXIST') throw error;
       target = await copyAside(filePath, label);
+      // A link shares the original's synced bytes; a copy has its own, which the original may not outlive.
+      const copy = await open(target, 'r');
+      try {
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
     }
   }
-  await unlink(filePath);
   await syncFolder(path.dirname(filePath));
   return target;
 }

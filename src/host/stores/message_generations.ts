@@ -9,22 +9,25 @@
 // renamed into place; that rename is the switch. Only then are the files of
 // the previous generation deleted, so a crash at any moment leaves one
 // complete generation. On open, the newest complete generation is read and
-// whatever is damaged is set aside, never deleted.
+// whatever is damaged is set aside, never deleted. A file that cannot be read
+// (an I/O error, not wrong content) fails the reading: it is not damage.
 import { constants } from 'node:fs';
 import { type FileHandle, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../platform/error_text';
 import { isJsonObject } from '../../platform/json_object';
-import { moveAside, renameDurably, syncFolder } from './atomic_file';
+import { keepCopyAside, renameDurably, syncFolder } from './atomic_file';
 import { scanLines, writeLines } from './line_files';
 import {
   applyLine,
   applyStatusLine,
   applyWrittenLine,
   asciiJson,
+  dropPlaceholders,
   type MessageList,
   parseJson,
   putMessage,
+  putPlaceholder,
   statusLines,
 } from './message_records';
 import {
@@ -81,18 +84,23 @@ export async function writeGeneration(
   }
 }
 
-/** Answers false when a file stayed where it was (it must then not be cleaned up). */
-export async function setAside(files: string[], log: (line: string) => void): Promise<boolean> {
-  let all = true;
+/**
+ * Keeps a copy of each damaged file under a name of its own before anything
+ * supersedes it: the originals belong to the generation that is replaced, and
+ * every start removes the files of other generations. Fails when a copy
+ * could not be made; the generation must then stay the current one.
+ */
+export async function setAside(files: string[], log: (line: string) => void): Promise<void> {
   for (const file of files) {
     try {
-      log(`messages: kept the damaged ${path.basename(file)} as ${path.basename(await moveAside(file, 'corrupt'))}`);
+      log(
+        `messages: kept the damaged ${path.basename(file)} as ${path.basename(await keepCopyAside(file, 'corrupt'))}`,
+      );
     } catch (error) {
       log(`messages: could not set the damaged ${path.basename(file)} aside: ${errorMessage(error)}`);
-      all = false;
+      throw error;
     }
   }
-  return all;
 }
 
 export interface StoreState extends MessageList {
@@ -103,6 +111,8 @@ export interface StoreState extends MessageList {
   statuses: Array<string | null>;
   logRecords: number;
   logSize: number;
+  /** The log file was not there (a new store, or a generation whose log a crash never let appear). */
+  logMissing: boolean;
   tornTail: boolean;
   problems: string[];
   /** Files with unreadable content, to be set aside. */
@@ -160,6 +170,7 @@ async function readGeneration(
     numbers: [],
     logRecords: 0,
     logSize: 0,
+    logMissing: false,
     tornTail: false,
     problems: [],
     damaged: [],
@@ -176,32 +187,35 @@ async function readGeneration(
     const file = snapshotFile(dir, generation);
     const bad = new BadLines(path.basename(file));
     const digest = new RunningDigest();
-    try {
-      const scan = await scanLines(
-        file,
-        summary
-          ? (text, _lineNumber, ascii) => {
-              state.texts.push(ascii ? text : asciiJson(text));
+    const scan = await scanLines(
+      file,
+      summary
+        ? (text, _lineNumber, ascii) => {
+            state.texts.push(ascii ? text : asciiJson(text));
+          }
+        : (text, lineNumber, ascii) => {
+            // A line that is a JSON object is that message's text as it stands.
+            const message = parseJson(text);
+            if (isJsonObject(message)) putMessage(state, state.texts.length, ascii ? text : asciiJson(text), message);
+            else {
+              // Its position stays taken: the statuses and the log name the later ones by theirs.
+              putPlaceholder(state);
+              bad.add(lineNumber);
             }
-          : (text, lineNumber, ascii) => {
-              // A line that is a JSON object is that message's text as it stands.
-              const message = parseJson(text);
-              if (isJsonObject(message)) putMessage(state, state.texts.length, ascii ? text : asciiJson(text), message);
-              else bad.add(lineNumber);
-            },
-        (block) => digest.add(block),
-      );
-      // Snapshots are written whole before they appear, so a missing line end is damage too.
-      if (scan.tailBytes > 0) bad.add(scan.lines + 1, 'incomplete');
-    } catch (error) {
-      bad.unreadable(error);
+          },
+      (block) => digest.add(block),
+    );
+    // Snapshots are written whole before they appear, so a missing line end is damage too.
+    if (scan.tailBytes > 0) {
+      putPlaceholder(state);
+      bad.add(scan.lines + 1, 'incomplete');
     }
     bad.report(state, file);
     state.snapshotDigest = digest.digest();
     if (summary && !sameDigest(state.snapshotDigest, summary.snapshot)) throw new NotAsSummarized();
     untrusted();
     state.statuses = state.texts.map(() => null);
-    await readStatuses(statusFile(dir, generation), state, summary !== undefined);
+    await readStatuses(statusFile(dir, generation), path.basename(file), state, summary !== undefined);
     if (summary && !sameDigest(state.statusDigest, summary.statuses)) throw new NotAsSummarized();
     untrusted();
   } else if (summary && !(sameDigest(summary.snapshot, EMPTY_DIGEST) && sameDigest(summary.statuses, EMPTY_DIGEST))) {
@@ -238,7 +252,12 @@ async function readGeneration(
           takeSummary();
         }
         if (applyLine(state, text, ascii)) state.logRecords++;
-        else bad.add(lineNumber);
+        else {
+          // An older version's append names no position: its place is kept here, not by the next append.
+          if (text.startsWith('{"a":')) putPlaceholder(state);
+          else state.damagedSince = (state.damagedSince ?? 0) + text.length + 1;
+          bad.add(lineNumber);
+        }
       },
       (block, offset) => {
         const split = summarizedSize - offset;
@@ -254,22 +273,26 @@ async function readGeneration(
     state.logSize = scan.terminatedEnd;
     state.tornTail = scan.tailBytes > 0;
   } catch (error) {
-    if (error instanceof NotAsSummarized) throw error;
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') bad.unreadable(error);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    state.logMissing = true;
   }
   if (!indexed) takeSummary();
   bad.report(state, file);
   untrusted();
+  const dropped = dropPlaceholders(state);
+  if (dropped > 0) state.problems.push(`${dropped === 1 ? '1 order' : `${dropped} orders`} could not be read`);
   return state;
 }
 
 /**
- * The statuses a snapshot started with. An older store has no such file, and
- * a status is no order: a damaged line costs that order its status, nothing
- * more, so the file is never set aside. `asWritten`: the file is as this
+ * The statuses a snapshot started with. A status is no order: a damaged line
+ * costs that order its status, nothing more, so the file is never set aside.
+ * A missing file is reported, not taken for a list without statuses: the
+ * orders would silently count as never printed, and the file may yet be put
+ * back, which the next start then reads. `asWritten`: the file is as this
  * store wrote it, and its lines are taken without parsing them again.
  */
-async function readStatuses(file: string, state: StoreState, asWritten: boolean): Promise<void> {
+async function readStatuses(file: string, snapshot: string, state: StoreState, asWritten: boolean): Promise<void> {
   let skipped = 0;
   const digest = new RunningDigest();
   const apply = asWritten ? applyWrittenLine : applyStatusLine;
@@ -282,9 +305,11 @@ async function readStatuses(file: string, state: StoreState, asWritten: boolean)
       (block) => digest.add(block),
     );
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      state.problems.push(`${path.basename(file)} could not be read (${errorMessage(error)})`);
-    }
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const orders = state.texts.length === 1 ? 'the order' : `the ${state.texts.length} orders`;
+    state.problems.push(
+      `${path.basename(file)} is missing: the print statuses of ${orders} in ${snapshot} are unknown`,
+    );
     return;
   } finally {
     state.statusDigest = digest.digest();
@@ -297,7 +322,6 @@ class BadLines {
   private count = 0;
   private first = 0;
   private reason = 'unreadable';
-  private failure: string | undefined;
 
   constructor(private readonly name: string) {}
 
@@ -309,15 +333,8 @@ class BadLines {
     this.count++;
   }
 
-  unreadable(error: unknown): void {
-    this.failure = errorMessage(error);
-  }
-
   report(state: StoreState, file: string): void {
-    if (this.failure !== undefined) {
-      state.problems.push(`${this.name} could not be read (${this.failure})`);
-      state.damaged.push(file);
-    } else if (this.count > 0) {
+    if (this.count > 0) {
       const lines = this.count === 1 ? `line ${this.first}` : `${this.count} lines from line ${this.first} on`;
       state.problems.push(`${this.name}: skipped ${this.reason} ${lines}`);
       state.damaged.push(file);

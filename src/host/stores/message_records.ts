@@ -1,10 +1,17 @@
 // The lines of the message store and the texts inside them. The store writes
 // three kinds of record, one a line, each holding pure-ASCII JSON:
-//   {"a":M}        appends message M
+//   {"i":N,"a":M}  appends message M, which takes position N
 //   {"u":N,"m":M}  replaces the message at index N with M
 //   {"s":N,"p":S}  sets the print status S beside the message at index N
-// A snapshot holds one message text a line, its status file one {"s":…} record
+// (an older version wrote appends as {"a":M}, taking the next position). A
+// snapshot holds one message text a line, its status file one {"s":…} record
 // a line.
+//
+// Updates and statuses name absolute positions, so a position must survive the
+// damage of the line that gave it: a damaged snapshot line keeps its place as a
+// placeholder, and so does every append lost to damage in the log, which the
+// next append's own position reveals. Placeholders are dropped once the whole
+// generation is read (`dropPlaceholders`).
 import { isJsonObject } from '../../platform/json_object';
 import type { JsonObject } from '../../platform/types';
 
@@ -18,7 +25,15 @@ export interface MessageList {
   numbers: string[];
   /** Set once a record was read that is not in the store's own spelling (one an older version wrote). */
   otherSpelling?: boolean;
+  /** Characters of the damaged log lines since the last append that named its position. */
+  damagedSince?: number;
 }
+
+/** Stands in for a message whose line was damaged, until the list is read; no message text is empty. */
+export const PLACEHOLDER = '';
+
+/** The shortest append record with its line end, `{"i":0,"a":{}}`: the most appends a damaged stretch can hide. */
+const SHORTEST_APPEND = 15;
 
 /** What the list's index keeps of one message: its delivered mark and its order number as JSON text ("" for none). */
 export interface Summary {
@@ -45,8 +60,45 @@ export function putMessage(state: MessageList, index: number, text: string, mess
   state.numbers[index] = number;
 }
 
-export function appendRecord(text: string): string {
-  return `{"a":${text}}`;
+export function appendRecord(position: number, text: string): string {
+  return `{"i":${position},"a":${text}}`;
+}
+
+/** Keeps the place of a message whose line was damaged. */
+export function putPlaceholder(state: MessageList): void {
+  putMessage(state, state.texts.length, PLACEHOLDER, undefined);
+}
+
+/**
+ * Whether an append that names `position` goes there. Where appends were lost
+ * to damaged lines since the last one, their positions are kept free with
+ * placeholders, as many as the damaged characters can have held; any other
+ * position is that of a damaged record.
+ */
+function makeRoom(state: MessageList, position: number): boolean {
+  const lost = position - state.texts.length;
+  if (lost < 0 || lost > Math.ceil((state.damagedSince ?? 0) / SHORTEST_APPEND)) return false;
+  for (let i = 0; i < lost; i++) putPlaceholder(state);
+  state.damagedSince = 0;
+  return true;
+}
+
+/** Takes the damaged positions out of the list: every record naming a position has been applied. */
+export function dropPlaceholders(state: MessageList): number {
+  const { texts } = state;
+  if (!texts.includes(PLACEHOLDER)) return 0;
+  let kept = 0;
+  for (let position = 0; position < texts.length; position++) {
+    if (texts[position] === PLACEHOLDER) continue;
+    texts[kept] = texts[position];
+    state.statuses[kept] = state.statuses[position];
+    state.delivered[kept] = state.delivered[position];
+    state.numbers[kept] = state.numbers[position];
+    kept++;
+  }
+  const dropped = texts.length - kept;
+  for (const list of [texts, state.statuses, state.delivered, state.numbers]) list.length = kept;
+  return dropped;
 }
 
 export function updateRecord(index: number, text: string): string {
@@ -65,20 +117,31 @@ export function* statusLines(statuses: ReadonlyArray<string | null>): Iterable<s
   }
 }
 
-const APPEND_HEAD = '{"a":';
+const APPEND_HEAD = /^\{"i":(0|[1-9]\d{0,15}),"a":/;
+const OLDER_APPEND_HEAD = '{"a":';
 const UPDATE_HEAD = /^\{"u":(0|[1-9]\d{0,15}),"m":/;
 const STATUS_HEAD = /^\{"s":(0|[1-9]\d{0,15}),"p":/;
 
 /**
- * Applies one log line to the list. The store writes its records as {"a":M},
- * {"u":N,"m":M} and {"s":N,"p":S}; when M (or S) on its own parses as a JSON
- * object, the line is that record and M is the message's text, so one parse
- * both checks the line and yields the text. Anything else goes the general way.
+ * Applies one log line to the list. The store writes its records as
+ * {"i":N,"a":M}, {"u":N,"m":M} and {"s":N,"p":S}; when M (or S) on its own
+ * parses as a JSON object, the line is that record and M is the message's
+ * text, so one parse both checks the line and yields the text. Anything else
+ * goes the general way.
  */
 export function applyLine(state: MessageList, line: string, ascii: boolean): boolean {
   const { texts } = state;
-  if (line.startsWith(APPEND_HEAD) && line.endsWith('}')) {
-    const text = line.slice(APPEND_HEAD.length, -1);
+  if (line.startsWith('{"i":') && line.endsWith('}')) {
+    const head = APPEND_HEAD.exec(line);
+    const text = head ? line.slice(head[0].length, -1) : '';
+    const message = head ? parseJson(text) : undefined;
+    if (head && isJsonObject(message)) {
+      if (!makeRoom(state, Number(head[1]))) return false;
+      putMessage(state, texts.length, ascii ? text : asciiJson(text), message);
+      return true;
+    }
+  } else if (line.startsWith(OLDER_APPEND_HEAD) && line.endsWith('}')) {
+    const text = line.slice(OLDER_APPEND_HEAD.length, -1);
     const message = parseJson(text);
     if (isJsonObject(message)) {
       putMessage(state, texts.length, ascii ? text : asciiJson(text), message);
@@ -98,7 +161,8 @@ export function applyLine(state: MessageList, line: string, ascii: boolean): boo
       }
     }
   }
-  if (!applyRecord(state, parseJson(line))) return false;
+  const record = parseJson(line);
+  if (!applyRecord(state, record)) return false;
   state.otherSpelling = true;
   return true;
 }
@@ -111,8 +175,9 @@ export function applyLine(state: MessageList, line: string, ascii: boolean): boo
  */
 export function applyWrittenLine(state: MessageList, line: string, ascii: boolean): boolean {
   if (!line.endsWith('}')) return false;
-  if (line.startsWith(APPEND_HEAD)) {
-    const text = line.slice(APPEND_HEAD.length, -1);
+  const append = line.startsWith('{"i":') ? APPEND_HEAD.exec(line) : null;
+  if (append ? Number(append[1]) === state.texts.length : line.startsWith(OLDER_APPEND_HEAD)) {
+    const text = line.slice(append ? append[0].length : OLDER_APPEND_HEAD.length, -1);
     state.texts.push(ascii ? text : asciiJson(text));
     state.statuses.push(null);
     return true;
@@ -143,6 +208,7 @@ function applyRecord(state: MessageList, record: unknown): boolean {
   if (!isJsonObject(record)) return false;
   if ('a' in record) {
     if (!isJsonObject(record.a)) return false;
+    if ('i' in record && !(Number.isSafeInteger(record.i) && makeRoom(state, record.i as number))) return false;
     putMessage(state, texts.length, asciiJson(JSON.stringify(record.a)), record.a);
     return true;
   }

@@ -1,10 +1,85 @@
+import { cpSync } from 'node:fs';
 import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
 import type { JsonObject } from '../../platform/types';
 import { createHostApi, type HostServices } from '../bridge/host_api';
 import { MessageLog, openingMessageStore } from './message_store';
+
+// A disk that fails where a test says: the store's file operations go through
+// node:fs/promises, wrapped here so that a fault can name the file it hits and
+// each file handle is known by its path.
+const disk = vi.hoisted(() => ({
+  handlePaths: new WeakMap<object, string>(),
+  faults: [] as Array<{ operation: string; file: RegExp; code: string; times: number }>,
+  afterRename: undefined as ((to: string) => void) | undefined,
+}));
+function fault(operation: string, file: string): Error | undefined {
+  const armed = disk.faults.find((entry) => entry.operation === operation && entry.file.test(file) && entry.times > 0);
+  if (!armed) return undefined;
+  armed.times--;
+  return Object.assign(new Error(`${armed.code}: simulated, ${operation} '${file}'`), { code: armed.code });
+}
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const failing =
+    <A extends [unknown, ...unknown[]], R>(operation: string, call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const error = fault(operation, String(args[0]));
+      if (error) throw error;
+      return call(...args);
+    };
+  return {
+    ...actual,
+    mkdir: failing('mkdir', actual.mkdir),
+    readdir: failing('readdir', actual.readdir),
+    open: failing('open', async (file: Parameters<typeof actual.open>[0], ...rest: unknown[]) => {
+      const handle = await (actual.open as (...args: unknown[]) => ReturnType<typeof actual.open>)(file, ...rest);
+      disk.handlePaths.set(handle, String(file));
+      return handle;
+    }),
+    rename: async (from: string, to: string) => {
+      await actual.rename(from, to);
+      disk.afterRename?.(to);
+    },
+  };
+});
+
+/** Makes `operation` fail with `code` on files matching `file`, `times` times (every time when left out). */
+function failOn(operation: string, file: RegExp, code: string, times = Number.POSITIVE_INFINITY): void {
+  disk.faults.push({ operation, file, code, times });
+}
+
+/** Makes a file handle's `method` fail with `code` on files matching `file`, after `after` calls that pass. */
+async function failHandle(
+  method: string,
+  file: RegExp,
+  code: string,
+  options: { times?: number; after?: number } = {},
+) {
+  const prototype = await fileHandlePrototype();
+  const original = prototype[method];
+  let passing = options.after ?? 0;
+  let times = options.times ?? Number.POSITIVE_INFINITY;
+  return vi.spyOn(prototype, method).mockImplementation(function (this: object, ...args: unknown[]) {
+    if (file.test(disk.handlePaths.get(this) ?? '') && passing-- <= 0 && times-- > 0) {
+      return Promise.reject(Object.assign(new Error(`${code}: simulated, ${method}`), { code }));
+    }
+    return original.apply(this, args);
+  });
+}
+
+/** The prototype of the store's file handles: where a failing disk shows in their calls. */
+async function fileHandlePrototype() {
+  const { open: openFile } = await import('node:fs/promises');
+  const probe = await openFile(path.join(tmpdir(), `kps-probe-${process.pid}`), 'w');
+  const prototype = Object.getPrototypeOf(probe);
+  await probe.close();
+  await rm(path.join(tmpdir(), `kps-probe-${process.pid}`));
+  return prototype;
+}
 
 let dir: string;
 let lines: string[];
@@ -17,6 +92,9 @@ beforeEach(async () => {
   lines = [];
 });
 afterEach(async () => {
+  disk.faults.length = 0;
+  disk.afterRename = undefined;
+  vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -253,14 +331,20 @@ describe('MessageLog after a crash or damage', () => {
       'a bad line in the middle of the snapshot',
       {
         'snapshot-3.jsonl': `${line(order(1))}not json\n${line(order(2))}`,
-        'log-3.jsonl': line({ a: order(3) }) + line({ u: 1, m: order(2, true) }),
+        'status-3.jsonl': '',
+        // The damaged line keeps its position: order 2 is the third message.
+        'log-3.jsonl': line({ a: order(3) }) + line({ u: 2, m: order(2, true) }),
       },
       [order(1), order(2, true), order(3)],
       /snapshot-3\.jsonl: skipped unreadable line 2/,
     ],
     [
       'a snapshot cut short',
-      { 'snapshot-1.jsonl': `${line(order(1))}{"file": "https://shop.exa`, 'log-1.jsonl': line({ a: order(2) }) },
+      {
+        'snapshot-1.jsonl': `${line(order(1))}{"file": "https://shop.exa`,
+        'status-1.jsonl': '',
+        'log-1.jsonl': line({ a: order(2) }),
+      },
       [order(1), order(2)],
       /snapshot-1\.jsonl: skipped incomplete line 2/,
     ],
@@ -351,8 +435,10 @@ describe('MessageLog compaction', () => {
       'before the new snapshot was complete',
       {
         'snapshot-2.jsonl': line(order(1)),
+        'status-2.jsonl': '',
         'log-2.jsonl': line({ a: order(2) }) + line({ u: 0, m: order(1, true) }),
         'log-3.jsonl': '',
+        'status-3.jsonl': '',
         'snapshot-3.jsonl.tmp': line(order(1, true)),
       },
     ],
@@ -360,8 +446,10 @@ describe('MessageLog compaction', () => {
       'after the switch, before the old files were removed',
       {
         'snapshot-2.jsonl': line(order(1)),
+        'status-2.jsonl': '',
         'log-2.jsonl': line({ a: order(2) }) + line({ u: 0, m: order(1, true) }),
         'snapshot-3.jsonl': line(order(1, true)) + line(order(2)),
+        'status-3.jsonl': '',
         'log-3.jsonl': '',
       },
     ],
@@ -376,7 +464,12 @@ describe('MessageLog compaction', () => {
     // Only the current generation is left.
     const names = await files();
     const generation = /^log-(\d+)\.jsonl$/.exec(names[0])?.[1];
-    expect(names).toEqual([`log-${generation}.jsonl`, `snapshot-${generation}.jsonl`, `summary-${generation}.json`]);
+    expect(names).toEqual([
+      `log-${generation}.jsonl`,
+      `snapshot-${generation}.jsonl`,
+      `status-${generation}.jsonl`,
+      `summary-${generation}.json`,
+    ]);
     expect(await reopen()).toEqual({ messages: [order(1, true), order(2), order(3)] });
     expect(lines).toEqual([]);
   });
@@ -424,15 +517,6 @@ describe('MessageLog positions and print statuses', () => {
 });
 
 describe('MessageLog when the disk fails', () => {
-  // The store's log handle is a FileHandle like any other: its prototype is where a failing disk shows.
-  async function fileHandlePrototype() {
-    const { open: openFile } = await import('node:fs/promises');
-    const probe = await openFile(path.join(dir, 'probe'), 'w');
-    const prototype = Object.getPrototypeOf(probe);
-    await probe.close();
-    await rm(path.join(dir, 'probe'));
-    return prototype;
-  }
   const failure = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 
   it.each([
@@ -522,7 +606,7 @@ describe('MessageLog index of the whole list', () => {
     await seeded.close();
     let finishOpening: (store: MessageLog) => void = () => {};
     const opening = new Promise<MessageLog>((resolve) => (finishOpening = resolve));
-    const store = openingMessageStore(() => opening);
+    const store = openingMessageStore(() => opening, log);
     const answers: string[] = [];
     const appended = store.append(order(2), null).then((position) => answers.push(`append ${position}`));
     const loaded = store.loadPart(undefined, 1 << 20).then((part) => answers.push(`part of ${part.count}`));
@@ -673,6 +757,374 @@ describe('MessageLog summary of its files', () => {
     const unsettled = statuses.flatMap((status, index) => (JSON.parse(status).state === 'printed' ? [] : [index]));
     expect(unsettled).toEqual([0, 2, 6]);
     expect(store.loadIndex(['printed']).unsettled).toEqual(unsettled);
+    await store.close();
+  });
+});
+
+/** Every file of the store folder with its bytes, to show what an opening changed. */
+async function folderImage(folder = dir): Promise<Record<string, string>> {
+  const image: Record<string, string> = {};
+  for (const name of (await readdir(folder)).sort()) image[name] = await readFile(path.join(folder, name), 'latin1');
+  return image;
+}
+
+describe('MessageLog keeps every position through damage', () => {
+  const statuses: JsonObject[] = [
+    { state: 'pending' },
+    { state: 'printed' },
+    { state: 'failed', problem: 'out-of-paper' },
+    { state: 'printed' },
+    { state: 'spooled', jobId: '17' },
+  ];
+
+  /** Five orders as the page stores them: each appended pending, then its print's outcome; in a snapshot where asked. */
+  async function fiveOrders(inSnapshot: boolean): Promise<void> {
+    const store = await open(dir, log, { compactionSlack: inSnapshot ? 0 : 1024 });
+    for (let i = 0; i < 5; i++) await store.append(order(i + 1), { state: 'pending' });
+    for (let i = 1; i < 5; i++) await store.setStatus(i, statuses[i]);
+    if (inSnapshot) await store.update(0, order(1));
+    await store.close();
+  }
+
+  /** Changes the bytes of the first line holding order 2 in `kind`'s file. */
+  async function damageOrder2(kind: string, change: (line: string) => string): Promise<string> {
+    const name = (await files()).find((file) => file.startsWith(`${kind}-`))!;
+    const file = path.join(dir, name);
+    const text = await readFile(file, 'latin1');
+    const start = text.indexOf('sheet/2.pdf');
+    const lineStart = text.lastIndexOf('\n', start) + 1;
+    const lineEnd = text.indexOf('\n', start) + 1;
+    await writeFile(
+      file,
+      text.slice(0, lineStart) + change(text.slice(lineStart, lineEnd)) + text.slice(lineEnd),
+      'latin1',
+    );
+    return name;
+  }
+
+  const oneByte = (line: string) => line.replace('"customer":', '"customer";');
+  const cases: Array<[string, boolean, string, (line: string) => string]> = [
+    ['one byte of order 2’s append', false, 'log', oneByte],
+    ['order 2’s append run into the record after it', false, 'log', (line) => line.replace(/\n$/, ' ')],
+    ['one byte of order 2’s snapshot line', true, 'snapshot', oneByte],
+  ];
+
+  it.each(cases)('keeps the statuses of every later order after %s', async (_name, inSnapshot, kind, change) => {
+    await fiveOrders(inSnapshot);
+    const damaged = await damageOrder2(kind, change);
+
+    const messages = [order(1), order(3), order(4), order(5)];
+    const kept = [statuses[0], statuses[2], statuses[3], statuses[4]];
+    for (let start = 0; start < 2; start++) {
+      // The repaired list is written as a new generation: the second start reads that one.
+      const store = await open(dir, log);
+      expect(contents(store).messages).toEqual(messages);
+      expect(statusesOf(store)).toEqual(kept);
+      const index = store.loadIndex(['printed']);
+      expect(Buffer.from(index.numbersJson).toString('utf8').split('\n').slice(0, 4)).toEqual([
+        '"1"',
+        '"3"',
+        '"4"',
+        '"5"',
+      ]);
+      expect(index.unsettled.slice(0, 3)).toEqual([0, 1, 3]);
+      if (start === 0) expect(store.loadPart().problem).toMatch(/1 order could not be read/);
+      else expect(store.loadPart().problem).toBeUndefined();
+      // The page's next order and the status it then sets land on their own order.
+      const position = await store.append(order(6 + start), { state: 'pending' });
+      await store.setStatus(position, { state: 'printed', at: start });
+      messages.push(order(6 + start));
+      kept.push({ state: 'printed', at: start });
+      expect(contents(store).messages).toEqual(messages);
+      expect(statusesOf(store)).toEqual(kept);
+      await store.close();
+    }
+    expect((await files()).some((name) => name.startsWith(`${damaged}.corrupt-`))).toBe(true);
+    const last = await open(dir, log);
+    expect(statusesOf(last)).toEqual(kept);
+    await last.close();
+  });
+
+  it('takes back an order whose append was damaged where a later update names its position', async () => {
+    const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+    await writeFile(
+      path.join(dir, 'log-0.jsonl'),
+      line({ i: 0, a: order(1) }) +
+        '{"i":1,"a":{"file":"damaged\n' +
+        line({ i: 2, a: order(3) }) +
+        line({ u: 1, m: order(2, true) }) +
+        line({ s: 2, p: { state: 'printed' } }),
+    );
+    const store = await open(dir, log);
+    expect(contents(store).messages).toEqual([order(1), order(2, true), order(3)]);
+    expect(statusesOf(store)).toEqual([null, null, { state: 'printed' }]);
+    await store.close();
+  });
+
+  it.each([
+    ['an append naming a position already taken', { i: 0, a: order(9) }],
+    ['an append naming a position beyond what the damage could hide', { i: 9, a: order(9) }],
+  ])('skips %s', async (_name, record) => {
+    const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+    await writeFile(
+      path.join(dir, 'log-0.jsonl'),
+      `${line({ i: 0, a: order(1) })}xx\n${line(record)}${line({ i: 1, a: order(2) })}`,
+    );
+    const store = await open(dir, log);
+    expect(contents(store).messages).toEqual([order(1), order(2)]);
+    expect(store.loadPart().problem).toMatch(/skipped unreadable 2 lines from line 2 on/);
+    await store.close();
+  });
+});
+
+describe('MessageLog when a file cannot be read', () => {
+  /** 50 orders with statuses, folded into a snapshot, and a few records in the log after it. */
+  async function fiftyOrders(): Promise<JsonObject[]> {
+    const store = await open(dir, log, { compactionSlack: 0 });
+    const expected = Array.from({ length: 50 }, (_, i) => order(i));
+    for (const message of expected) await store.append(message, { state: 'printed' });
+    await store.close();
+    const more = await open(dir, log);
+    await more.append(order(50), { state: 'pending' });
+    await more.update(3, order(3, true));
+    await more.close();
+    expected.push(order(50));
+    expected[3] = order(3, true);
+    return expected;
+  }
+
+  it.each([
+    ['the snapshot', 'read', /snapshot-\d+\.jsonl$/, 'EIO'],
+    ['the snapshot', 'read', /snapshot-\d+\.jsonl$/, 'EACCES'],
+    ['the snapshot', 'open', /snapshot-\d+\.jsonl$/, 'ENFILE'],
+    ['the status file', 'read', /status-\d+\.jsonl$/, 'EIO'],
+    ['the log', 'read', /log-\d+\.jsonl$/, 'EIO'],
+    ['the log', 'open', /log-\d+\.jsonl$/, 'EMFILE'],
+  ])('fails the opening when %s cannot be read (%s, %s) and changes nothing', async (_name, operation, file, code) => {
+    const expected = await fiftyOrders();
+    // The summary is left out too, so the careful reading meets the fault as well.
+    for (const withSummary of [true, false]) {
+      if (!withSummary) {
+        for (const name of await files()) if (name.startsWith('summary-')) await rm(path.join(dir, name));
+      }
+      const before = await folderImage();
+      // The first read passes: lines read before the fault are what a partial list would be made of.
+      if (operation === 'read') await failHandle('read', file, code, { after: 1 });
+      else failOn('open', file, code);
+      await expect(open(dir, log)).rejects.toMatchObject({ code });
+      expect(await folderImage()).toEqual(before);
+      vi.restoreAllMocks();
+      disk.faults.length = 0;
+    }
+    lines = [];
+    const store = await open(dir, log);
+    expect(contents(store)).toEqual({ messages: expected });
+    expect(statusesOf(store).slice(-2)).toEqual([{ state: 'printed' }, { state: 'pending' }]);
+    await store.close();
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('MessageLog after a failed write that could not be cut off', () => {
+  const ghost = { state: 'failed', problem: 'ghost' };
+  const long = { ...order(1), note: 'x'.repeat(400) };
+
+  it.each([
+    ['once', 1],
+    ['again when it reopens the log', 2],
+  ])('the truncate failing %s, writes nothing past the acknowledged records', async (_name, truncateFailures) => {
+    const store = await open(dir, log);
+    await store.append(order(0), { state: 'printed' });
+    const datasync = await failHandle('datasync', /log-/, 'EIO', { times: 1 });
+    const truncate = await failHandle('truncate', /log-/, 'EIO', { times: truncateFailures });
+    // A long refused batch: its bytes stay in the file past the end.
+    await expect(store.append(long, ghost)).rejects.toMatchObject({ code: 'EIO' });
+    if (truncateFailures > 1) {
+      // Refused while the log cannot be cut back: a shorter write would leave the rest of the refused one behind it.
+      await expect(store.append(order(2), { state: 'printed' })).rejects.toMatchObject({ code: 'EIO' });
+    }
+    datasync.mockRestore();
+    truncate.mockRestore();
+    expect(await store.append(order(2), { state: 'printed' })).toBe(1);
+    expect(await store.append(order(1), { state: 'pending' })).toBe(2);
+    await store.close();
+    expect(lines.join('\n')).toMatch(/could not cut the failed write off again/);
+    expect(lines.join('\n')).toMatch(/reopened log-0\.jsonl/);
+
+    // As after a crash: every start reads the log as it stands, the summary's shortcut or not.
+    for (const name of await files()) if (name.startsWith('summary-')) await rm(path.join(dir, name));
+    const reopened = await open(dir, log);
+    expect(contents(reopened)).toEqual({ messages: [order(0), order(2), order(1)] });
+    expect(statusesOf(reopened)).toEqual([{ state: 'printed' }, { state: 'printed' }, { state: 'pending' }]);
+    await reopened.close();
+  });
+});
+
+describe('MessageLog opening again after a failed opening', () => {
+  /** A sleep the test ends: each call is answered with its wait and the means to end it. */
+  function steppedSleep() {
+    const waits: number[] = [];
+    let ended: (() => void) | undefined;
+    let asked: (() => void) | undefined;
+    let askedNow = new Promise<void>((resolve) => (asked = resolve));
+    return {
+      waits,
+      sleep: (ms: number) =>
+        new Promise<void>((resolve) => {
+          waits.push(ms);
+          ended = resolve;
+          asked?.();
+        }),
+      /** Waits until the store sleeps, then ends its sleep. */
+      async next(): Promise<void> {
+        await askedNow;
+        askedNow = new Promise<void>((resolve) => (asked = resolve));
+        ended?.();
+      },
+      asked: () => askedNow,
+    };
+  }
+
+  it('tries again with growing waits, serves the reads once open and refuses changes cleanly meanwhile', async () => {
+    const seeded = await open(dir, log);
+    await seeded.append(order(1), { state: 'printed' });
+    await seeded.close();
+    failOn('readdir', new RegExp(`^${dir}$`), 'EIO', 1);
+    failOn('open', /log-0\.jsonl$/, 'ENFILE', 1);
+    const sleep = steppedSleep();
+    const store = openingMessageStore(() => open(dir, log), log, { sleep: sleep.sleep, retryDelaysMs: [1000, 5000] });
+
+    const part = store.loadPart(undefined, 1 << 20);
+    // The change waits for the try on its way, and fails with it.
+    await expect(store.append(order(2), null)).rejects.toMatchObject({ code: 'EIO' });
+    await sleep.asked();
+    // Between two tries a change fails at once, with the reason.
+    await expect(store.append(order(2), null)).rejects.toThrow(/not open yet: EIO/);
+    await sleep.next();
+    await sleep.asked();
+    await sleep.next();
+    expect((await part).count).toBe(1);
+    expect(await store.append(order(2), null)).toBe(1);
+    expect(sleep.waits).toEqual([1000, 5000]);
+    const said = lines.join('\n');
+    expect(said).toMatch(/could not be opened \(EIO: .*\); trying again in 1 s/);
+    expect(said).toMatch(/could not be opened \(ENFILE: .*\); trying again in 5 s/);
+    expect(said).toMatch(/are open, at try 3/);
+    await store.close();
+    expect((await reopen()).messages).toEqual([order(1), order(2)]);
+  });
+
+  it('ends its tries when closed', async () => {
+    failOn('mkdir', /./, 'EACCES');
+    const sleep = steppedSleep();
+    const store = openingMessageStore(() => open(dir, log), log, { sleep: sleep.sleep });
+    const part = store.loadPart(undefined, 1);
+    await sleep.asked();
+    await store.close();
+    await sleep.next();
+    await expect(part).rejects.toThrow(/closed/);
+    expect(sleep.waits).toEqual([1000]);
+  });
+});
+
+describe('MessageLog durability of its files', () => {
+  it('syncs the folders that hold a new folder and the first log', async () => {
+    const synced: string[] = [];
+    const prototype = await fileHandlePrototype();
+    const sync = prototype.sync;
+    vi.spyOn(prototype, 'sync').mockImplementation(function (this: object) {
+      synced.push(disk.handlePaths.get(this) ?? '');
+      return sync.call(this);
+    });
+    const folder = path.join(dir, 'config', 'messages');
+    const store = await open(folder, log);
+    await store.append(order(1));
+    await store.close();
+    expect(synced).toEqual(expect.arrayContaining([dir, path.join(dir, 'config'), folder]));
+  });
+
+  it('reports a missing status file and reads the statuses again once it is back', async () => {
+    const store = await open(dir, log, { compactionSlack: 0 });
+    await store.append(order(1), { state: 'printed' });
+    await store.append(order(2), { state: 'failed', problem: 'offline' });
+    await store.close();
+    const statusName = (await files()).find((name) => name.startsWith('status-'))!;
+    const kept = await readFile(path.join(dir, statusName));
+    await rm(path.join(dir, statusName));
+
+    for (let start = 0; start < 2; start++) {
+      const missing = await open(dir, log);
+      expect(contents(missing).problem).toBe(
+        `${statusName} is missing: the print statuses of the order in ${statusName.replace('status', 'snapshot')} are unknown`,
+      );
+      // The second order's status was logged after the snapshot.
+      expect(statusesOf(missing)).toEqual([null, { state: 'failed', problem: 'offline' }]);
+      await missing.close();
+    }
+    await writeFile(path.join(dir, statusName), kept);
+    const back = await open(dir, log);
+    expect(contents(back).problem).toBeUndefined();
+    expect(statusesOf(back)).toEqual([{ state: 'printed' }, { state: 'failed', problem: 'offline' }]);
+    await back.close();
+  });
+
+  it('keeps the damaged files when the start that repairs them is cut off right after the switch', async () => {
+    const damaged = `${JSON.stringify({ a: order(1) })}\n{"a": broken\n${JSON.stringify({ a: order(2) })}\n`;
+    await writeFile(path.join(dir, 'log-0.jsonl'), damaged);
+    const image = `${dir}-image`;
+    disk.afterRename = (to) => {
+      // The folder as a power cut right after the new snapshot took its name would leave it.
+      if (/snapshot-1\.jsonl$/.test(to)) cpSync(dir, image, { recursive: true });
+    };
+    await (await open(dir, log)).close();
+    disk.afterRename = undefined;
+
+    const store = await open(image, log);
+    expect(contents(store).messages).toEqual([order(1), order(2)]);
+    await store.close();
+    const aside = (await readdir(image)).filter((name) => name.startsWith('log-0.jsonl.corrupt-'));
+    expect(aside.length).toBeGreaterThan(0);
+    for (const name of aside) expect(await readFile(path.join(image, name), 'utf8')).toBe(damaged);
+    await rm(image, { recursive: true, force: true });
+  });
+});
+
+describe('MessageLog keeps numbers as they were written', () => {
+  const written = '{"order":{"number":1e308,"invoiceAmount":1e999},"file":"https://shop.example/sheet/9.pdf"}';
+
+  it('stores an order whose number no double holds, with its text as written, across restarts', async () => {
+    const store = await open(dir, log);
+    const api = bridge(store);
+    // What the page sends: the parsed message, its amount infinite, beside the text it was written in.
+    const message = parseJsonKeepingNumbers(written) as JsonObject;
+    expect(await api.messagesAppend(message, { state: 'pending' }, written)).toBe(0);
+    expect(Buffer.from(store.loadPart().messagesJson).toString('utf8')).toBe(`[${written}]`);
+    const changed = written.replace('9.pdf', '10.pdf');
+    await api.messagesUpdate(0, parseJsonKeepingNumbers(changed), changed);
+    await store.close();
+
+    for (const withSummary of [true, false]) {
+      if (!withSummary)
+        for (const name of await files()) if (name.startsWith('summary-')) await rm(path.join(dir, name));
+      const reopened = await open(dir, log);
+      expect(Buffer.from(reopened.loadPart().messagesJson).toString('utf8')).toBe(`[${changed}]`);
+      expect(statusesOf(reopened)).toEqual([{ state: 'pending' }]);
+      await reopened.close();
+    }
+  });
+
+  it.each([
+    ['without its text', null, /message must be JSON \(no NaN or infinity\)/],
+    ['with a text that writes another amount', written.replace('1e999', 'null'), /messageJson must be the JSON text/],
+    ['with a text that writes a finite amount', written.replace('1e999', '1e300'), /messageJson must be the JSON text/],
+  ])('refuses an infinite number %s', async (_name, text, error) => {
+    const store = await open(dir, log);
+    const message = parseJsonKeepingNumbers(written) as JsonObject;
+    expect(() => bridge(store).messagesAppend(message, null, text)).toThrow(error);
+    expect(() => bridge(store).messagesAppend({ amount: Number.NaN }, null, '{"amount":1e999}')).toThrow(
+      /message must be JSON/,
+    );
+    expect(store.count).toBe(0);
     await store.close();
   });
 });

@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { StoredMessagesJsonIndex, StoredMessagesJsonPart } from '../../platform/bridge_contract';
 import { errorMessage } from '../../platform/error_text';
 import type { JsonObject } from '../../platform/types';
+import { syncFolder } from './atomic_file';
 import { writeAll } from './line_files';
 import {
   type LogExtent,
@@ -87,6 +88,13 @@ export class MessageLog {
   private closed = false;
   private compactionFailedAt = -1;
   private summaryFailed = false;
+  /**
+   * Set when a failed write could not be cut off the log again: its bytes may
+   * stand past the end, where the next write would leave what it does not
+   * cover, to be read back after a crash. Nothing is written until the log is
+   * opened afresh and cut back to `logSize`.
+   */
+  private unsound: unknown;
   /** The state each status names, for the index; worked out while the page still waits. */
   private readonly states: StatusStates;
 
@@ -113,9 +121,13 @@ export class MessageLog {
     if (this.summaryDue(SUMMARY_RECORDS)) this.kick();
   }
 
-  /** Reads the whole stored list; repairs what a crash or damage left behind. */
+  /**
+   * Reads the whole stored list; repairs what a crash or damage left behind.
+   * Fails, changing nothing, where a file cannot be read or the repair cannot
+   * be written: only content that was read and is wrong is set aside.
+   */
   static async open(dir: string, log: (line: string) => void, options: MessageLogOptions = {}): Promise<MessageLog> {
-    await mkdir(dir, { recursive: true });
+    await makeFolder(dir);
     const state = await readStore(dir);
     const problem = state.problems.length > 0 ? state.problems.join('; ') : undefined;
     if (problem !== undefined) log(`messages: ${problem}`);
@@ -129,7 +141,6 @@ export class MessageLog {
     let handle: FileHandle | undefined;
     let logSize = state.logSize;
     let logRecords = state.logRecords;
-    let clean = true;
     let contents: Contents = {
       snapshotDigest: state.snapshotDigest,
       statusDigest: state.statusDigest,
@@ -138,28 +149,31 @@ export class MessageLog {
       summarized: state.summarized,
     };
     if (state.damaged.length > 0) {
-      // What could be read becomes a new generation first; only then do the damaged
-      // files go aside, so a failure on the way leaves the old files as they were.
+      // The damaged files are kept aside first, for once the new generation stands the
+      // next start removes them with the rest of the old one. What could be read becomes
+      // the new generation, positions closed up: the store never writes to damaged files.
+      await setAside(state.damaged, log);
       try {
         const written = await writeGeneration(dir, generation + 1, state.texts, state.statuses);
         handle = written.handle;
         contents = freshContents(written);
-        generation++;
-        logSize = 0;
-        logRecords = 0;
-        clean = await setAside(state.damaged, log);
       } catch (error) {
         log(`messages: could not rewrite the readable messages (${errorMessage(error)}); left the files as they are`);
-        clean = false;
+        throw error;
       }
+      generation++;
+      logSize = 0;
+      logRecords = 0;
     }
     // Files of other generations are superseded, or leftovers of an interrupted compaction.
-    if (clean) {
-      await removeOtherGenerations(dir, generation).catch((error) => {
-        log(`messages: could not remove superseded files: ${errorMessage(error)}`);
-      });
+    await removeOtherGenerations(dir, generation).catch((error) => {
+      log(`messages: could not remove superseded files: ${errorMessage(error)}`);
+    });
+    if (!handle) {
+      handle = await open(logFile(dir, generation), constants.O_RDWR | constants.O_CREAT, 0o600);
+      // The first log's name must outlive a power cut as well as what is then written to it.
+      if (state.logMissing) await syncFolder(dir);
     }
-    handle ??= await open(logFile(dir, generation), constants.O_RDWR | constants.O_CREAT, 0o600);
     return new MessageLog(
       dir,
       log,
@@ -291,6 +305,7 @@ export class MessageLog {
     this.closed = true;
     try {
       while (this.writer) await this.writer;
+      if (this.unsound !== undefined) await this.reopenLog().catch(() => undefined);
       if (this.summaryDue(1)) await this.writeSummary();
     } finally {
       await this.handle.close();
@@ -340,7 +355,8 @@ export class MessageLog {
   /** Whether at least `records` log records are not in the summary yet (any, for one that is missing). */
   private summaryDue(records: number): boolean {
     const { summarizable, summarized } = this.contents;
-    if (!summarizable || this.summaryFailed) return false;
+    // A summary of an unsound log would vouch for bytes past its end.
+    if (!summarizable || this.summaryFailed || this.unsound !== undefined) return false;
     if (summarized === undefined) return true;
     return summarized.logSize !== this.logSize && this.logRecords - summarized.records >= records;
   }
@@ -374,12 +390,20 @@ export class MessageLog {
    * Answers whether the log is due for compaction.
    */
   private async writeBatch(batch: Pending[]): Promise<boolean> {
+    if (this.unsound !== undefined) {
+      try {
+        await this.reopenLog();
+      } catch (error) {
+        for (const entry of batch) entry.reject(error);
+        return false;
+      }
+    }
     const first = this.texts.length;
     let next = first;
     const lines: string[] = [];
     for (const entry of batch) {
       if (entry.kind === 'append') {
-        lines.push(`${appendRecord(entry.text)}\n`);
+        lines.push(`${appendRecord(next, entry.text)}\n`);
         if (entry.status !== null) lines.push(`${statusRecord(next, entry.status)}\n`);
         next++;
       } else if (entry.kind === 'update') {
@@ -396,7 +420,16 @@ export class MessageLog {
       this.log(
         `messages: could not write to ${path.basename(logFile(this.dir, this.generation))}: ${errorMessage(error)}`,
       );
-      await this.handle.truncate(this.logSize).catch(() => undefined);
+      try {
+        // Synced too: a refused record that came back after a power cut would be stored after all.
+        await this.handle.truncate(this.logSize);
+        await this.handle.datasync();
+      } catch (cutError) {
+        this.unsound = cutError;
+        this.log(
+          `messages: could not cut the failed write off again (${errorMessage(cutError)}); writing nothing until it is`,
+        );
+      }
       for (const entry of batch) entry.reject(error);
       return false;
     }
@@ -424,6 +457,34 @@ export class MessageLog {
       else entry.resolve();
     }
     return compactNow;
+  }
+
+  /**
+   * Opens the log afresh and cuts it back to the records known to be complete;
+   * a handle a failure left behind may be the cause. Until this succeeds every
+   * write is refused with its error: refused writes can be offered again, bytes
+   * that stand past the end would be read back after a crash.
+   */
+  private async reopenLog(): Promise<void> {
+    const file = logFile(this.dir, this.generation);
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(file, constants.O_RDWR);
+      await handle.truncate(this.logSize);
+      await handle.datasync();
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      if (errorMessage(error) !== errorMessage(this.unsound)) {
+        this.log(`messages: could not reopen ${path.basename(file)} yet: ${errorMessage(error)}`);
+      }
+      this.unsound = error;
+      throw error;
+    }
+    const previous = this.handle;
+    this.handle = handle;
+    this.unsound = undefined;
+    await previous.close().catch(() => undefined);
+    this.log(`messages: reopened ${path.basename(file)} and cut it back to its last complete record`);
   }
 
   private wantsCompaction(): boolean {
@@ -460,6 +521,16 @@ export class MessageLog {
   }
 }
 
+/** Creates the folder where missing, and makes each new folder's name outlive a power cut. */
+async function makeFolder(dir: string): Promise<void> {
+  const first = await mkdir(dir, { recursive: true });
+  if (first === undefined) return;
+  for (let folder = path.resolve(dir); ; folder = path.dirname(folder)) {
+    await syncFolder(path.dirname(folder));
+    if (folder === path.resolve(first) || path.dirname(folder) === folder) return;
+  }
+}
+
 /** A generation just written holds exactly what the store had: a summary may describe it. */
 function freshContents(written: WrittenGeneration): Contents {
   return {
@@ -486,17 +557,100 @@ export interface HostMessageStore {
   setStatus(index: number, status: JsonObject): Promise<void>;
 }
 
+/** The growing waits between tries to open the store, in ms; the last one repeats. */
+export const OPEN_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000, 60_000];
+
+export interface OpeningOptions {
+  retryDelaysMs?: readonly number[];
+  /** Waits `ms`; what the store's own tests replace to step through the tries. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** The store while it opens: the bridge's calls, plus starting the opening early and closing. */
+export interface OpeningMessageStore extends HostMessageStore {
+  /** Starts the opening where it has not started; the calls start it too. */
+  start(): void;
+  /** Ends the tries and closes the store once it is open. */
+  close(): Promise<void>;
+}
+
 /**
  * The store while it opens in the background: the page is served at once, and
- * every call waits for the opening, in the order the calls were made. `opening`
- * starts the opening the first time it is called and answers the same one after.
+ * every call waits for the opening, in the order the calls were made. A failed
+ * opening (a folder or file that could not be read just then) is tried again
+ * with a growing wait, and each failure is logged. Reads wait until the store
+ * is open, so the page lists it as soon as it can; a change made between two
+ * tries fails at once with the reason, as a failed write does, and the page
+ * offers it again.
  */
-export function openingMessageStore(opening: () => Promise<MessageLog>): HostMessageStore {
-  return {
-    loadPart: async (end, maxBytes) => (await opening()).loadPart(end, maxBytes),
-    loadIndex: async (settledStates) => (await opening()).loadIndex(settledStates),
-    append: async (message, status, text) => (await opening()).append(message, status, text),
-    update: async (index, message, text) => (await opening()).update(index, message, text),
-    setStatus: async (index, status) => (await opening()).setStatus(index, status),
+export function openingMessageStore(
+  open: () => Promise<MessageLog>,
+  log: (line: string) => void,
+  options: OpeningOptions = {},
+): OpeningMessageStore {
+  const delays = options.retryDelaysMs ?? OPEN_RETRY_DELAYS_MS;
+  const sleep = options.sleep ?? unrefSleep;
+  let opened: MessageLog | undefined;
+  /** The try on its way, if any. */
+  let attempt: Promise<MessageLog> | undefined;
+  let lastFailure: unknown;
+  let openedInTheEnd: Promise<MessageLog> | undefined;
+  let closed = false;
+  const closedError = () => new Error('the message store is closed');
+
+  const tryUntilOpen = async (): Promise<MessageLog> => {
+    for (let failures = 0; ; failures++) {
+      attempt = open();
+      try {
+        const store = await attempt;
+        if (failures > 0) log(`messages: the stored orders are open, at try ${failures + 1}`);
+        opened = store;
+        return store;
+      } catch (error) {
+        attempt = undefined;
+        lastFailure = error;
+        if (closed) throw closedError();
+        const delay = delays[Math.min(failures, delays.length - 1)];
+        log(
+          `messages: the stored orders could not be opened (${errorMessage(error)}); trying again in ${delay / 1000} s`,
+        );
+        await sleep(delay);
+        if (closed) throw closedError();
+      }
+    }
   };
+  const whenOpen = (): Promise<MessageLog> => {
+    if (!openedInTheEnd) {
+      openedInTheEnd = tryUntilOpen();
+      openedInTheEnd.catch(() => undefined);
+    }
+    return openedInTheEnd;
+  };
+  /** The store for a change: open, or the outcome of the try on its way; between tries the last failure. */
+  const forChange = (): Promise<MessageLog> => {
+    if (opened) return Promise.resolve(opened);
+    const running = whenOpen();
+    if (attempt) return attempt;
+    if (closed || lastFailure === undefined) return running;
+    return Promise.reject(new Error(`the stored orders are not open yet: ${errorMessage(lastFailure)}`));
+  };
+
+  return {
+    loadPart: async (end, maxBytes) => (await whenOpen()).loadPart(end, maxBytes),
+    loadIndex: async (settledStates) => (await whenOpen()).loadIndex(settledStates),
+    append: async (message, status, text) => (await forChange()).append(message, status, text),
+    update: async (index, message, text) => (await forChange()).update(index, message, text),
+    setStatus: async (index, status) => (await forChange()).setStatus(index, status),
+    start: () => void whenOpen(),
+    close: async () => {
+      closed = true;
+      const store = opened ?? (await attempt?.catch(() => undefined));
+      await store?.close();
+    },
+  };
+}
+
+/** A wait that does not keep the process alive on its own. */
+function unrefSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
