@@ -133,8 +133,7 @@ test('after a restart, the stored orders behind one with a 100 000-character num
   page,
 }) => {
   // The list reads stored orders in parts of a few dozen kilobytes, ending a few rows past the one
-  // asked for; one order of more than a part fills it by itself, and the rows behind it stay unread.
-  test.fail(true, 'the stored list does not yet read on past a part that one long order fills');
+  // asked for; one order of more than a part fills it by itself, and the list reads on behind it.
   await signInAndChoosePrinter(page, stack);
   const longNumber = '7'.repeat(LONG);
   for (const number of ['10001', '10002']) stack.relay.print(stack.namespace, orderMessage(stack, number));

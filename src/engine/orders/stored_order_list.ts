@@ -427,12 +427,16 @@ export class StoredOrderList {
   private async _readWanted(): Promise<void> {
     this._reading = true;
     const store = platform().messageStore;
+    // A long order among those read ahead can fill a part by itself: the read
+    // then goes on from where that part began, until the row asked for is in.
+    let readOn: { position: number; end: number } | undefined;
     try {
       while (this._wanted !== undefined && !this._hooks.isEnded()) {
         const position = this._wanted;
         this._wanted = undefined;
         if (this._held.has(position) || this._cache.has(position)) continue;
-        const end = Math.min(this._count, position + 1 + READ_AHEAD_ROWS);
+        const end =
+          readOn?.position === position ? readOn.end : Math.min(this._count, position + 1 + READ_AHEAD_ROWS);
         let part: StoredMessagesPart;
         try {
           part = checkedPart(await store.loadPart(end, SHOWN_PART_BYTES), end);
@@ -454,6 +458,8 @@ export class StoredOrderList {
           this._refs.set(message, { position: at, status: stored, storedStatus: stored });
           this._cacheAt(at, message);
         });
+        readOn = part.start > position ? { position, end: part.start } : undefined;
+        if (readOn) this._wanted ??= position;
         this._hooks.changed();
       }
     } finally {
