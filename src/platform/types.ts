@@ -175,6 +175,11 @@ export interface SpoolerJobState {
 }
 
 export interface PrintingService {
+  /**
+   * The system's printers. Every order asks before it prints, so a burst asks
+   * once a job: a listing may be shared by the calls made while it runs and
+   * answer those of a moment after (the host's: a second).
+   */
   listPrinters(): Promise<PlatformPrinter[]>;
   /** Hands the job to the spooler without a dialog; follow it with `jobStates`. Fails when nothing was sent. */
   printDirect(printer: PlatformPrinter, job: PrintJob): Promise<SpooledJob>;

@@ -17,7 +17,6 @@ import { describe as describeValue, log } from '../log';
 import { isJsonObject, memberOf, orderOf, textOf } from '../orders/order_message';
 import { decodeBody } from '../shop/body_text';
 import { PrinterWrapper } from './printer_wrapper';
-import { recentPrinters } from './recent_printer_list';
 import { type ReceiptOutcome, sunmiPrinter } from './sunmi_receipt';
 import { Utils } from './utils';
 
@@ -142,11 +141,11 @@ async function runJob(
     return { kind: 'printed' };
   }
 
-  // The choice is read now, in a fresh list (one at most a moment old), so a
-  // printer chosen or unplugged since the screen last listed them is taken into account.
+  // The choice is read now, in a fresh list (the platform shares one listing among the
+  // jobs of a burst), so a printer chosen or unplugged since the screen last listed them counts.
   let printers: PlatformPrinter[];
   try {
-    printers = await recentPrinters(system.printing);
+    printers = await system.printing.listPrinters();
   } catch (error) {
     return failedWith('spooler-failed', `the printers could not be listed: ${errorMessage(error)}`);
   }
