@@ -81,14 +81,7 @@ test('orders that keep coming while the browser of the window is killed each pri
 test('a killed window is opened again, signs in by itself and prints the next order; closing asks first', async () => {
   expect(host!.hasWindow).toBe(true);
   const first = host!.window!.page;
-  await visible(first, 'Einrichten');
-  await first.locator('::-p-aria(Webadresse)').fill(stack.shop.url);
-  await first.locator('::-p-aria(Nutzername)').fill(SHOP_USER);
-  await first.locator('::-p-aria(API-Schlüssel)').fill(SHOP_KEY);
-  await first.locator('::-p-aria([name="Fortsetzen"][role="button"])').click();
-  await connected(first);
-  await first.locator('[data-testid="printer-select"]').click();
-  await first.locator(`::-p-aria([name="${virtualPrinterName()}"][role="option"])`).click();
+  await signInInWindow(first);
 
   const whoamis = stack.relay.whoamis.length;
   process.kill(host!.window!.browserProcess.pid!, 'SIGKILL');

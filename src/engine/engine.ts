@@ -3,7 +3,7 @@
 // runs whether or not a page watches; pages watch its state and send it
 // commands through `EngineCommands`, the one interface they share.
 import type { EngineCommands, EngineState, OrderWindow, PrinterView, SignInAnswer } from '../platform/engine_api';
-import type { PreferenceStore } from '../platform/types';
+import type { JsonObject, PreferenceStore } from '../platform/types';
 import { deviceDescription, isSunmi } from './device_description';
 import { enginePlatform } from './engine_platform';
 import { describe as describeValue, log } from './log';
@@ -198,32 +198,30 @@ export class Engine implements EngineCommands {
   }
 
   async printAgain(key: number): Promise<void> {
-    const orders = this._orders;
-    const message = await orders?.orderByKey(key);
-    if (!orders || !message) {
-      log(`print again: no order ${key} is listed`);
-      return;
-    }
-    await orders.printFile(message);
+    await this._withOrder(key, 'print again', (orders, message) => orders.printFile(message));
   }
 
   async toggleDelivered(key: number): Promise<void> {
-    const orders = this._orders;
-    const message = await orders?.orderByKey(key);
-    if (!orders || !message) {
-      log(`delivered mark: no order ${key} is listed`);
-      return;
-    }
-    orders.toggleDelivered(message);
+    await this._withOrder(key, 'delivered mark', (orders, message) => orders.toggleDelivered(message));
   }
 
   async openOrderSheet(key: number): Promise<void> {
-    const message = await this._orders?.orderByKey(key);
-    if (!message) {
-      log(`order sheet: no order ${key} is listed`);
+    await this._withOrder(key, 'order sheet', (orders, message) => orders.openOrderSheet(message));
+  }
+
+  /** Acts on the order a page's row names; an order no longer listed (signed out meanwhile) is logged. */
+  private async _withOrder(
+    key: number,
+    what: string,
+    action: (orders: OrderEngine, message: JsonObject) => unknown,
+  ): Promise<void> {
+    const orders = this._orders;
+    const message = await orders?.orderByKey(key);
+    if (!orders || !message) {
+      log(`${what}: no order ${key} is listed`);
       return;
     }
-    this._orders?.openOrderSheet(message);
+    await action(orders, message);
   }
 
   async markMissedOrderDone(id: number): Promise<void> {
