@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { createFakeSunmiService } from '../../../test/support/fake_sunmi_service';
-import { installPlatform } from '../../platform';
+import { installEnginePlatform } from '../engine_platform';
 import { ChannelError } from '../../platform/channel_error';
 import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
-import { SunmiPrinter } from '../sunmi_printer/sunmi_printer';
+import { SunmiPrinter } from './sunmi_printer';
 import { ReceiptDataError, receiptJobsDone, receiptOf, runReceiptJob, sunmiPrinter } from './sunmi_receipt';
 
 const FOOTER = 'www.example.org';
@@ -157,7 +157,7 @@ describe('receipt job', () => {
     const { platform } = createFakePlatform({ os: 'android' });
     service = createFakeSunmiService();
     platform.nativeChannels = { channel: () => service.channel };
-    installPlatform(platform);
+    installEnginePlatform(platform);
     toasts = [];
   });
 
