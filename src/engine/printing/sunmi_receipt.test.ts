@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { createFakeSunmiService } from '../../../test/support/fake_sunmi_service';
-import { installEnginePlatform } from '../engine_platform';
 import { ChannelError } from '../../platform/channel_error';
 import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
+import { installEnginePlatform } from '../engine_platform';
 import { SunmiPrinter } from './sunmi_printer';
 import { ReceiptDataError, receiptJobsDone, receiptOf, runReceiptJob, sunmiPrinter } from './sunmi_receipt';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, jsonResponse } from '../../../test/support/fake_platform';
-import { installEnginePlatform } from '../engine_platform';
 import type { HttpResponse } from '../../platform/types';
+import { installEnginePlatform } from '../engine_platform';
 import {
   SHOP_REQUEST_TIMEOUT_MS,
   ShopRefusedError,
