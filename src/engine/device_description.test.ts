@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../test/support/fake_platform';
-import { installPlatform } from '../../platform';
-import type { DeviceEntries } from '../../platform/types';
-import { Application } from './application';
-import { isSunmi } from './helpers';
+import { createFakePlatform } from '../../test/support/fake_platform';
+import type { DeviceEntries } from '../platform/types';
+import { isSunmi } from './device_description';
+import { installEnginePlatform } from './engine_platform';
 
 function install(os: string, entries: DeviceEntries | Error) {
   const { platform } = createFakePlatform({
@@ -13,8 +12,7 @@ function install(os: string, entries: DeviceEntries | Error) {
       return entries;
     },
   });
-  installPlatform(platform);
-  Application.begin();
+  installEnginePlatform(platform);
   return platform;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../test/support/fake_platform';
-import type { Notifications, PreferenceStore } from '../../platform/types';
+import { MemoryPreferences } from '../../test/support/fake_platform';
+import type { Notifications, PreferenceStore } from '../platform/types';
 import {
   AlertCenter,
   NEW_ORDER_TITLE,
@@ -8,7 +8,7 @@ import {
   SOUND_PREFERENCE,
   type WarningKey,
   warningTitle,
-} from './alert_center';
+} from './warnings';
 
 interface Shown {
   title: string;

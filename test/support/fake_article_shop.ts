@@ -4,7 +4,7 @@
 // it refuses that article), getArticle reports the shop's current value.
 
 import { Application } from '../../src/app/helpers/application';
-import type { ShopwareApiClient } from '../../src/app/services/shopware_api_client';
+import type { ShopwareApiClient } from '../../src/engine/shop/shopware_api_client';
 import type { JsonObject, JsonValue } from '../../src/platform/types';
 
 type ArticleRequests = Pick<ShopwareApiClient, 'getArticles' | 'getArticle' | 'updateArticles'>;

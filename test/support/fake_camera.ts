@@ -1,7 +1,13 @@
 // A camera for unit tests of the scanner screen, written from what the
 // platform's camera interface promises: the controller comes when the view is
 // made, the permission result after it, and reads only while not paused.
-import type { QrCamera, QrCameraViewOptions, QrScannerController, ScannedCode } from '../../src/platform/types';
+import type {
+  PageElement,
+  QrCamera,
+  QrCameraViewOptions,
+  QrScannerController,
+  ScannedCode,
+} from '../../src/platform/types';
 
 export class FakeCameraView {
   readonly listeners = new Set<(read: ScannedCode) => void>();
@@ -10,7 +16,8 @@ export class FakeCameraView {
   readonly controller: QrScannerController;
 
   constructor(
-    readonly container: HTMLElement,
+    /** The element the view fills: on a page an `HTMLElement`. */
+    readonly container: PageElement,
     readonly options: QrCameraViewOptions,
   ) {
     this.controller = {

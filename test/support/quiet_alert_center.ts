@@ -1,6 +1,6 @@
 // An alert center for component tests: no sound, notifications allowed but
 // shown nowhere, choices kept in the given preferences.
-import { AlertCenter } from '../../src/app/services/alert_center';
+import { AlertCenter } from '../../src/engine/warnings';
 import { MemoryPreferences } from './fake_platform';
 
 export function quietAlertCenter(prefs = new MemoryPreferences()): AlertCenter {

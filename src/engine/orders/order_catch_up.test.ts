@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../test/support/fake_platform';
 import type { JsonObject } from '../../platform/types';
-import type { WarningKey } from './alert_center';
+import { ShopRefusedError, ShopUnavailableError } from '../shop/shopware_api_client';
+import type { WarningKey } from '../warnings';
 import {
   baselineKey,
   CREDENTIALS_REFUSED_TEXT,
@@ -15,7 +16,6 @@ import {
   type ShopOrder,
   shopAdministrationUrl,
 } from './order_catch_up';
-import { ShopRefusedError, ShopUnavailableError } from './shopware_api_client';
 
 const order = (id: number, number = String(20000 + id)): ShopOrder => ({
   id,

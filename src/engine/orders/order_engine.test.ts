@@ -1,19 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../../test/support/fake_platform';
-import { installPlatform } from '../../../platform';
-import type { HttpRequest, JsonObject, PlatformPrinter, StoredMessagesPart } from '../../../platform/types';
-import { Application } from '../../helpers/application';
-import { ShopwareApiClient } from '../../services/shopware_api_client';
-import { showToast } from '../toast';
+import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../test/support/fake_platform';
+import type {
+  HttpRequest,
+  HttpResponse,
+  JsonObject,
+  PlatformPrinter,
+  PrintProblem,
+  StoredMessagesPart,
+} from '../../platform/types';
+import { deviceDescription } from '../device_description';
+import { onEngineEvent } from '../engine_events';
+import { installEnginePlatform } from '../engine_platform';
+import { UNKNOWN_LOOKS_BEFORE_GIVING_UP } from '../printing/print_job_tracker';
+import { describeStatus, offersRetry, UNCERTAIN_TEXT } from '../printing/print_status';
+import type { ReceiptOutcome } from '../printing/sunmi_receipt';
+import { SocketIOWrapper } from '../relay/socket_io_wrapper';
+import { ShopwareApiClient } from '../shop/shopware_api_client';
+import { createAlertCenter } from '../warnings';
 import {
   CACHED_ORDERS,
   NOT_STORED_TOAST,
-  OrdersScreenState,
+  NOT_WITHDRAWN_TOAST,
+  OrderEngine,
+  type OrderEngineContext,
   STORE_RETRY_MS,
   STORED_MESSAGES_PROBLEM_TOAST,
-} from './orders_screen_state';
-
-vi.mock('../toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
+} from './order_engine';
 
 const office: PlatformPrinter = {
   url: 'ipp://cups/office',
@@ -24,6 +36,11 @@ const office: PlatformPrinter = {
 };
 const plain: PlatformPrinter = { url: 'ipp://cups/plain', name: 'Plain', isDefault: false, isAvailable: true };
 const OFFICE_ID = 'LJOfficeipp://cups/office';
+const PDF_SHEET: HttpResponse = {
+  status: 200,
+  headers: { 'content-type': 'application/pdf' },
+  body: new TextEncoder().encode('%PDF-1.4'),
+};
 
 const order = (number: number, extra: JsonObject = {}): JsonObject => ({
   file: `https://shop.example/sheets/${number}.pdf`,
@@ -31,8 +48,36 @@ const order = (number: number, extra: JsonObject = {}): JsonObject => ({
   relayId: `r-${number}`,
 });
 
-function setUp(options: { prefs?: Record<string, string>; stored?: JsonObject[]; printers?: PlatformPrinter[] } = {}) {
+type Fake = ReturnType<typeof createFakePlatform>['fake'];
+type FakePlatform = ReturnType<typeof createFakePlatform>['platform'];
+
+/** The order engine of a signed-in shop on a fake platform, with the engine's own alert centre. */
+function engineOn(fake: Fake, context: Partial<OrderEngineContext> = {}) {
+  const alerts = createAlertCenter(() => fake.preferences);
+  const changed = vi.fn();
+  const engine = new OrderEngine({
+    preferences: fake.preferences,
+    alerts,
+    shop: new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user'),
+    relay: new SocketIOWrapper(deviceDescription),
+    isSunmiDevice: () => false,
+    changed,
+    ...context,
+  });
+  return { engine, alerts, changed };
+}
+
+function setUp(
+  options: {
+    prefs?: Record<string, string>;
+    stored?: JsonObject[];
+    printers?: PlatformPrinter[];
+    os?: string;
+    context?: Partial<OrderEngineContext>;
+  } = {},
+) {
   const { platform, fake } = createFakePlatform({
+    os: options.os,
     prefs: {
       website: 'https://Shop.Example:8443/shopware',
       username: 'api-user',
@@ -42,61 +87,84 @@ function setUp(options: { prefs?: Record<string, string>; stored?: JsonObject[];
     printers: options.printers ?? [plain, office],
     storedMessages: options.stored,
   });
-  fake.http = (request: HttpRequest) =>
-    request.method === 'GET'
-      ? { status: 200, headers: { 'content-type': 'application/pdf' }, body: new TextEncoder().encode('%PDF-1.4') }
-      : jsonResponse({ success: true });
-  installPlatform(platform);
-  Application.begin();
-  Application.instance.sp = fake.preferences;
-  Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
-  const state = new OrdersScreenState();
+  fake.http = (request: HttpRequest) => (request.method === 'GET' ? PDF_SHEET : jsonResponse({ success: true }));
+  installEnginePlatform(platform);
+  const { engine, alerts, changed } = engineOn(fake, options.context);
   const socket = () => {
     const last = fake.sockets.at(-1);
     if (!last) throw new Error('no relay socket was opened');
     return last;
   };
-  return { state, fake, platform, socket };
+  /** A new run on the same store, as after a crash: the old engine is left as it stood (its timers stopped). */
+  const restart = (context: Partial<OrderEngineContext> = {}) => {
+    engine.end();
+    return engineOn(fake, { ...options.context, ...context });
+  };
+  return { engine, alerts, changed, fake, platform, socket, restart };
 }
 
 const numbers = (list: Array<JsonObject | undefined>) => list.map((m) => (m?.order as JsonObject | undefined)?.number);
-/** The rows as drawn, newest first; one not read yet is undefined (and is read). */
-const shown = (state: OrdersScreenState) => {
-  const rows = state.visibleRows();
+/** The rows as drawn, newest first (only those not delivered unless asked); one not read yet is undefined (and is read). */
+const shown = (engine: OrderEngine, onlyNotDelivered = true) => {
+  const rows = engine.visibleRows(onlyNotDelivered);
   return Array.from({ length: rows.length }, (_, row) => rows.at(row));
 };
 
 /** Lets every pending promise of the fake platform settle. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text);
 const orderUpdates = (requests: HttpRequest[]) =>
   requests.filter((r) => r.method === 'PUT').map((r) => [r.url, JSON.parse(new TextDecoder().decode(r.body))]);
+const downloads = (requests: HttpRequest[]) => requests.filter((r) => r.method === 'GET');
+
+/** A reply the test gives when it wants: `answer` lets the request that waits longest go. */
+function heldReplies() {
+  const waiting: Array<(response: HttpResponse) => void> = [];
+  return {
+    reply: () => new Promise<HttpResponse>((resolve) => waiting.push(resolve)),
+    get waiting() {
+      return waiting.length;
+    },
+    answer(response: HttpResponse) {
+      const next = waiting.shift();
+      if (!next) throw new Error('no request is waiting');
+      next(response);
+    },
+  };
+}
+
+let toastTexts: string[] = [];
+let stopListening: () => void = () => {};
+const toasts = () => toastTexts;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(showToast).mockClear();
+  toastTexts = [];
+  stopListening = onEngineEvent((event) => {
+    if (event.kind === 'toast') toastTexts.push(event.text);
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
+  stopListening();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-describe('OrdersScreenState start', () => {
+describe('OrderEngine start', () => {
   it('opens the channel for the stored shop host and registers print, disconnect, connect in that order', async () => {
     const on = vi.spyOn(FakeRelaySocket.prototype, 'on');
-    const { state, socket } = setUp();
-    await state.start();
+    const { engine, socket } = setUp();
+    await engine.start();
     expect(socket().url).toMatch(/\/domain-shop\.example$/);
-    expect(state.socket?.io).toBe(socket());
+    expect(engine.socket?.io).toBe(socket());
     expect(on.mock.calls.slice(-3).map(([event]) => event)).toEqual(['print', 'disconnect', 'connect']);
   });
 
   it('keeps of a long stored list only the rows it shows, warns about a failed print among all of them', async () => {
     const stored = Array.from({ length: 20_000 }, (_, n) => order(n, { checked: n % 3 === 0 }));
     const failed = { state: 'failed', at: 1, problem: 'printer-stopped' };
-    const { state, fake, platform } = setUp({ stored });
+    const { engine, alerts, fake, platform } = setUp({ stored });
     fake.statuses[4] = failed;
     // Delivered: needs no warning.
     fake.statuses[6] = failed;
@@ -106,15 +174,15 @@ describe('OrdersScreenState start', () => {
       asked.push(end);
       return loadPart(end, maxBytes);
     };
-    await state.start();
+    await engine.start();
     await settle();
     const notDelivered = stored.filter((_, n) => n % 3 !== 0).length;
-    let rows = state.visibleRows();
+    let rows = engine.visibleRows(true);
     expect(rows.length).toBe(notDelivered);
     expect(numbers([rows.at(0) as JsonObject])).toEqual([19_999]);
-    expect(state.loadedMessages().length).toBeLessThanOrEqual(CACHED_ORDERS + 1);
-    expect(state.statusOf(state.loadedMessages()[0])).toEqual(failed);
-    expect(Application.instance.alerts.warnings()).toContainEqual(
+    expect(engine.loadedMessages().length).toBeLessThanOrEqual(CACHED_ORDERS + 1);
+    expect(engine.statusOf(engine.loadedMessages()[0])).toEqual(failed);
+    expect(alerts.warnings()).toContainEqual(
       expect.objectContaining({
         key: 'print-overdue',
         text: 'Bestellung 4 wurde nicht gedruckt: Drucker angehalten.',
@@ -124,73 +192,74 @@ describe('OrdersScreenState start', () => {
     // The oldest row is read when it is shown, and its mark lands at its own position.
     expect(rows.at(notDelivered - 1)).toBeUndefined();
     await settle();
-    rows = state.visibleRows();
+    rows = engine.visibleRows(true);
     const oldest = rows.at(notDelivered - 1) as JsonObject;
     expect(numbers([oldest])).toEqual([1]);
     expect(asked).toEqual([undefined, 1 + 1 + 16]);
-    state.toggleDelivered(oldest);
+    engine.toggleDelivered(oldest);
     await settle();
     expect((fake.messages[1].order as JsonObject).checked).toBe(true);
-    expect(state.visibleRows().length).toBe(notDelivered - 1);
+    expect(engine.visibleRows(true).length).toBe(notDelivered - 1);
 
     // Rows shown far apart come and go: what is kept stays bounded.
     for (let row = 0; row < notDelivered; row += 500) {
-      state.visibleRows().at(row);
+      engine.visibleRows(true).at(row);
       await settle();
     }
-    expect(state.loadedMessages().length).toBeLessThanOrEqual(CACHED_ORDERS + 1);
+    expect(engine.loadedMessages().length).toBeLessThanOrEqual(CACHED_ORDERS + 1);
     // The newest rows were dropped meanwhile, and are read again.
-    expect(state.visibleRows().at(2)).toBeUndefined();
+    expect(engine.visibleRows(true).at(2)).toBeUndefined();
     await settle();
-    expect(numbers([state.visibleRows().at(2)])).toEqual([19_996]);
+    expect(numbers([engine.visibleRows(true).at(2)])).toEqual([19_996]);
   });
 
   it('runs once however often it is started', async () => {
-    const { state, fake } = setUp();
-    await Promise.all([state.start(), state.start()]);
-    await state.start();
+    const { engine, fake } = setUp();
+    await Promise.all([engine.start(), engine.start()]);
+    await engine.start();
     expect(fake.sockets).toHaveLength(1);
     expect(fake.sockets[0].handlers.get('print')).toHaveLength(1);
   });
 
-  it('restores the stored printer choice before the list is first drawn', async () => {
-    const { state } = setUp();
+  it('restores the stored printer choice before the printers are first told to a watcher', async () => {
+    const { fake } = setUp();
     const seen: Array<string | undefined> = [];
-    state.subscribe(() => {
-      if (state.printers) seen.push(state.selectedPrinter?.identifier);
-    });
-    await state.start();
-    expect(state.printers?.map((p) => p.printer)).toEqual([plain, office]);
-    expect(state.hasPrinters).toBe(true);
+    let engine: OrderEngine | undefined;
+    engine = engineOn(fake, {
+      changed: () => {
+        if (engine?.printers) seen.push(engine.selectedPrinter?.identifier);
+      },
+    }).engine;
+    await engine.start();
+    expect(engine.printers?.map((p) => p.printer)).toEqual([plain, office]);
     expect(seen[0]).toBe(OFFICE_ID);
   });
 
   it('leaves the choice empty when the stored printer is not listed', async () => {
-    const { state, fake } = setUp({ prefs: { printer: 'nullGoneipp://gone' } });
-    await state.start();
-    expect(state.selectedPrinter).toBeUndefined();
+    const { engine, fake } = setUp({ prefs: { printer: 'nullGoneipp://gone' } });
+    await engine.start();
+    expect(engine.selectedPrinter).toBeUndefined();
     expect(fake.logLines.some((line) => line.startsWith('stored printer not found'))).toBe(true);
     expect(fake.preferences.getString('printer')).toBe('nullGoneipp://gone');
   });
 
   it('shows no printers when the listing fails', async () => {
-    const { state, platform } = setUp();
+    const { engine, platform } = setUp();
     platform.printing.listPrinters = () => Promise.reject(new Error('no CUPS'));
-    await state.start();
-    expect(state.printers).toEqual([]);
-    expect(state.hasPrinters).toBe(false);
+    await engine.start();
+    expect(engine.printers).toEqual([]);
   });
 
   it('lists the stored orders in stored order and reports a partly unreadable store once', async () => {
     const stored = [order(1), order(2)];
-    const { state, platform } = setUp({ stored });
+    const { engine, platform } = setUp({ stored });
     const loadPart = platform.messageStore.loadPart;
     platform.messageStore.loadPart = async (end, maxBytes): Promise<StoredMessagesPart> => ({
       ...(await loadPart(end, maxBytes)),
       problem: 'line 3 is not JSON',
     });
-    await state.start();
-    expect(state.loadedMessages()).toEqual(stored);
+    await engine.start();
+    expect(engine.loadedMessages()).toEqual(stored);
     expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
   });
 });
@@ -200,7 +269,7 @@ describe('OrdersScreenState start', () => {
  * (made one message long, as of a long list), the index, and each part read
  * for a row. `asked` names them, `release` answers the oldest (or fails it).
  */
-function holdStore(platform: ReturnType<typeof setUp>['platform']) {
+function holdStore(platform: FakePlatform) {
   const { loadPart, loadIndex } = platform.messageStore;
   const held: Array<(failure?: Error) => void> = [];
   const asked: string[] = [];
@@ -220,111 +289,111 @@ function holdStore(platform: ReturnType<typeof setUp>['platform']) {
   return { asked, release };
 }
 
-describe('OrdersScreenState stored list read as shown', () => {
+describe('OrderEngine stored list read as shown', () => {
   it('lists the newest part at once, then every older position; older rows are read as they are shown', async () => {
-    const { state, fake, platform, socket } = setUp({ stored: [order(1), order(2), order(3)] });
+    const { engine, fake, platform, socket } = setUp({ stored: [order(1), order(2), order(3)] });
     const store = holdStore(platform);
-    const started = state.start();
+    const started = engine.start();
     await settle();
     await store.release();
-    expect(numbers(shown(state))).toEqual([3]);
+    expect(numbers(shown(engine))).toEqual([3]);
 
     // Meanwhile an order arrives and a listed one is marked: both take their places in the store.
     socket().signal('print', order(4));
-    state.toggleDelivered(state.loadedMessages()[0]);
+    engine.toggleDelivered(engine.loadedMessages()[0]);
     await settle();
-    expect(numbers(shown(state))).toEqual([4]);
+    expect(numbers(shown(engine))).toEqual([4]);
 
     await store.release();
     await started;
-    expect(state.visibleRows().length).toBe(3);
-    expect(state.visibleRows().at(2)).toBeUndefined();
+    expect(engine.visibleRows(true).length).toBe(3);
+    expect(engine.visibleRows(true).at(2)).toBeUndefined();
     await settle();
     await store.release();
-    expect(numbers(shown(state))).toEqual([4, 2, 1]);
+    expect(numbers(shown(engine))).toEqual([4, 2, 1]);
     expect(store.asked).toEqual(['part newest', 'index', 'part 4']);
-    expect(numbers(state.loadedMessages())).toEqual([1, 2, 3, 4]);
+    expect(numbers(engine.loadedMessages())).toEqual([1, 2, 3, 4]);
     expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
     expect(fake.messages.map((m) => (m.order as JsonObject).checked)).toEqual([undefined, undefined, true, undefined]);
   });
 
   it('keeps what it listed and says so when the rest of the list cannot be read', async () => {
-    const { state, fake, platform, socket } = setUp({ stored: [order(1), order(2)] });
+    const { engine, fake, platform, socket } = setUp({ stored: [order(1), order(2)] });
     const store = holdStore(platform);
-    const started = state.start();
+    const started = engine.start();
     await settle();
     await store.release();
     await store.release(new Error('bridge closed'));
     await started;
-    expect(numbers(shown(state))).toEqual([2]);
+    expect(numbers(shown(engine))).toEqual([2]);
     expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
     expect(fake.logLines.some((line) => line.startsWith('older stored orders could not be loaded'))).toBe(true);
 
     // The store's length is known, so later orders and marks still land in their places.
     socket().signal('print', order(3));
-    state.toggleDelivered(state.loadedMessages()[0]);
+    engine.toggleDelivered(engine.loadedMessages()[0]);
     await settle();
     expect(numbers(fake.messages)).toEqual([1, 2, 3]);
     expect((fake.messages[1].order as JsonObject).checked).toBe(true);
   });
 
   it('says so and tries again later when a shown row cannot be read', async () => {
-    const { state, platform } = setUp({ stored: [order(1), order(2)] });
+    const { engine, platform } = setUp({ stored: [order(1), order(2)] });
     const store = holdStore(platform);
-    const started = state.start();
+    const started = engine.start();
     await settle();
     await store.release();
     await store.release();
     await started;
-    expect(state.visibleRows().at(1)).toBeUndefined();
+    expect(engine.visibleRows(true).at(1)).toBeUndefined();
     await settle();
     await store.release(new Error('bridge closed'));
     expect(toasts()).toEqual([STORED_MESSAGES_PROBLEM_TOAST]);
-    expect(state.visibleRows().at(1)).toBeUndefined();
+    expect(engine.visibleRows(true).at(1)).toBeUndefined();
     await settle();
     expect(store.asked).toEqual(['part newest', 'index', 'part 2']);
     await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
-    expect(state.visibleRows().at(1)).toBeUndefined();
+    expect(engine.visibleRows(true).at(1)).toBeUndefined();
     await settle();
     await store.release();
-    expect(numbers(shown(state))).toEqual([2, 1]);
+    expect(numbers(shown(engine))).toEqual([2, 1]);
   });
 
-  it('stops reading when the screen ends', async () => {
-    const { state, platform } = setUp({ stored: [order(1), order(2), order(3)] });
+  it('stops reading when the engine ends', async () => {
+    const { engine, platform } = setUp({ stored: [order(1), order(2), order(3)] });
     const store = holdStore(platform);
-    const started = state.start();
+    const started = engine.start();
     await settle();
     await store.release();
-    state.end();
+    engine.end();
     await store.release();
     await started;
     expect(store.asked).toEqual(['part newest', 'index']);
-    expect(numbers(state.loadedMessages())).toEqual([3]);
-    expect(state.visibleRows().length).toBe(1);
+    expect(numbers(engine.loadedMessages())).toEqual([3]);
+    expect(engine.visibleRows(true).length).toBe(1);
   });
 });
 
-describe('OrdersScreenState legacy "messages" preference', () => {
+describe('OrderEngine legacy "messages" preference', () => {
   it('moves the list into the empty message store once, then removes the preference', async () => {
     const legacy = [order(1, { checked: true }), order(2)];
-    const { state, fake } = setUp({ prefs: { messages: JSON.stringify(legacy) } });
-    await state.start();
-    expect(state.loadedMessages()).toEqual(legacy);
+    const { engine, fake } = setUp({ prefs: { messages: JSON.stringify(legacy) } });
+    await engine.start();
+    expect(engine.loadedMessages()).toEqual(legacy);
     await settle();
     expect(fake.messages).toEqual(legacy);
     expect(fake.preferences.containsKey('messages')).toBe(false);
   });
 
   it('keeps the preference while the import is not written', async () => {
-    const { state, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1), order(2)]) } });
+    const { engine, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1), order(2)]) } });
     let releaseFirst: () => void = () => {};
     const append = platform.messageStore.append;
     platform.messageStore.append = (message, status) =>
       fake.messages.length === 0
         ? new Promise<void>((resolve) => (releaseFirst = resolve)).then(() => append(message, status))
         : append(message, status);
-    await state.start();
+    await engine.start();
     await settle();
     expect(fake.preferences.containsKey('messages')).toBe(true);
     releaseFirst();
@@ -338,113 +407,127 @@ describe('OrdersScreenState legacy "messages" preference', () => {
     ['an object', '{"file":"x"}'],
     ['a list of numbers', '[1,2]'],
   ])('leaves a preference holding %s in place', async (_case, text) => {
-    const { state, fake } = setUp({ prefs: { messages: text } });
-    await state.start();
+    const { engine, fake } = setUp({ prefs: { messages: text } });
+    await engine.start();
     await settle();
-    expect(state.loadedMessages()).toEqual([]);
+    expect(engine.loadedMessages()).toEqual([]);
     expect(fake.preferences.getString('messages')).toBe(text);
     expect(fake.logLines.some((line) => line.includes('left in place'))).toBe(true);
   });
 
   it('keeps the preference when an import append fails', async () => {
-    const { state, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1)]) } });
+    const { engine, fake, platform } = setUp({ prefs: { messages: JSON.stringify([order(1)]) } });
     platform.messageStore.append = () => Promise.reject(new Error('disk full'));
-    await state.start();
+    await engine.start();
     await settle();
     expect(fake.preferences.containsKey('messages')).toBe(true);
   });
 
   it('does not import when the message store already holds orders', async () => {
-    const { state, fake } = setUp({ stored: [order(1)], prefs: { messages: JSON.stringify([order(9)]) } });
-    await state.start();
+    const { engine, fake } = setUp({ stored: [order(1)], prefs: { messages: JSON.stringify([order(9)]) } });
+    await engine.start();
     await settle();
-    expect(state.loadedMessages().map((m) => (m.order as JsonObject).number)).toEqual([1]);
+    expect(engine.loadedMessages().map((m) => (m.order as JsonObject).number)).toEqual([1]);
     expect(fake.messages).toHaveLength(1);
   });
 });
 
-describe('OrdersScreenState "print" event', () => {
+describe('OrderEngine "print" event', () => {
   it('prints once, lists the order at the top and stores it as the last element', async () => {
-    const { state, fake, socket } = setUp({ stored: [order(1), order(2)] });
-    await state.start();
-    const rebuilds = vi.fn();
-    state.subscribe(rebuilds);
+    const { engine, changed, fake, socket } = setUp({ stored: [order(1), order(2)] });
+    await engine.start();
+    changed.mockClear();
     const message = order(10023);
     socket().signal('print', message);
     // Listed once the store has it, so that a crash cannot take a listed order away.
-    expect(shown(state)[0]).not.toBe(message);
+    expect(shown(engine)[0]).not.toBe(message);
     await settle();
-    expect(shown(state)[0]).toBe(message);
-    expect(rebuilds).toHaveBeenCalled();
+    expect(shown(engine)[0]).toBe(message);
+    expect(changed).toHaveBeenCalled();
     expect(fake.printed).toHaveLength(1);
     expect(fake.printed[0].printer).toBe(office);
-    expect(fake.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([message.file]);
+    expect(downloads(fake.requests).map((r) => r.url)).toEqual([message.file]);
     expect(fake.messages).toHaveLength(3);
     expect(fake.messages.at(-1)).toEqual(message);
     // In the spooler is not on paper: the confirmation waits for the job to complete.
-    expect(state.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-1' });
+    expect(engine.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-1' });
     expect(fake.statuses.at(-1)).toMatchObject({ state: 'spooled', jobId: 'job-1' });
     expect(toasts()).toEqual([]);
     fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(engine.statusOf(message)).toMatchObject({ state: 'printed' });
     expect(fake.statuses.at(-1)).toMatchObject({ state: 'printed' });
     expect(toasts()).toEqual(['Drucken: 10023']);
   });
 
+  it('announces each new order with the chime and a notification', async () => {
+    const { engine, fake, socket } = setUp();
+    const chimes: string[] = [];
+    const stop = onEngineEvent((event) => void (event.kind === 'chime' && chimes.push('chime')));
+    await engine.start();
+    socket().signal('print', order(31));
+    await settle();
+    stop();
+    expect(chimes).toEqual(['chime']);
+    expect(fake.notifications).toContainEqual({ title: 'Neue Bestellung', body: 'Bestellung 31', tag: 'order-31' });
+  });
+
   it('follows a job that waits for paper, shows why, warns after 60 s and clears the warning once it printed', async () => {
-    const { state, fake, socket } = setUp();
-    await state.start();
+    const { engine, alerts, fake, socket } = setUp();
+    await engine.start();
     const message = order(7);
     socket().signal('print', message);
     await settle();
     fake.jobStates.set('job-1', { phase: 'waiting', problems: ['out-of-paper'], detail: 'media-empty-error' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(message)).toMatchObject({ state: 'spooled', problem: 'out-of-paper' });
-    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(false);
+    expect(engine.statusOf(message)).toMatchObject({ state: 'spooled', problem: 'out-of-paper' });
+    expect(alerts.isRaised('print-overdue')).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(Application.instance.alerts.warnings()).toContainEqual(
+    expect(alerts.warnings()).toContainEqual(
       expect.objectContaining({ key: 'print-overdue', text: 'Bestellung 7 wurde nicht gedruckt: Papier leer.' }),
     );
     fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
-    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(false);
+    expect(engine.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(alerts.isRaised('print-overdue')).toBe(false);
   });
 
   it('warns at once when a print fails, and a retry that prints clears it', async () => {
-    const { state, fake, socket } = setUp();
-    await state.start();
+    const { engine, alerts, fake, socket } = setUp();
+    await engine.start();
     fake.refuse = 'rejecting-jobs';
     socket().signal('print', order(8));
     await settle();
-    const [message] = state.loadedMessages();
-    expect(state.statusOf(message)).toMatchObject({ state: 'failed', problem: 'rejecting-jobs' });
+    const [message] = engine.loadedMessages();
+    expect(engine.statusOf(message)).toMatchObject({ state: 'failed', problem: 'rejecting-jobs' });
     expect(fake.statuses).toEqual([expect.objectContaining({ state: 'failed', problem: 'rejecting-jobs' })]);
-    expect(Application.instance.alerts.warnings()).toContainEqual(
+    expect(alerts.warnings()).toContainEqual(
       expect.objectContaining({ text: 'Bestellung 8 wurde nicht gedruckt: Drucker nimmt keine Aufträge an.' }),
     );
     fake.refuse = undefined;
-    await state.printFile(message);
+    await engine.printFile(message);
     expect(fake.cancelled).toEqual([]);
     fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(engine.statusOf(message)).toMatchObject({ state: 'printed' });
     expect(fake.printed).toHaveLength(1);
-    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(false);
+    expect(alerts.isRaised('print-overdue')).toBe(false);
   });
 
   it('lists and stores an order whose printing fails, and logs the failure', async () => {
-    const { state, fake, socket } = setUp({ prefs: { printer: 'nullGoneipp://gone' } });
-    await state.start();
+    const { engine, alerts, fake, socket } = setUp({ prefs: { printer: 'nullGoneipp://gone' } });
+    await engine.start();
     socket().signal('print', order(5));
     await settle();
     expect(fake.printed).toEqual([]);
-    expect(state.loadedMessages()).toHaveLength(1);
+    expect(engine.loadedMessages()).toHaveLength(1);
     expect(fake.messages).toHaveLength(1);
     expect(fake.logLines.some((line) => line.startsWith('order 5 not printed (printer-not-found)'))).toBe(true);
-    expect(state.statusOf(state.loadedMessages()[0])).toMatchObject({ state: 'failed', problem: 'printer-not-found' });
-    expect(Application.instance.alerts.isRaised('no-printer')).toBe(true);
+    expect(engine.statusOf(engine.loadedMessages()[0])).toMatchObject({
+      state: 'failed',
+      problem: 'printer-not-found',
+    });
+    expect(alerts.isRaised('no-printer')).toBe(true);
   });
 
   it.each([
@@ -454,11 +537,11 @@ describe('OrdersScreenState "print" event', () => {
     ['a list', [order(1)]],
     ['nothing', undefined],
   ])('ignores a payload that is %s', async (_case, payload) => {
-    const { state, fake, socket } = setUp();
-    await state.start();
+    const { engine, fake, socket } = setUp();
+    await engine.start();
     socket().signal('print', payload);
     await settle();
-    expect(state.loadedMessages()).toEqual([]);
+    expect(engine.loadedMessages()).toEqual([]);
     expect(fake.messages).toEqual([]);
     expect(fake.requests).toEqual([]);
     expect(fake.logLines.some((line) => line.startsWith('print: ignored a payload'))).toBe(true);
@@ -466,10 +549,10 @@ describe('OrdersScreenState "print" event', () => {
 
   it('keeps orders that arrive while the stored list loads after the stored ones, in order', async () => {
     const stored = [order(1), order(2)];
-    const { state, fake, platform, socket } = setUp({ stored });
+    const { engine, fake, platform, socket } = setUp({ stored });
     let finishLoad: (value: StoredMessagesPart) => void = () => {};
     platform.messageStore.loadPart = () => new Promise((resolve) => (finishLoad = resolve));
-    const started = state.start();
+    const started = engine.start();
     socket().signal('print', order(3));
     socket().signal('print', order(4));
     await settle();
@@ -477,14 +560,14 @@ describe('OrdersScreenState "print" event', () => {
     finishLoad({ messages: structuredClone(stored), statuses: [null, null], start: 0, count: 2 });
     await started;
     await settle();
-    expect(numbers(state.loadedMessages())).toEqual([1, 2, 3, 4]);
+    expect(numbers(engine.loadedMessages())).toEqual([1, 2, 3, 4]);
     expect(numbers(fake.messages)).toEqual([1, 2, 3, 4]);
-    expect(numbers(shown(state))).toEqual([4, 3, 2, 1]);
+    expect(numbers(shown(engine))).toEqual([4, 3, 2, 1]);
   });
 
   it('stores orders at the positions the store answers when an append fails, and offers the refused one again', async () => {
-    const { state, fake, platform, socket } = setUp({ stored: [order(1)] });
-    await state.start();
+    const { engine, fake, platform, socket } = setUp({ stored: [order(1)] });
+    await engine.start();
     const append = platform.messageStore.append;
     let refuse = 1;
     platform.messageStore.append = (message, status) =>
@@ -496,85 +579,417 @@ describe('OrdersScreenState "print" event', () => {
     await settle();
     expect(toasts()).toContain(NOT_STORED_TOAST);
     // Both are listed and printed; the refused one waits on top for the store.
-    expect(numbers(shown(state))).toEqual([2, 3, 1]);
+    expect(numbers(shown(engine))).toEqual([2, 3, 1]);
+    expect(engine.isUnsaved(refused)).toBe(true);
     expect(fake.printed).toHaveLength(2);
-    state.toggleDelivered(next);
+    engine.toggleDelivered(next);
     await settle();
     expect(fake.messages.map((m) => (m.order as JsonObject).number)).toEqual([1, 3]);
     expect((fake.messages[1].order as JsonObject).checked).toBe(true);
     await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
     expect(numbers(fake.messages)).toEqual([1, 3, 2]);
     expect(fake.statuses[2]).toMatchObject({ state: 'spooled' });
-    expect(state.isUnsaved(refused)).toBe(false);
-    expect(numbers(state.loadedMessages())).toEqual([1, 3, 2]);
+    expect(engine.isUnsaved(refused)).toBe(false);
+    expect(numbers(engine.loadedMessages())).toEqual([1, 3, 2]);
   });
 
   it.each([
     ['pending', { state: 'pending', at: 1 }, { state: 'failed', problem: 'interrupted' }],
     ['sending', { state: 'sending', at: 1 }, { state: 'failed', problem: 'interrupted', detail: expect.any(String) }],
     ['printed', { state: 'printed', at: 1 }, { state: 'printed' }],
+    ['uncertain', { state: 'uncertain', at: 1 }, { state: 'uncertain' }],
   ])('settles a print a previous run left %s, without printing it again', async (_name, stored, expected) => {
-    const { state, fake } = setUp({ stored: [order(1)] });
+    const { engine, alerts, fake } = setUp({ stored: [order(1)] });
     fake.statuses[0] = stored;
-    await state.start();
+    await engine.start();
     await settle();
-    expect(state.statusOf(state.loadedMessages()[0])).toMatchObject(expected);
+    expect(engine.statusOf(engine.loadedMessages()[0])).toMatchObject(expected);
     expect(fake.statuses[0]).toMatchObject(expected);
     expect(fake.printed).toEqual([]);
-    expect(Application.instance.alerts.isRaised('print-overdue')).toBe(expected.state === 'failed');
+    expect(alerts.isRaised('print-overdue')).toBe(expected.state !== 'printed');
   });
 
   it('withdraws a job stuck in the spooler before printing the order again', async () => {
-    const { state, fake, socket } = setUp();
-    await state.start();
+    const { engine, fake, socket } = setUp();
+    await engine.start();
     socket().signal('print', order(9));
     await settle();
     fake.jobStates.set('job-1', { phase: 'waiting', problems: ['printer-stopped'] });
     await vi.advanceTimersByTimeAsync(1000);
-    const [message] = state.loadedMessages();
-    await state.printFile(message);
+    const [message] = engine.loadedMessages();
+    await engine.printFile(message);
     expect(fake.cancelled).toEqual(['job-1']);
-    expect(state.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-2' });
+    expect(engine.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-2' });
     // The withdrawn job is no longer followed; the new one is.
     fake.jobStates.set('job-1', { phase: 'cancelled', problems: [] });
     fake.jobStates.set('job-2', { phase: 'completed', problems: [] });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(message)).toMatchObject({ state: 'printed' });
+    expect(engine.statusOf(message)).toMatchObject({ state: 'printed' });
   });
 
   it('follows again a job the previous run left in the spooler', async () => {
-    const { state, fake } = setUp({ stored: [order(1)] });
+    const { engine, fake } = setUp({ stored: [order(1)] });
     fake.statuses[0] = { state: 'spooled', at: Date.now(), jobId: 'KestrovaPDF-41' };
     fake.jobStates.set('KestrovaPDF-41', { phase: 'completed', problems: [] });
-    await state.start();
+    await engine.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.statusOf(state.loadedMessages()[0])).toMatchObject({ state: 'printed' });
+    expect(engine.statusOf(engine.loadedMessages()[0])).toMatchObject({ state: 'printed' });
     expect(fake.printed).toEqual([]);
   });
 
   it('prints again without listing or storing anything', async () => {
-    const { state, fake } = setUp({ stored: [order(1)] });
-    await state.start();
-    await state.printFile(state.loadedMessages()[0]);
+    const { engine, fake } = setUp({ stored: [order(1)] });
+    await engine.start();
+    await engine.printFile(engine.loadedMessages()[0]);
     expect(fake.printed).toHaveLength(1);
-    expect(state.loadedMessages()).toHaveLength(1);
+    expect(engine.loadedMessages()).toHaveLength(1);
     expect(fake.messages).toHaveLength(1);
   });
 });
 
-describe('OrdersScreenState delivered mark and filter', () => {
+describe('OrderEngine print faults', () => {
+  // The operator's retry was clicked against "Wird gedruckt …" 60 s on; the first attempt was still on its way.
+  it.each<{ name: string; sheet: HttpResponse; handle: 'job' | 'none'; printed: number; cancelled: string[] }>([
+    {
+      name: 'the attempt ends on paper: nothing more is printed',
+      sheet: PDF_SHEET,
+      handle: 'none',
+      printed: 1,
+      cancelled: [],
+    },
+    {
+      name: 'the attempt ends waiting in the spooler: its job is withdrawn before the new one',
+      sheet: PDF_SHEET,
+      handle: 'job',
+      printed: 2,
+      cancelled: ['job-1'],
+    },
+    {
+      name: 'the attempt fails: the retry prints it once',
+      sheet: { status: 500, headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode('<h1>500</h1>') },
+      handle: 'job',
+      printed: 1,
+      cancelled: [],
+    },
+  ])('a retry while the first download has not answered waits for it: $name', async (c) => {
+    const { engine, fake, platform, socket } = setUp();
+    const sheets = heldReplies();
+    fake.http = (request) => (request.method === 'GET' ? sheets.reply() : jsonResponse({ success: true }));
+    const spooler: string[] = [];
+    const printDirect = platform.printing.printDirect;
+    platform.printing.printDirect = async (printer, job) => {
+      const spooled = await printDirect(printer, job);
+      spooler.push(`print ${spooled.jobId}`);
+      return c.handle === 'job' ? spooled : { jobId: null };
+    };
+    const cancelJob = platform.printing.cancelJob;
+    platform.printing.cancelJob = (id) => {
+      spooler.push(`cancel ${id}`);
+      return cancelJob(id);
+    };
+    await engine.start();
+    socket().signal('print', order(12));
+    await vi.advanceTimersByTimeAsync(61_000);
+    const [message] = engine.loadedMessages();
+    expect(engine.statusOf(message)).toMatchObject({ state: 'pending' });
+    expect(offersRetry(engine.statusOf(message) ?? { state: 'printed', at: 0 }, Date.now())).toBe(true);
+
+    let retried = false;
+    const retry = engine.printFile(message).then(() => {
+      retried = true;
+    });
+    await settle();
+    // The first attempt is still on its way: the retry neither downloads nor prints meanwhile.
+    expect(sheets.waiting).toBe(1);
+    expect(downloads(fake.requests)).toHaveLength(1);
+    expect(fake.printed).toEqual([]);
+    expect(retried).toBe(false);
+
+    sheets.answer(c.sheet);
+    await settle();
+    // A retry that goes ahead downloads the sheet once more.
+    while (sheets.waiting > 0) {
+      sheets.answer(PDF_SHEET);
+      await settle();
+    }
+    await retry;
+    expect(fake.printed).toHaveLength(c.printed);
+    expect(fake.cancelled).toEqual(c.cancelled);
+    // Whatever was withdrawn, was withdrawn before anything was sent again.
+    if (c.cancelled.length > 0) expect(spooler).toEqual(['print job-1', 'cancel job-1', 'print job-2']);
+  });
+
+  it.each<{ name: string; arrange: (platform: FakePlatform, fake: Fake) => void; prints: number; toast: boolean }>([
+    {
+      name: 'the spooler answers no and the job still waits',
+      arrange: (platform) => {
+        platform.printing.cancelJob = async () => false;
+      },
+      prints: 1,
+      toast: true,
+    },
+    {
+      name: 'the withdrawal fails',
+      arrange: (platform) => {
+        platform.printing.cancelJob = () => Promise.reject(new Error('IPP timeout'));
+      },
+      prints: 1,
+      toast: true,
+    },
+    {
+      name: 'the spooler answers no and its state cannot be read',
+      arrange: (platform, fake) => {
+        platform.printing.cancelJob = async () => false;
+        const jobStates = platform.printing.jobStates;
+        platform.printing.jobStates = (ids) =>
+          fake.cancelled.length === 0 ? Promise.reject(new Error('scheduler gone')) : jobStates(ids);
+      },
+      prints: 1,
+      toast: true,
+    },
+    {
+      name: 'the spooler answers no because the job has ended meanwhile',
+      arrange: (platform, fake) => {
+        platform.printing.cancelJob = async () => {
+          fake.jobStates.set('job-1', { phase: 'aborted', problems: [] });
+          return false;
+        };
+      },
+      prints: 2,
+      toast: false,
+    },
+  ])('a retry of a waiting job where $name', async (c) => {
+    const { engine, fake, platform, socket } = setUp();
+    await engine.start();
+    socket().signal('print', order(13));
+    await settle();
+    fake.jobStates.set('job-1', { phase: 'waiting', problems: ['printer-stopped'] });
+    await vi.advanceTimersByTimeAsync(1000);
+    const [message] = engine.loadedMessages();
+    c.arrange(platform, fake);
+    await engine.printFile(message);
+    expect(fake.printed).toHaveLength(c.prints);
+    if (c.toast) {
+      // Both jobs would come out once the queue runs again: nothing more is sent, and the operator is told.
+      expect(toasts()).toEqual([NOT_WITHDRAWN_TOAST]);
+      expect(engine.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-1', problem: 'printer-stopped' });
+      expect(fake.logLines.some((line) => line.startsWith('print job job-1 could not be withdrawn'))).toBe(true);
+    } else {
+      expect(toasts()).toEqual([]);
+      expect(engine.statusOf(message)).toMatchObject({ state: 'spooled', jobId: 'job-2' });
+    }
+  });
+
+  it.each([
+    { os: 'linux', state: 'sending', call: 'printDirect', note: expect.stringContaining('bitte prüfen') },
+    { os: 'android', state: 'dialog', call: 'printWithDialog', note: undefined },
+  ])('on $os the $state status is on disk before $call is called, so a crash leaves the right note', async (c) => {
+    const { engine, fake, platform, socket, restart } = setUp({ os: c.os });
+    const events: string[] = [];
+    const setStatus = platform.messageStore.setStatus;
+    platform.messageStore.setStatus = async (index, status) => {
+      events.push(`setStatus ${status.state}`);
+      // The disk takes its time: a job sent without waiting would overtake the write.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await setStatus(index, status);
+      events.push(`written ${status.state}`);
+    };
+    // The process dies inside the spooler call: it never answers.
+    platform.printing.printDirect = () => {
+      events.push('printDirect');
+      return new Promise(() => {});
+    };
+    platform.printing.printWithDialog = () => {
+      events.push('printWithDialog');
+      return new Promise(() => {});
+    };
+    await engine.start();
+    socket().signal('print', order(14));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events).toEqual([`setStatus ${c.state}`, `written ${c.state}`, c.call]);
+    expect(fake.statuses).toEqual([expect.objectContaining({ state: c.state })]);
+
+    const after = restart();
+    await after.engine.start();
+    await vi.advanceTimersByTimeAsync(100);
+    const [message] = after.engine.loadedMessages();
+    const recovered = after.engine.statusOf(message);
+    expect(recovered).toEqual({ state: 'failed', at: expect.any(Number), problem: 'interrupted', detail: c.note });
+    if (c.note) expect(fake.statuses[0]).toMatchObject({ detail: c.note });
+    expect(describeStatus(recovered ?? { state: 'printed', at: 0 }).text).toBe(
+      'Nicht gedruckt: Anwendung wurde vor dem Drucken beendet',
+    );
+    // Not sent again by itself: the operator checks the paper first.
+    expect(events.filter((event) => event === c.call)).toHaveLength(1);
+    expect(after.alerts.isRaised('print-overdue')).toBe(true);
+  });
+
+  it('shows a job the spooler forgot as uncertain, sends it again neither now nor after a restart', async () => {
+    const { engine, alerts, fake, socket, restart } = setUp();
+    await engine.start();
+    socket().signal('print', order(15));
+    await settle();
+    fake.jobStates.set('job-1', { phase: 'unknown', problems: [], detail: 'job history trimmed' });
+    await vi.advanceTimersByTimeAsync(1000 * UNKNOWN_LOOKS_BEFORE_GIVING_UP);
+    const [message] = engine.loadedMessages();
+    const status = engine.statusOf(message);
+    expect(status).toMatchObject({ state: 'uncertain', detail: 'job history trimmed' });
+    expect(describeStatus(status ?? { state: 'printed', at: 0 }).text).toBe(UNCERTAIN_TEXT);
+    expect(fake.statuses[0]).toMatchObject({ state: 'uncertain' });
+    expect(alerts.warnings()).toContainEqual({
+      key: 'print-overdue',
+      text: 'Bestellung 15 wurde nicht gedruckt: nicht sicher gedruckt – bitte prüfen.',
+    });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.printed).toHaveLength(1);
+
+    const after = restart();
+    await after.engine.start();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(after.engine.statusOf(after.engine.loadedMessages()[0])).toMatchObject({ state: 'uncertain' });
+    expect(fake.printed).toHaveLength(1);
+    expect(after.alerts.isRaised('print-overdue')).toBe(true);
+  });
+
+  it.each<[string, PrintProblem, Partial<OrderEngineContext>, (fake: Fake) => void]>([
+    [
+      'an error page for the sheet',
+      'download-failed',
+      {},
+      (fake) => {
+        fake.http = () => notFoundPage;
+      },
+    ],
+    [
+      'a Sunmi receipt out of paper',
+      'out-of-paper',
+      {
+        isSunmiDevice: () => true,
+        sunmiPrinter: async (): Promise<ReceiptOutcome> => ({
+          printed: false,
+          problem: 'out-of-paper',
+          detail: 'the printer reports: Out of paper',
+        }),
+      },
+      () => {},
+    ],
+  ])('shows %s as a failed print with its reason and offers the retry', async (_name, problem, context, arrange) => {
+    const { engine, fake, socket } = setUp({ context });
+    arrange(fake);
+    await engine.start();
+    socket().signal('print', order(16));
+    await settle();
+    const [message] = engine.loadedMessages();
+    const status = engine.statusOf(message);
+    expect(status).toMatchObject({ state: 'failed', problem });
+    expect(fake.statuses[0]).toMatchObject({ state: 'failed', problem });
+    expect(describeStatus(status ?? { state: 'printed', at: 0 }).tone).toBe('error');
+    expect(offersRetry(status ?? { state: 'printed', at: 0 }, Date.now())).toBe(true);
+    expect(fake.printed).toEqual([]);
+    expect(fake.conversions).toEqual([]);
+  });
+
+  it('prints the Sunmi receipt again on retry and shows it handed over', async () => {
+    const outcomes: ReceiptOutcome[] = [
+      { printed: false, problem: 'out-of-paper', detail: 'the printer reports: Out of paper' },
+      { printed: true },
+    ];
+    const receipt = vi.fn(async () => outcomes.shift() ?? { printed: true as const });
+    const { engine, socket } = setUp({ context: { isSunmiDevice: () => true, sunmiPrinter: receipt } });
+    await engine.start();
+    socket().signal('print', order(17));
+    await settle();
+    const [message] = engine.loadedMessages();
+    await engine.printFile(message);
+    expect(receipt).toHaveBeenCalledTimes(2);
+    expect(engine.statusOf(message)).toMatchObject({ state: 'handed' });
+  });
+
+  it.each<{ name: string; refuse: 'setStatus' | 'update'; act: (engine: OrderEngine, fake: Fake) => Promise<void> }>([
+    {
+      name: 'the print status',
+      refuse: 'setStatus',
+      act: async (_engine, fake) => {
+        fake.jobStates.set('job-1', { phase: 'completed', problems: [] });
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    },
+    {
+      name: 'the delivered mark',
+      refuse: 'update',
+      act: async (engine) => {
+        engine.toggleDelivered(engine.loadedMessages()[0]);
+        await settle();
+      },
+    },
+  ])('writes $name again after STORE_RETRY_MS when the store refused it', async (c) => {
+    const { engine, fake, platform, socket } = setUp();
+    await engine.start();
+    socket().signal('print', order(18));
+    await settle();
+    expect(fake.statuses[0]).toMatchObject({ state: 'spooled' });
+    const store = platform.messageStore;
+    const original = { setStatus: store.setStatus, update: store.update };
+    let refusals = 0;
+    store[c.refuse] = (...args: [number, JsonObject]) => {
+      if (refusals++ === 0) return Promise.reject(new Error('EIO: i/o error'));
+      return original[c.refuse](...args);
+    };
+    await c.act(engine, fake);
+    expect(refusals).toBe(1);
+    const onDisk = () =>
+      c.refuse === 'setStatus' ? fake.statuses[0]?.state : (fake.messages[0].order as JsonObject).checked;
+    const expected = c.refuse === 'setStatus' ? 'printed' : true;
+    expect(onDisk()).not.toBe(expected);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS - 1);
+    expect(onDisk()).not.toBe(expected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onDisk()).toBe(expected);
+    expect(refusals).toBe(2);
+  });
+
+  it('starts nothing for a second retry click while the first is being prepared', async () => {
+    const { engine, fake, socket } = setUp();
+    await engine.start();
+    fake.refuse = 'rejecting-jobs';
+    socket().signal('print', order(19));
+    await settle();
+    const [message] = engine.loadedMessages();
+    expect(engine.statusOf(message)).toMatchObject({ state: 'failed' });
+    fake.refuse = undefined;
+    const sheets = heldReplies();
+    fake.http = (request) => (request.method === 'GET' ? sheets.reply() : jsonResponse({ success: true }));
+    const first = engine.printFile(message);
+    await settle();
+    const second = engine.printFile(message);
+    await settle();
+    expect(sheets.waiting).toBe(1);
+    sheets.answer(PDF_SHEET);
+    await Promise.all([first, second]);
+    expect(downloads(fake.requests)).toHaveLength(2);
+    expect(fake.printed).toHaveLength(1);
+    expect(fake.logLines.some((line) => line.includes('a retry is already on its way'))).toBe(true);
+  });
+});
+
+const notFoundPage: HttpResponse = {
+  status: 404,
+  headers: { 'content-type': 'text/html' },
+  body: new TextEncoder().encode('<h1>Seite nicht gefunden</h1>'),
+};
+
+describe('OrderEngine delivered mark and filter', () => {
   it('flips the shared mark, stores it and sends status "7", then "0"', async () => {
-    const { state, fake } = setUp({ stored: [order(10023), order(10024)] });
-    await state.start();
-    const message = state.loadedMessages()[0];
-    state.toggleDelivered(message);
+    const { engine, fake } = setUp({ stored: [order(10023), order(10024)] });
+    await engine.start();
+    const message = engine.loadedMessages()[0];
+    engine.toggleDelivered(message);
     expect((message.order as JsonObject).checked).toBe(true);
-    expect(shown(state)).not.toContain(message);
+    expect(shown(engine)).not.toContain(message);
     await settle();
     expect((fake.messages[0].order as JsonObject).checked).toBe(true);
-    state.setDisplayOnlyNotDelivered(false);
-    expect(shown(state)).toContain(message);
-    state.toggleDelivered(message);
+    expect(shown(engine, false)).toContain(message);
+    engine.toggleDelivered(message);
     await settle();
     expect((fake.messages[0].order as JsonObject).checked).toBe(false);
     expect((fake.messages[1].order as JsonObject).checked).toBeUndefined();
@@ -586,97 +1001,103 @@ describe('OrdersScreenState delivered mark and filter', () => {
   });
 
   it('stores the mark of an order whose append has not finished yet at its own position', async () => {
-    const { state, fake, socket } = setUp({ stored: [order(1)] });
-    await state.start();
+    const { engine, fake, socket } = setUp({ stored: [order(1)] });
+    await engine.start();
     const message = order(2);
     socket().signal('print', message);
-    state.toggleDelivered(message);
+    engine.toggleDelivered(message);
     await settle();
     expect(fake.messages.map((m) => (m.order as JsonObject).checked)).toEqual([undefined, true]);
   });
 
   it('keeps the mark when the shop update fails', async () => {
-    const { state, fake } = setUp({ stored: [order(1)] });
-    await state.start();
+    const { engine, fake } = setUp({ stored: [order(1)] });
+    await engine.start();
     fake.http = () => Promise.reject(new Error('shop offline'));
-    state.toggleDelivered(state.loadedMessages()[0]);
+    engine.toggleDelivered(engine.loadedMessages()[0]);
     await settle();
-    expect((state.loadedMessages()[0].order as JsonObject).checked).toBe(true);
+    expect((engine.loadedMessages()[0].order as JsonObject).checked).toBe(true);
     expect(fake.logLines.some((line) => line.startsWith('order status update of 1 failed'))).toBe(true);
   });
 
   it('filters on a boolean true mark only and lists newest first', async () => {
     const stored = [order(1, { checked: true }), order(2), order(3, { checked: 'yes' }), order(4, { checked: false })];
-    const { state } = setUp({ stored });
-    await state.start();
-    const numbers = () => shown(state).map((m) => (m?.order as JsonObject | undefined)?.number);
-    expect(state.displayOnlyNotDelivered).toBe(true);
-    expect(numbers()).toEqual([4, 3, 2]);
-    state.setDisplayOnlyNotDelivered(false);
-    expect(numbers()).toEqual([4, 3, 2, 1]);
+    const { engine } = setUp({ stored });
+    await engine.start();
+    expect(numbers(shown(engine, true))).toEqual([4, 3, 2]);
+    expect(numbers(shown(engine, false))).toEqual([4, 3, 2, 1]);
   });
 });
 
-describe('OrdersScreenState printer choice', () => {
+describe('OrderEngine printer choice', () => {
   it('stores the chosen identifier and clears it with the refresh button for good', async () => {
-    const { state, fake, socket } = setUp({ prefs: { printer: '' } });
-    await state.start();
-    const chosen = state.printers?.[0];
+    const { engine, fake, socket } = setUp({ prefs: { printer: '' } });
+    await engine.start();
+    const chosen = engine.printers?.[0];
     if (!chosen) throw new Error('no printers listed');
-    state.selectPrinter(chosen);
+    engine.selectPrinter(chosen);
     expect(fake.preferences.getString('printer')).toBe('nullPlainipp://cups/plain');
-    await state.resetPrinters();
-    expect(state.selectedPrinter).toBeUndefined();
+    await engine.resetPrinters();
+    expect(engine.selectedPrinter).toBeUndefined();
     expect(fake.preferences.containsKey('printer')).toBe(false);
-    expect(state.printers).toHaveLength(2);
+    expect(engine.printers).toHaveLength(2);
     socket().signal('print', order(7));
     await settle();
     expect(fake.printed).toEqual([]);
     expect(toasts()).toEqual(['Neue Bestellung wurde aufgegeben, aber kein Drucker ausgewählt!']);
   });
+
+  it('chooses a printer a page names by its identifier, and ignores one no longer listed', async () => {
+    const { engine, fake } = setUp({ prefs: { printer: '' } });
+    await engine.start();
+    engine.selectPrinterNamed(OFFICE_ID);
+    expect(engine.selectedPrinter?.printer).toBe(office);
+    engine.selectPrinterNamed('nullGoneipp://gone');
+    expect(engine.selectedPrinter?.printer).toBe(office);
+    expect(fake.preferences.getString('printer')).toBe(OFFICE_ID);
+  });
 });
 
-describe('OrdersScreenState connection', () => {
+describe('OrderEngine connection', () => {
   it('follows connect and disconnect signals', async () => {
-    const { state, socket } = setUp();
-    await state.start();
-    expect(state.isConnected).toBe(false);
+    const { engine, socket } = setUp();
+    await engine.start();
+    expect(engine.isConnected).toBe(false);
     socket().signal('connect');
-    expect(state.isConnected).toBe(true);
+    expect(engine.isConnected).toBe(true);
     socket().signal('disconnect', 'transport close');
-    expect(state.isConnected).toBe(false);
+    expect(engine.isConnected).toBe(false);
   });
 
   it('reads the socket itself on refresh', async () => {
-    const { state, socket } = setUp();
-    await state.start();
+    const { engine, socket } = setUp();
+    await engine.start();
     socket().connected = true;
-    await state.refreshConnection();
-    expect(state.isConnected).toBe(true);
+    await engine.refreshConnection();
+    expect(engine.isConnected).toBe(true);
   });
 
-  it('ends by setting isDisposed before disconnecting, so the disconnect handler leaves the state alone', async () => {
-    const { state, socket } = setUp();
-    await state.start();
+  it('ends by setting isDisposed before disconnecting, so the disconnect handler leaves the engine alone', async () => {
+    const { engine, changed, socket } = setUp();
+    await engine.start();
     socket().signal('connect');
     const disposedAtDisconnect: boolean[] = [];
     const disconnect = socket().disconnect.bind(socket());
     vi.spyOn(socket(), 'disconnect').mockImplementation(() => {
-      disposedAtDisconnect.push(state.isDisposed);
+      disposedAtDisconnect.push(engine.isDisposed);
       disconnect();
     });
-    const rebuilds = vi.fn();
-    state.subscribe(rebuilds);
-    state.end();
-    state.end();
+    changed.mockClear();
+    engine.end();
+    engine.end();
     expect(disposedAtDisconnect).toEqual([true]);
     expect(socket().disconnected).toBe(true);
-    expect(state.isConnected).toBe(true);
-    expect(rebuilds).not.toHaveBeenCalled();
+    expect(engine.isConnected).toBe(true);
+    expect(changed).not.toHaveBeenCalled();
   });
 });
 
-describe('OrdersScreenState open order sheet', () => {
+describe('OrderEngine open order sheet', () => {
   it.each([
     ['https://shop.example/sheets/1.pdf', true],
     ['http://shop.example/sheets/1.pdf', true],
@@ -684,9 +1105,9 @@ describe('OrdersScreenState open order sheet', () => {
     ['javascript:alert(1)', false],
     ['not a url', false],
   ])('%s opened in the in-app view: %s', async (file, opened) => {
-    const { state, platform } = setUp();
+    const { engine, platform } = setUp();
     const open = vi.spyOn(platform.urlLauncher, 'open');
-    state.openOrderSheet({ ...order(1), file });
+    engine.openOrderSheet({ ...order(1), file });
     await settle();
     if (opened) expect(open).toHaveBeenCalledExactlyOnceWith(file, { inAppView: true });
     else expect(open).not.toHaveBeenCalled();

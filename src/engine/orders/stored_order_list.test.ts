@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../../test/support/fake_platform';
-import { installPlatform } from '../../../platform';
-import type { JsonObject } from '../../../platform/types';
-import { Application } from '../../helpers/application';
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import type { JsonObject } from '../../platform/types';
+import { installEnginePlatform } from '../engine_platform';
 import { StoredOrderList } from './stored_order_list';
-
-vi.mock('../toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
 
 const order = (number: string | number): JsonObject => ({ file: 'https://shop.example/x.pdf', order: { number } });
 
 function listOf(stored: JsonObject[]) {
   const { platform, fake } = createFakePlatform({ storedMessages: stored });
-  installPlatform(platform);
-  Application.begin();
-  Application.instance.sp = fake.preferences;
+  installEnginePlatform(platform);
   const list = new StoredOrderList({
+    preferences: () => fake.preferences,
     changed: () => {},
     unfinished: () => {},
     partListed: () => {},

@@ -1,21 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { createFakeSunmiService } from '../../../test/support/fake_sunmi_service';
-import { installPlatform } from '../../platform';
-import type { HttpResponse, PlatformPrinter, PrintProblem } from '../../platform/types';
-import { Application } from '../helpers/application';
-import { showToast } from '../ui/toast';
+import type { HttpResponse, PlatformPrinter, PreferenceStore, PrintProblem } from '../../platform/types';
+import { onEngineEvent } from '../engine_events';
+import { installEnginePlatform } from '../engine_platform';
 import {
   DOWNLOAD_TIMEOUT_MS,
   HTML_CONVERSION_FORMAT,
   maskedAddress,
+  type OrderPrintingDeps,
   PRINT_FORMAT,
   printedToast,
-  printFile,
+  printFile as printWith,
 } from './order_printing';
 import { receiptJobsDone } from './sunmi_receipt';
-
-vi.mock('../ui/toast', () => ({ DEFAULT_TOAST_MS: 2300, showToast: vi.fn() }));
 
 const PDF = new TextEncoder().encode('%PDF-1.4 order sheet');
 const office: PlatformPrinter = {
@@ -45,11 +43,15 @@ function setUp(options: { os?: string; printer?: string; response?: HttpResponse
     prefs: options.printer === undefined ? {} : { printer: options.printer },
   });
   fake.http = () => options.response ?? serve('application/pdf', PDF);
-  installPlatform(platform);
-  Application.begin();
-  Application.instance.sp = fake.preferences;
+  installEnginePlatform(platform);
+  preferences = fake.preferences;
   return { platform, fake };
 }
+
+let preferences: PreferenceStore;
+/** Prints with the engine's own defaults, on the preferences of the fixture set up last, on a desktop. */
+const printFile = (message: unknown, deps: Partial<OrderPrintingDeps> = {}) =>
+  printWith(message, { preferences, isSunmiDevice: false, ...deps });
 
 function serve(contentType: string | undefined, body: Uint8Array | string, status = 200): HttpResponse {
   return {
@@ -59,11 +61,19 @@ function serve(contentType: string | undefined, body: Uint8Array | string, statu
   };
 }
 
-const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text);
+let shown: string[] = [];
+let stopListening: () => void = () => {};
+const toasts = () => shown;
 
 beforeEach(() => {
-  vi.mocked(showToast).mockClear();
+  shown = [];
+  stopListening = onEngineEvent((event) => {
+    if (event.kind === 'toast') shown.push(event.text);
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  stopListening();
 });
 
 describe('printFile on a desktop system', () => {
@@ -102,14 +112,23 @@ describe('printFile on a desktop system', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('converts the HTML error page of a failing server and prints it', async () => {
-    const { fake } = setUp({
-      printer: OFFICE_ID,
-      response: serve('text/html; charset=utf-8', '<h1>Größe 500</h1>', 500),
+  // An error or login page is no order sheet: it must not come out as one and show "Gedruckt".
+  it.each([
+    ['a server error page', 500, 'text/html; charset=utf-8', '<h1>Größe 500</h1>'],
+    ['a missing sheet', 404, 'text/html', '<h1>Not Found</h1>'],
+    ['a login page', 403, 'text/html', '<form>Anmelden</form>'],
+    ['a redirect to a login page', 302, 'text/html', '<a href="/login">moved</a>'],
+    ['a PDF served with an error status', 503, 'application/pdf', '%PDF-1.4 maintenance'],
+  ])('fails %s (status %i) as a download, converts and prints nothing', async (_label, status, contentType, body) => {
+    const { fake } = setUp({ printer: OFFICE_ID, response: serve(contentType, body, status) });
+    expect(await printFile(message())).toEqual({
+      kind: 'failed',
+      problem: 'download-failed',
+      detail: `https://shop.example/sheet/10023: the server answered ${status}`,
     });
-    await printFile(message());
-    expect(fake.conversions.map((c) => c.html)).toEqual(['<h1>Größe 500</h1>']);
-    expect(fake.printed).toHaveLength(1);
+    expect(toasts()).toEqual(['bad url: https://shop.example/sheet/10023']);
+    expect(fake.conversions).toEqual([]);
+    expect(fake.printed).toEqual([]);
   });
 
   it('finds a printer without a model by its identifier beginning with null', async () => {
@@ -332,12 +351,11 @@ describe('printFile on other systems', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('a Sunmi terminal only starts the receipt, even with a printer stored', async () => {
+  it('a Sunmi terminal only prints the receipt, even with a printer stored', async () => {
     const { fake } = setUp({ os: 'android', printer: OFFICE_ID });
-    Application.instance.isSunmiDevice = true;
-    const receipt = vi.fn(() => new Promise<void>(() => {}));
+    const receipt = vi.fn(async () => ({ printed: true as const }));
     const msg = message();
-    await printFile(msg, { sunmiPrinter: receipt });
+    expect(await printFile(msg, { isSunmiDevice: true, sunmiPrinter: receipt })).toEqual({ kind: 'handed' });
     expect(receipt).toHaveBeenCalledExactlyOnceWith(msg);
     expect(fake.requests).toEqual([]);
     expect(fake.printed).toEqual([]);
@@ -348,12 +366,84 @@ describe('printFile on other systems', () => {
     const { platform, fake } = setUp({ os: 'android' });
     const service = createFakeSunmiService();
     platform.nativeChannels = { channel: () => service.channel };
-    Application.instance.isSunmiDevice = true;
     const sent = { file: 'http://shop.example/sheet.pdf', order: { number: 'R-1', positions: [], invoiceAmount: 1 } };
-    await expect(printFile(sent)).resolves.toEqual({ kind: 'handed' });
+    await expect(printFile(sent, { isSunmiDevice: true })).resolves.toEqual({ kind: 'handed' });
     await receiptJobsDone();
     expect(service.receipts.map((receipt) => receipt.split('\n')[0])).toEqual(['Bestellschein #R-1']);
     expect(fake.requests).toEqual([]);
     expect(fake.printed).toEqual([]);
+  });
+
+  // A receipt that did not come out is not "An den Drucker übergeben": it fails with its reason, so the retry is offered.
+  it.each<[string, (service: ReturnType<typeof createFakeSunmiService>) => void, PrintProblem]>([
+    [
+      'a printer out of paper',
+      (service) => {
+        service.status = 'OUT_OF_PAPER';
+      },
+      'out-of-paper',
+    ],
+    [
+      'an open lid',
+      (service) => {
+        service.status = 'OPEN_THE_LID';
+      },
+      'cover-open',
+    ],
+    [
+      'a printer service that cannot be bound',
+      (service) => {
+        service.bindReply = false;
+      },
+      'offline',
+    ],
+    [
+      'an error inside the transaction',
+      (service) => {
+        service.failAtCall = 6;
+      },
+      'unknown',
+    ],
+  ])('on a Sunmi terminal a receipt that fails with %s is a failed print', async (_label, arrange, problem) => {
+    const { platform } = setUp({ os: 'android' });
+    const service = createFakeSunmiService();
+    arrange(service);
+    platform.nativeChannels = { channel: () => service.channel };
+    const sent = { order: { number: 'R-2', positions: [], invoiceAmount: 1 } };
+    expect(await printFile(sent, { isSunmiDevice: true })).toEqual({
+      kind: 'failed',
+      problem,
+      detail: expect.stringMatching(/^receipt: /),
+    });
+    expect(service.receipts).toEqual([]);
+  });
+
+  it.each<[string, string, Partial<OrderPrintingDeps>]>([
+    ['a receipt', 'spooler', { isSunmiDevice: true }],
+    ['a dialog print', 'dialog', {}],
+  ])('waits for the order to be stored before %s starts', async (_label, route, deps) => {
+    const { platform, fake } = setUp({ os: 'android' });
+    const service = createFakeSunmiService();
+    platform.nativeChannels = { channel: () => service.channel };
+    const seen: string[] = [];
+    let storedNow: () => void = () => {};
+    const job = printFile(
+      { file: 'https://shop.example/sheet/1', order: { number: 'R-3', positions: [], invoiceAmount: 1 } },
+      {
+        ...deps,
+        beforeSpool: (asked) => {
+          seen.push(asked);
+          return new Promise<void>((resolve) => {
+            storedNow = resolve;
+          });
+        },
+      },
+    );
+    await vi.waitFor(() => expect(seen).toEqual([route]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.calls).toEqual([]);
+    expect(fake.printed).toEqual([]);
+    storedNow();
+    expect(await job).toMatchObject({ kind: route === 'dialog' ? 'printed' : 'handed' });
   });
 });

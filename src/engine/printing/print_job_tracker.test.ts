@@ -69,7 +69,8 @@ describe('PrintJobTracker', () => {
     await vi.advanceTimersByTimeAsync(JOB_POLL_MS * (UNKNOWN_LOOKS_BEFORE_GIVING_UP - 1));
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(JOB_POLL_MS);
-    expect(seen).toEqual([expect.objectContaining({ phase: 'aborted', problems: ['unknown'] })]);
+    // Neither seen to print nor to fail: handed on as unknown, with no problem, for the status to show as uncertain.
+    expect(seen).toEqual([expect.objectContaining({ phase: 'unknown', problems: [] })]);
     expect(calls).toHaveLength(UNKNOWN_LOOKS_BEFORE_GIVING_UP + 1);
   });
 

@@ -32,7 +32,9 @@ describe('print status transitions', () => {
       job('waiting', ['out-of-paper', 'cover-open']),
       { state: 'spooled', problem: 'out-of-paper' },
     ],
-    ['unknown', job('unknown'), 'same'],
+    // Given up on by the tracker: it may be on paper or not, so never "failed" (which would invite a second print).
+    ['job the spooler forgot', job('unknown'), { state: 'uncertain', at: 5000, detail: 'unknown' }],
+    ['spooler that cannot be asked', job('unknown', ['offline']), { state: 'spooled', problem: 'offline' }],
   ])('a spooled print after a look at a %s', (_name, state, expected) => {
     const next = statusAfterJobState(spooled, state, 5000);
     if (expected === 'same') expect(next).toBe(spooled);
@@ -54,8 +56,16 @@ describe('print status transitions', () => {
       { state: 'sending', at: 1 },
       { state: 'failed', problem: 'interrupted', detail: expect.stringContaining('prüfen') },
     ],
+    [
+      { state: 'dialog', at: 1 },
+      { state: 'failed', problem: 'interrupted' },
+    ],
     [spooled, spooled],
     [{ state: 'printed', at: 1 }, { state: 'printed' }],
+    [
+      { state: 'uncertain', at: 1 },
+      { state: 'uncertain', at: 1 },
+    ],
     [
       { state: 'failed', at: 1, problem: 'offline' },
       { state: 'failed', problem: 'offline' },
@@ -84,6 +94,9 @@ describe('reading stored statuses', () => {
       { state: 'pending', at: 1 },
       { ...spooled, problem: 'cover-open' },
       { state: 'failed', at: 2, problem: 'rejecting-jobs', detail: 'Office: not accepting jobs' },
+      { state: 'dialog', at: 3 },
+      { state: 'uncertain', at: 4 },
+      { state: 'uncertain', at: 5, detail: 'the spooler no longer knows the job' },
     ];
     for (const status of statuses) expect(parseStatus(JSON.parse(JSON.stringify(toJson(status))))).toEqual(status);
   });
@@ -95,6 +108,8 @@ describe('what the operator sees', () => {
     [spooled, 'In der Druckerwarteschlange …', 'busy'],
     [{ ...spooled, problem: 'out-of-paper' }, 'Wartet: Papier leer', 'warning'],
     [{ state: 'printed', at: 0 }, 'Gedruckt', 'done'],
+    [{ state: 'dialog', at: 0 }, 'Wartet: Druckdialog', 'warning'],
+    [{ state: 'uncertain', at: 0 }, 'Nicht sicher gedruckt – bitte prüfen', 'warning'],
     [{ state: 'failed', at: 0, problem: 'printer-stopped' }, 'Nicht gedruckt: Drucker angehalten', 'error'],
   ])('%j shows "%s"', (status, text, tone) => {
     expect(describeStatus(status)).toEqual({ text, tone });
@@ -108,5 +123,8 @@ describe('what the operator sees', () => {
     expect(needsAttention({ state: 'failed', at: now, problem: 'offline' }, now)).toBe(true);
     expect(offersRetry({ ...spooled, problem: 'jammed' }, 1000)).toBe(true);
     expect(offersRetry(spooled, 1000)).toBe(false);
+    // The operator looks at an uncertain print and may print it again by hand.
+    expect(needsAttention({ state: 'uncertain', at: now }, now)).toBe(true);
+    expect(offersRetry({ state: 'uncertain', at: now }, now)).toBe(true);
   });
 });

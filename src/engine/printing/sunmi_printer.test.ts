@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { createFakeSunmiService } from '../../../test/support/fake_sunmi_service';
-import { installPlatform } from '../../platform';
 import { ChannelError } from '../../platform/channel_error';
 import type { JsonValue } from '../../platform/types';
+import { installEnginePlatform } from '../engine_platform';
 import { SunmiPrinter } from './sunmi_printer';
 
 let service: ReturnType<typeof createFakeSunmiService>;
@@ -20,7 +20,7 @@ beforeEach(() => {
       return service.channel;
     },
   };
-  installPlatform(platform);
+  installEnginePlatform(platform);
   logLines = fake.logLines;
 });
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { createFakeSunmiService } from '../../../test/support/fake_sunmi_service';
-import { installPlatform } from '../../platform';
 import { ChannelError } from '../../platform/channel_error';
 import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
-import { SunmiPrinter } from '../sunmi_printer/sunmi_printer';
+import { installEnginePlatform } from '../engine_platform';
+import { SunmiPrinter } from './sunmi_printer';
 import { ReceiptDataError, receiptJobsDone, receiptOf, runReceiptJob, sunmiPrinter } from './sunmi_receipt';
 
 const FOOTER = 'www.example.org';
@@ -157,14 +157,14 @@ describe('receipt job', () => {
     const { platform } = createFakePlatform({ os: 'android' });
     service = createFakeSunmiService();
     platform.nativeChannels = { channel: () => service.channel };
-    installPlatform(platform);
+    installEnginePlatform(platform);
     toasts = [];
   });
 
   const methods = () => service.calls.map((call) => call.method);
 
   it('binds, shows the status, then prints the whole receipt in one transaction', async () => {
-    await runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps());
+    await expect(runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps())).resolves.toEqual({ printed: true });
     expect(toasts).toEqual([['Sunmi printer status: Works normally', undefined]]);
     const texts = service.calls.filter((call) => call.method === 'PRINT_TEXT').length;
     expect(methods()).toEqual([
@@ -189,20 +189,28 @@ describe('receipt job', () => {
   });
 
   it.each([
-    ['OUT_OF_PAPER', 'Sunmi printer status: Out of paper'],
-    ['OVERHEATED', 'Sunmi printer status: Overheated'],
-    ['NOT_A_STATUS', 'Sunmi printer status: '],
-    ['EXCEPTION', 'Sunmi printer status: Unknown Error code'],
-  ])('with the status %s shows "%s" and prints nothing', async (status, toast) => {
+    ['OUT_OF_PAPER', 'Sunmi printer status: Out of paper', 'out-of-paper'],
+    ['OPEN_THE_LID', 'Sunmi printer status: Open the lid', 'cover-open'],
+    ['OVERHEATED', 'Sunmi printer status: Overheated', 'printer-stopped'],
+    ['NOT_A_STATUS', 'Sunmi printer status: ', 'printer-stopped'],
+    ['EXCEPTION', 'Sunmi printer status: Unknown Error code', 'printer-stopped'],
+  ])('with the status %s shows "%s", prints nothing and answers %s', async (status, toast, problem) => {
     service.status = status;
-    await runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps());
+    await expect(runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps())).resolves.toEqual({
+      printed: false,
+      problem,
+      detail: expect.any(String),
+    });
     expect(toasts).toEqual([[toast, undefined]]);
     expect(methods()).toEqual(['BIND_PRINTER_SERVICE', 'GET_UPDATE_PRINTER', 'GET_PRINTER_MODE']);
   });
 
   it.each([[false], [null]])('ends silently when the bind reply is %j', async (reply) => {
     service.bindReply = reply;
-    await runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps());
+    await expect(runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps())).resolves.toMatchObject({
+      printed: false,
+      problem: 'offline',
+    });
     expect(toasts).toEqual([]);
     expect(methods()).toEqual(['BIND_PRINTER_SERVICE']);
   });
@@ -252,7 +260,11 @@ describe('receipt job', () => {
 
   it('stops at an error reply inside the transaction: nothing is committed or closed', async () => {
     service.failAtCall = 6;
-    await runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps());
+    await expect(runReceiptJob(parseJsonKeepingNumbers(EXAMPLE), deps())).resolves.toEqual({
+      printed: false,
+      problem: 'unknown',
+      detail: 'PRINT_FAILED: paper jam',
+    });
     expect(toasts.at(-1)).toEqual(['Sunmi error: PRINT_FAILED: paper jam', 5000]);
     expect(methods()).toHaveLength(7);
     expect(methods()).not.toContain('COMMIT_PRINTER_BUFFER');
@@ -261,11 +273,14 @@ describe('receipt job', () => {
 
   it('runs overlapping jobs one after another, and one that fails does not hold up the next', async () => {
     const numbers = [1, 2, 3, 4];
-    sunmiPrinter(parseJsonKeepingNumbers(order({ number: 1, positions: [position('A')] })), deps());
-    sunmiPrinter(parseJsonKeepingNumbers('{"order":"broken"}'), deps());
-    sunmiPrinter(parseJsonKeepingNumbers(order({ number: 3, positions: [position('A'), position('B')] })), deps());
-    sunmiPrinter(parseJsonKeepingNumbers(order({ number: 4, positions: [] })), deps());
+    const outcomes = Promise.all([
+      sunmiPrinter(parseJsonKeepingNumbers(order({ number: 1, positions: [position('A')] })), deps()),
+      sunmiPrinter(parseJsonKeepingNumbers('{"order":"broken"}'), deps()),
+      sunmiPrinter(parseJsonKeepingNumbers(order({ number: 3, positions: [position('A'), position('B')] })), deps()),
+      sunmiPrinter(parseJsonKeepingNumbers(order({ number: 4, positions: [] })), deps()),
+    ]);
     await receiptJobsDone();
+    expect((await outcomes).map((outcome) => outcome.printed)).toEqual([true, false, true, true]);
     expect(service.receipts.map((receipt) => receipt.split('\n')[0])).toEqual(
       numbers.filter((number) => number !== 2).map((number) => `Bestellschein #${number}`),
     );

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/support/fake_platform';
-import { installPlatform } from '../../platform';
-import { Application } from '../helpers/application';
-import { OrdersScreenState } from '../ui/screens/orders_screen_state';
-import { AlertCenter } from './alert_center';
+import { deviceDescription } from '../device_description';
+import { installEnginePlatform } from '../engine_platform';
+import { OrderEngine } from '../orders/order_engine';
+import { ShopwareApiClient } from '../shop/shopware_api_client';
+import { AlertCenter, createAlertCenter } from '../warnings';
 import { ConnectionWatch, RELAY_DOWN_KEY, relayDownText } from './connection_watch';
+import { SocketIOWrapper } from './socket_io_wrapper';
 
 // 14:03:27 local time: the warning names the minute the connection went away.
 const START = new Date(2024, 4, 6, 14, 3, 27);
@@ -96,15 +98,20 @@ describe('ConnectionWatch', () => {
   });
 });
 
-describe('the orders screen watches its relay channel', () => {
+describe('the order engine watches its relay channel', () => {
   it('raises the warning 30 s after the channel drops and clears it on reconnect and at the end', async () => {
     const { platform, fake } = createFakePlatform({ prefs: { website: 'https://shop.example', username: 'api' } });
-    installPlatform(platform);
-    Application.begin();
-    Application.instance.sp = fake.preferences;
-    const alerts = Application.instance.alerts;
-    const state = new OrdersScreenState();
-    await state.start();
+    installEnginePlatform(platform);
+    const alerts = createAlertCenter(() => fake.preferences);
+    const engine = new OrderEngine({
+      preferences: fake.preferences,
+      alerts,
+      shop: new ShopwareApiClient('key', 'https://shop.example', 'api'),
+      relay: new SocketIOWrapper(deviceDescription),
+      isSunmiDevice: () => false,
+      changed: () => {},
+    });
+    await engine.start();
     const socket = fake.sockets[0];
     socket.signal('connect');
     socket.signal('disconnect', 'transport close');
@@ -122,7 +129,7 @@ describe('the orders screen watches its relay channel', () => {
     socket.signal('disconnect', 'transport close');
     vi.advanceTimersByTime(31_000);
     expect(alerts.isRaised(RELAY_DOWN_KEY)).toBe(true);
-    state.end();
+    engine.end();
     expect(alerts.isRaised(RELAY_DOWN_KEY)).toBe(false);
   });
 });

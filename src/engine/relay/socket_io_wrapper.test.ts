@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeRelaySocket } from '../../../test/support/fake_platform';
-import { installPlatform } from '../../platform';
 import { RELAY_REFUSED_EVENT } from '../../platform/outside_json';
 import type { DeviceEntries } from '../../platform/types';
-import { Application } from '../helpers/application';
+import { deviceDescription } from '../device_description';
+import { installEnginePlatform } from '../engine_platform';
 import { relaySocketOptions, SocketIOWrapper, shopHostFromWebsite } from './socket_io_wrapper';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-// The reader the application context hands its wrapper.
-const describeDevice = () => Application.instance.getDeviceInfo();
+// The reader the engine hands its wrapper.
+const describeDevice = () => deviceDescription();
 
 function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fakePlatform = createFakePlatform(options);
-  installPlatform(fakePlatform.platform);
-  Application.begin();
+  installEnginePlatform(fakePlatform.platform);
   return fakePlatform;
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, jsonResponse } from '../../../test/support/fake_platform';
-import { installPlatform } from '../../platform';
 import type { HttpResponse } from '../../platform/types';
+import { installEnginePlatform } from '../engine_platform';
 import {
   SHOP_REQUEST_TIMEOUT_MS,
   ShopRefusedError,
@@ -14,7 +14,7 @@ let fake: ReturnType<typeof createFakePlatform>['fake'];
 beforeEach(() => {
   const created = createFakePlatform();
   fake = created.fake;
-  installPlatform(created.platform);
+  installEnginePlatform(created.platform);
 });
 
 function reply(body: string | Uint8Array, contentType?: string, status = 200): HttpResponse {
