@@ -7,9 +7,12 @@ import {
   baselineKey,
   CREDENTIALS_REFUSED_TEXT,
   compareWithReceived,
+  doneKey,
+  MAX_LOOK_PAGES,
   missedOrdersText,
   noteSeen,
   OrderCatchUp,
+  parseDoneIds,
   readShopOrders,
   receivedAmong,
   type SeenOrder,
@@ -121,12 +124,12 @@ class ShopOrders {
     return placed;
   }
 
-  fetch = (limit: number): Promise<JsonObject> => {
+  fetch = (limit: number, start = 0): Promise<JsonObject> => {
     this.fetches++;
     if (this.failure) return Promise.reject(this.failure);
     const envelope = {
       success: true,
-      data: [...this.orders].reverse().slice(0, limit) as unknown as JsonObject[],
+      data: [...this.orders].reverse().slice(start, start + limit) as unknown as JsonObject[],
       total: this.orders.length,
     };
     if (this.hold) return new Promise((resolve) => (this.answer = () => resolve(envelope)));
@@ -153,9 +156,10 @@ describe('OrderCatchUp', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function catchUp(shopHost = 'shop.example.com') {
+  function catchUp(shopHost = 'shop.example.com', limit?: number) {
     return new OrderCatchUp({
       shopHost,
+      limit,
       fetchOrders: shop.fetch,
       preferences,
       receivedAmong: (numbers) => new Set([...numbers].filter((number) => relayed.has(number))),
@@ -298,5 +302,72 @@ describe('OrderCatchUp', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(shop.fetches).toBe(0);
     expect(lines).toEqual(['order catch-up: no shop host, so the shop is not asked for orders']);
+  });
+
+  it('pages through the list of the shop until it reaches the orders it knows, and flags every one missed', async () => {
+    preferences.setString(baselineKey('shop.example.com'), '0');
+    const lost = shop.place(25);
+    const subject = catchUp('shop.example.com', 10);
+    subject.onConnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shop.fetches).toBe(3);
+    expect(subject.missed).toHaveLength(25);
+    expect(missedNumbers(subject)).toEqual(lost.map((entry) => entry.number));
+
+    // The next look stops at its first page: those orders are known by now.
+    const fetched = shop.fetches;
+    await subject.look();
+    expect(shop.fetches).toBe(fetched + 1);
+  });
+
+  it('a page of orders the stored list holds ends the look', async () => {
+    preferences.setString(baselineKey('shop.example.com'), '0');
+    for (const placed of shop.place(30)) relayed.add(placed.number);
+    const subject = catchUp('shop.example.com', 10);
+    await subject.look();
+    expect(shop.fetches).toBe(1);
+    expect(lines.some((line) => line.includes('only the newest are checked'))).toBe(false);
+  });
+
+  it('says so when more orders came than it pages through in one look', async () => {
+    preferences.setString(baselineKey('shop.example.com'), '0');
+    shop.place(MAX_LOOK_PAGES * 2 + 5);
+    const subject = catchUp('shop.example.com', 2);
+    await subject.look();
+    expect(shop.fetches).toBe(MAX_LOOK_PAGES);
+    expect(lines).toContain(
+      `order catch-up: the shop took more than ${MAX_LOOK_PAGES * 2} orders since the last look; only the newest are checked`,
+    );
+  });
+
+  it('an order put away as done is not flagged again, in this run or the next', async () => {
+    preferences.setString(baselineKey('shop.example.com'), '0');
+    const [madeInAdministration, lost] = shop.place(2);
+    const subject = catchUp();
+    subject.onConnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(missedNumbers(subject)).toEqual([madeInAdministration.number, lost.number]);
+
+    subject.markDone(madeInAdministration.id);
+    expect(missedNumbers(subject)).toEqual([lost.number]);
+    expect(warnings.get('orders-missed')).toBe(missedOrdersText(1));
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 60_000);
+    expect(missedNumbers(subject)).toEqual([lost.number]);
+    subject.stop();
+
+    const next = catchUp();
+    next.onConnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(missedNumbers(next)).toEqual([lost.number]);
+    expect(parseDoneIds(preferences.getString(doneKey('shop.example.com')))).toEqual([madeInAdministration.id]);
+  });
+
+  it.each([
+    ['no list', undefined, []],
+    ['not JSON', 'elf', []],
+    ['not a list', '{"a":1}', []],
+    ['ids and things that are not', '[3, "4", -1, 2.5, 7]', [3, 7]],
+  ])('the stored done marks: %s', (_name, text, ids) => {
+    expect(parseDoneIds(text)).toEqual(ids);
   });
 });

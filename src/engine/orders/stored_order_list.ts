@@ -435,8 +435,7 @@ export class StoredOrderList {
         const position = this._wanted;
         this._wanted = undefined;
         if (this._held.has(position) || this._cache.has(position)) continue;
-        const end =
-          readOn?.position === position ? readOn.end : Math.min(this._count, position + 1 + READ_AHEAD_ROWS);
+        const end = readOn?.position === position ? readOn.end : Math.min(this._count, position + 1 + READ_AHEAD_ROWS);
         let part: StoredMessagesPart;
         try {
           part = checkedPart(await store.loadPart(end, SHOWN_PART_BYTES), end);
