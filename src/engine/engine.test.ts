@@ -98,8 +98,11 @@ describe('the engine through its local connection', () => {
     const connection = localEngineConnection(engine);
     const events: EngineEventView[] = [];
     connection.onEvent((event) => void events.push(event));
+    // The answer does not wait for the automatic sign-in: a page sees it under way.
     const first = await connection.watch();
-    expect(first.session).toBe('signed-in');
+    expect(first.session).toBe('signing-in');
+    await settle();
+    expect(engine.state().session).toBe('signed-in');
     fake.sockets[0].signal('print', order(502));
     await settle();
     fake.jobStates.set('job-1', { phase: 'completed', problems: [] });

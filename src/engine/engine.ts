@@ -59,7 +59,8 @@ export class Engine implements EngineCommands {
       signedOut: () => this._endOrders(),
     });
     this._changed();
-    await this._session.start();
+    // Not waited for: a page that asks meanwhile sees "signing in" and its countdown, and may take over.
+    this._session.start().catch((error) => log(`automatic sign-in failed: ${describeValue(error)}`));
   }
 
   /** Ends the order path and every timer; the relay connection closes. */
