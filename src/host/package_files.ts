@@ -1,15 +1,27 @@
 // Files the host finds in its own package, addressed from this module's place.
-// It stays directly in src/host: the prebuilt host (dist/host/main.mjs) sits at
-// the same depth below the package, so these addresses hold for the sources
-// and for the bundle alike. A module one folder deeper would miss them in one
-// of the two.
+// The module is src/host/package_files.ts in a checkout; in the prebuilt host it
+// lands in dist/host/main.mjs or, shared with a part loaded on demand, in one of
+// the chunks beside it (dist/host/chunks/), a folder deeper. The package is the
+// nearest folder above that holds the shipped defaults.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const DEFAULTS = path.join('config', 'defaults.json');
+
+function packageRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [path.resolve(here, '..', '..'), path.resolve(here, '..', '..', '..')];
+  return candidates.find((folder) => existsSync(path.join(folder, DEFAULTS))) ?? candidates[0];
+}
+
+const ROOT = packageRoot();
+
 /** The built page the host serves. */
-export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+export const BUILT_PAGE_DIR = path.join(ROOT, 'dist', 'app');
 
 /** The shipped deployment settings. */
-export const SHIPPED_DEFAULTS_FILE = fileURLToPath(new URL('../../config/defaults.json', import.meta.url));
+export const SHIPPED_DEFAULTS_FILE = path.join(ROOT, DEFAULTS);
 
 /**
  * The host's own copies of the page's logo and new-order chime, for the
@@ -17,6 +29,6 @@ export const SHIPPED_DEFAULTS_FILE = fileURLToPath(new URL('../../config/default
  * build renames its copies by their content; the host's build
  * (scripts/host_bundle.mjs) puts these beside the bundle under their own names.
  */
-export const HOST_ASSETS_DIR = fileURLToPath(new URL('../../dist/host/assets', import.meta.url));
+export const HOST_ASSETS_DIR = path.join(ROOT, 'dist', 'host', 'assets');
 /** The same files where they are kept in a checkout, for a host run from its sources before any build. */
-export const SOURCE_ASSETS_DIR = fileURLToPath(new URL('../../src/app/assets', import.meta.url));
+export const SOURCE_ASSETS_DIR = path.join(ROOT, 'src', 'app', 'assets');
