@@ -226,9 +226,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    // A long stored list takes a while to read, a small block at a time. It is read once the
-    // page has its preferences, in the half second the page then waits, so that it never
-    // holds up the serving of the page; a call that comes first opens it, and calls wait for it.
+    // A long stored list takes a while to read, a small block at a time. It is opened once the
+    // page is served (the engine needs it for the orders it lists and prints); a call that comes
+    // first opens it, and calls wait for it.
     const messages = openingMessageStore(() => MessageLog.open(paths.messagesDir, log), log);
     cleanups.push(() => messages.close());
     const credentials = openedOnDemand(() =>

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ownLaunchCommand } from './device/launch_command';
 import { HostAlreadyRunningError, type RunningHost, startHost } from './host';
+import { tellPageAddress } from './page_address';
 
 export { type RunningHost, type StartHostOptions, startHost } from './host';
 
@@ -116,7 +117,13 @@ export async function run(): Promise<void> {
   for (const argument of args.rest) host.log(`host: ignored the unknown argument ${JSON.stringify(argument)}`);
   process.on('unhandledRejection', (reason) => host?.log(`host: unhandled failure: ${String(reason)}`));
   // The one line a person or a script reads the address from; it is not copied to the log file.
-  if (!host.hasWindow) process.stdout.write(`${ADDRESS_LINE_PREFIX}${host.url}\n`);
+  if (!host.hasWindow) {
+    const told = await tellPageAddress(host.url, host.configDir, ADDRESS_LINE_PREFIX).catch((error: unknown) => {
+      host?.log(`host: the page's address could not be written to its file: ${String(error)}`);
+      return { line: `${ADDRESS_LINE_PREFIX}${host?.url.replace(/#.*$/, '') ?? ''}` };
+    });
+    process.stdout.write(`${told.line}\n`);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void run();
