@@ -1,14 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatformOptions, jsonResponse } from '../../../../../test/support/fake_platform';
+import {
+  createFakePagePlatform,
+  endFakeEngine,
+  type FakePagePlatformOptions,
+} from '../../../../../test/support/fake_page_platform';
+import { type createFakePlatform, jsonResponse } from '../../../../../test/support/fake_platform';
 import { runOutToasts } from '../../../../../test/support/toasts';
+import { STATE_INTERVAL_MS } from '../../../../engine/engine';
 import { installPlatform } from '../../../../platform';
 import type { HttpRequest } from '../../../../platform/types';
 import { Application } from '../../../helpers/application';
 import { NavigatorStack, navKey } from '../../navigation';
 import { QrCodeProvider, useQrCodeCubit } from '../../qr_code_provider';
 import { ToastHost } from '../../toast_host';
+import { logOut } from '../home_screen';
 import type { QrCodeCubit } from './cubit/qr_code_cubit';
 import { LoginScreen } from './login_screen';
 import { validateWebsite } from './validators';
@@ -38,10 +45,11 @@ async function flush(ms = 0) {
   });
 }
 
-async function open(options: FakePlatformOptions = {}) {
-  const created = createFakePlatform({ http: shop, ...options });
+/** The sign-in screen of a page whose engine its host started just before, with the shop of `shop` unless told. */
+async function open(options: FakePagePlatformOptions = {}) {
+  const created = createFakePagePlatform({ http: shop, ...options });
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   Application.instance.sp = fake.preferences;
   render(
@@ -72,6 +80,7 @@ afterEach(() => {
   // Toasts still showing would carry over to the next test's toast host.
   act(() => runOutToasts());
   cleanup();
+  endFakeEngine();
   vi.useRealTimers();
 });
 
@@ -121,7 +130,7 @@ describe('LoginScreen', () => {
     expect(fake.preferences.values.get('apikey')).toBe('alter-Schluessel');
   });
 
-  it('with autoLogin and an accepting shop opens the home route; the overlay goes 100 ms later', async () => {
+  it("with autoLogin the engine's automatic sign-in runs under the overlay, opens the home route, and the overlay goes 100 ms later", async () => {
     await open({
       prefs: { website: GOOD.website, username: GOOD.username, autoLogin: true },
       credentials: { apikey: GOOD.apikey },
@@ -130,8 +139,11 @@ describe('LoginScreen', () => {
         return shop(request);
       },
     });
+    // The page learns of the engine's try with the engine's next state.
+    await flush(STATE_INTERVAL_MS);
     expect(navKey.current?.routes()).toEqual(['/']);
     expect(overlay()).not.toBeNull();
+    // The shop answers the engine 50 ms after it asked; the page learns of that a state later.
     await flush(50);
     expect(navKey.current?.routes()).toEqual(['/home']);
     expect(screen.getByText('Instrumententafel')).toBeTruthy();
@@ -270,9 +282,9 @@ describe('LoginScreen', () => {
     expect(navKey.current?.routes()).toEqual(['/home']);
 
     // After log-out a fresh screen finds that read as the current state and must not act on it.
-    fake.preferences.setBool('autoLogin', false);
-    act(() => navKey.current?.replaceNamed('/'));
+    act(() => logOut());
     await flush(200);
+    expect(navKey.current?.routes()).toEqual(['/']);
     expect(screen.getByText('Einrichten')).toBeTruthy();
     expect(shopChecks()).toBe(1);
   });

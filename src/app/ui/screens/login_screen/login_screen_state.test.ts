@@ -301,6 +301,27 @@ describe('an automatic sign-in that cannot reach the shop', () => {
     },
   );
 
+  it("shows the overlay over the engine's first try only, until 100 ms after the page learns it ended", async () => {
+    const { state } = started();
+    const slowOutage = () =>
+      new Promise<HttpResponse>((_resolve, reject) => setTimeout(() => reject(new Error('ECONNREFUSED')), 500));
+    fake.http = slowOutage;
+    void state.start();
+    await stateTold();
+    expect(state.loading).toBe(true);
+    // The first try fails at 500 ms; the countdown reaches the page a state later.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.retrySeconds).toBe(2);
+    expect(state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.loading).toBe(false);
+    // The retry runs without it, so that the operator can type meanwhile.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.requests).toHaveLength(2);
+    expect(state.retrySeconds).toBe(0);
+    expect(state.loading).toBe(false);
+  });
+
   it('says so while a new try waits for the shop', async () => {
     const { state, notices } = started();
     fake.http = () =>
