@@ -51,7 +51,8 @@ export function createFakeCamera() {
   const views: FakeCameraView[] = [];
   const camera: QrCamera = {
     createView(container, options) {
-      const view = new FakeCameraView(container, options);
+      // A page hands in one of its elements.
+      const view = new FakeCameraView(container as HTMLElement, options);
       views.push(view);
       options.onCreated(view.controller);
     },
