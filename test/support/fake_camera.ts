@@ -51,8 +51,7 @@ export function createFakeCamera() {
   const views: FakeCameraView[] = [];
   const camera: QrCamera = {
     createView(container, options) {
-      // A page hands in one of its elements.
-      const view = new FakeCameraView(container as HTMLElement, options);
+      const view = new FakeCameraView(container, options);
       views.push(view);
       options.onCreated(view.controller);
     },
