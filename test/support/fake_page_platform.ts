@@ -24,9 +24,18 @@ export interface FakePagePlatform {
   platform: ReturnType<typeof createFakePlatform>['platform'];
   fake: ReturnType<typeof createFakePlatform>['fake'];
   engine: Engine;
-  /** Settles once the engine's start has (the automatic sign-in's first try included). */
+  /** Settles once the engine has started; its automatic sign-in goes on by itself. */
   started: Promise<void>;
+  /**
+   * Settles once the engine is signed in and its order path has started (its
+   * printers listed, its stored orders read): for a test of a page that opens
+   * after an automatic sign-in. Fails when the sign-in does not end so.
+   */
+  signedIn(): Promise<void>;
 }
+
+/** Turns of the microtask queue a sign-in with the fake's shop takes at most; no timer is needed for one. */
+const SIGN_IN_TURNS = 1000;
 
 let running: Engine | undefined;
 
@@ -59,7 +68,13 @@ export function createFakePagePlatform(options: FakePagePlatformOptions = {}): F
   const started = startEngine ? engine.start() : Promise.resolve();
   // A start that fails is the test's to look at through `started`; it must not go unhandled meanwhile.
   started.catch(() => undefined);
-  return { page, platform, fake, engine, started };
+  const signedIn = async () => {
+    await started;
+    for (let turn = 0; turn < SIGN_IN_TURNS && !engine.orders; turn++) await Promise.resolve();
+    if (!engine.orders) throw new Error(`the engine did not sign in (session: ${engine.state().session})`);
+    await engine.orders.start();
+  };
+  return { page, platform, fake, engine, started, signedIn };
 }
 
 /** Ends the engine the last `createFakePagePlatform` made: its timers stop and its relay socket closes. */

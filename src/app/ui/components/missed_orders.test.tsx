@@ -50,8 +50,7 @@ async function setUp(baseline?: string) {
   Application.begin();
   Application.instance.sp = fake.preferences;
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', WEBSITE, 'api_user');
-  await created.started;
-  await created.engine.orders?.start();
+  await created.signedIn();
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -96,7 +95,9 @@ describe('missed orders on the orders screen', () => {
     expect(within(missed()[0]).getByText('nicht empfangen')).toBeTruthy();
     expect(screen.getByText('2 Bestellungen wurden nicht empfangen und nicht gedruckt.')).toBeTruthy();
 
-    fireEvent.click(within(missed()[1]).getByRole('button', { name: /20003/ }));
+    fireEvent.click(
+      within(missed()[1]).getByRole('button', { name: 'Bestellung 20003 in der Shop-Verwaltung öffnen' }),
+    );
     await advance(0);
     expect(fake.opened).toEqual([`${WEBSITE}/backend/`]);
 
@@ -121,9 +122,30 @@ describe('missed orders on the orders screen', () => {
     shopOrders.push({ id: 1, number: '20009', orderTime: '2026-03-01T11:00:00' });
     act(() => fake.sockets[0].signal('connect'));
     await advance(60_040);
-    fireEvent.click(within(missed()[0]).getByRole('button', { name: /20009/ }));
+    fireEvent.click(
+      within(missed()[0]).getByRole('button', { name: 'Bestellung 20009 in der Shop-Verwaltung öffnen' }),
+    );
     await advance(0);
     expect(showToast).toHaveBeenCalledWith(ADMINISTRATION_NOT_OPENED);
+  });
+
+  it('"Erledigt" has the engine put that order away; the others stay listed', async () => {
+    await setUp('0');
+    shopOrders.push(
+      { id: 2, number: '20002', orderTime: '2026-03-01T10:00:00' },
+      { id: 3, number: '20003', orderTime: '2026-03-01T10:05:00' },
+    );
+    render(<OrdersScreen />);
+    await advance(40);
+    act(() => fake.sockets[0].signal('connect'));
+    await advance(60_040);
+    expect(missed().map((row) => row.dataset.orderNumber)).toEqual(['20002', '20003']);
+
+    fireEvent.click(within(missed()[0]).getByRole('button', { name: 'Bestellung 20002 als erledigt ablegen' }));
+    await advance(40);
+    expect(missed().map((row) => row.dataset.orderNumber)).toEqual(['20003']);
+    expect(created.engine.state().missedOrders.map((order) => order.number)).toEqual(['20003']);
+    expect(fake.opened).toEqual([]);
   });
 
   it('an order already in the stored list is not missed, even above the baseline', async () => {

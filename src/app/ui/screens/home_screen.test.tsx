@@ -139,7 +139,7 @@ describe('HomeScreen', () => {
   });
 
   it('logs out: the engine signs out and closes its relay socket; "autoLogin" false, every other setting kept, "/" the only route, a new sign-in screen', async () => {
-    await created.started;
+    await created.signedIn();
     const view = Application.instance.engine;
     await view.watch();
     expect(view.state.session).toBe('signed-in');

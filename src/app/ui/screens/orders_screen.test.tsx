@@ -70,8 +70,7 @@ async function setUp(printers: PlatformPrinter[] = [office]) {
   Application.begin();
   Application.instance.sp = fake.preferences;
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
-  await created.started;
-  await created.engine.orders?.start();
+  await created.signedIn();
 }
 
 // Past the engine's next state report and the screen's next redraw: the screen draws changes at most once per frame.

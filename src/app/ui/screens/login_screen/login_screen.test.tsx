@@ -139,12 +139,11 @@ describe('LoginScreen', () => {
         return shop(request);
       },
     });
-    // The page learns of the engine's try with the engine's next state.
-    await flush(STATE_INTERVAL_MS);
+    // The engine's answer to the page's first look says that it is signing in.
     expect(navKey.current?.routes()).toEqual(['/']);
     expect(overlay()).not.toBeNull();
     // The shop answers the engine 50 ms after it asked; the page learns of that a state later.
-    await flush(50);
+    await flush(50 + STATE_INTERVAL_MS);
     expect(navKey.current?.routes()).toEqual(['/home']);
     expect(screen.getByText('Instrumententafel')).toBeTruthy();
     expect(fake.preferences.values.get('autoLogin')).toBe(true);
@@ -161,7 +160,11 @@ describe('LoginScreen', () => {
       credentials: { apikey: 'falscher-Schluessel' },
     });
     expect(shopChecks()).toBe(1);
-    await flush(100);
+    expect(overlay()).not.toBeNull();
+    // The refusal reaches the page a state later; the overlay goes 100 ms after that.
+    await flush(STATE_INTERVAL_MS + 99);
+    expect(overlay()).not.toBeNull();
+    await flush(1);
     expect(overlay()).toBeNull();
     expect(screen.getByText(FAILURE)).toBeTruthy();
     expect(navKey.current?.routes()).toEqual(['/']);
@@ -183,7 +186,7 @@ describe('LoginScreen', () => {
       credentials: { apikey: GOOD.apikey },
       http: (request) => (shopUp ? shop(request) : Promise.reject(new Error('connect ECONNREFUSED'))),
     });
-    await flush(100);
+    await flush(STATE_INTERVAL_MS + 100);
     const notice = () => screen.queryByTestId('sign-in-retry')?.textContent;
     expect(notice()).toBe('Shop nicht erreichbar – neuer Versuch in 2 s');
     expect(overlay()).toBeNull();
