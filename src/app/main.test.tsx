@@ -158,6 +158,21 @@ describe('main', () => {
     },
   );
 
+  it("shows the first screen with isSunmiDevice false when the engine's detection fails, which the engine logs", async () => {
+    const { platform, fake, prefs } = setUp('android');
+    platform.processInfo = async () => {
+      throw new Error('no process information');
+    };
+    const finished = main();
+    prefs.resolve(fake.preferences);
+    await advance(500);
+    await finished;
+    await vi.waitFor(() => expect(fake.logLines.some((line) => line.includes('no process information'))).toBe(true));
+    await vi.waitFor(() => expect(Application.instance.engine.known).toBe(true));
+    expect(Application.instance.isSunmiDevice).toBe(false);
+    expect(visibleText(root)).toContain('sign-in screen');
+  });
+
   it('stops without a view when the preference store cannot be opened', async () => {
     const { page, fake, prefs } = setUp('windows');
     const onReady = vi.spyOn(page.window, 'onReady');
