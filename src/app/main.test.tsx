@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../test/support/fake_platform';
+import { createFakePagePlatform, endFakeEngine } from '../../test/support/fake_page_platform';
 import { installPlatform } from '../platform';
 import type { DeviceEntries, PreferenceStore } from '../platform/types';
 import { Application } from './helpers/application';
@@ -42,10 +42,11 @@ async function advance(ms: number): Promise<void> {
 }
 
 function setUp(os: string, systemDescription?: () => Promise<DeviceEntries>) {
-  const created = createFakePlatform({ os, systemDescription });
+  const created = createFakePagePlatform({ os, systemDescription });
   const prefs = deferred<PreferenceStore>();
-  created.platform.openPreferences = () => prefs.promise;
-  installPlatform(created.platform);
+  // Only the page's store waits: the engine, started by its host before the page, has opened its own.
+  created.page.openPreferences = () => prefs.promise;
+  installPlatform(created.page);
   return { ...created, prefs };
 }
 
@@ -72,6 +73,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  endFakeEngine();
   root.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -101,8 +103,8 @@ describe('main', () => {
   });
 
   it('on Windows sizes, centres, titles and shows the window once it is ready, after the 500 ms wait', async () => {
-    const { platform, fake, prefs } = setUp('windows');
-    const onReady = vi.spyOn(platform.window, 'onReady');
+    const { page, fake, prefs } = setUp('windows');
+    const onReady = vi.spyOn(page.window, 'onReady');
     const finished = main();
     prefs.resolve(fake.preferences);
     await advance(499);
@@ -122,8 +124,8 @@ describe('main', () => {
   });
 
   it.each(['linux', 'macos', 'android'])('on %s leaves the window alone', async (os) => {
-    const { platform, fake, prefs } = setUp(os);
-    const onReady = vi.spyOn(platform.window, 'onReady');
+    const { page, fake, prefs } = setUp(os);
+    const onReady = vi.spyOn(page.window, 'onReady');
     const finished = main();
     prefs.resolve(fake.preferences);
     await advance(500);
@@ -132,25 +134,31 @@ describe('main', () => {
     expect(fake.windowCalls).toEqual([]);
   });
 
+  // Whether this is a Sunmi terminal is the engine's finding (its own tests hold the detection's cases);
+  // the page takes it from the engine's state, also when the engine tells it after the first screen.
   it.each([
     ['SUNMI', true],
-    ['SUNMI Technology', true],
-    ['Sunmi', false],
     ['Google', false],
-  ])('finishes before the Sunmi detection and then stores its answer (manufacturer %s)', async (maker, expected) => {
-    const description = deferred<DeviceEntries>();
-    const { fake, prefs } = setUp('android', () => description.promise);
-    const finished = main();
-    prefs.resolve(fake.preferences);
-    await advance(500);
-    await finished;
-    expect(Application.instance.isSunmiDevice).toBe(false);
+  ])(
+    'takes isSunmiDevice from the engine, which may find out after the first screen (manufacturer %s)',
+    async (maker, expected) => {
+      const description = deferred<DeviceEntries>();
+      const { fake, prefs } = setUp('android', () => description.promise);
+      const finished = main();
+      prefs.resolve(fake.preferences);
+      await advance(500);
+      await finished;
+      expect(root.textContent).toContain('sign-in screen');
+      expect(Application.instance.isSunmiDevice).toBe(false);
 
-    description.resolve([['manufacturer', maker]]);
-    await vi.waitFor(() => expect(Application.instance.isSunmiDevice).toBe(expected));
-  });
+      description.resolve([['manufacturer', maker]]);
+      await vi.waitFor(() => expect(Application.instance.engine.known).toBe(true));
+      expect(Application.instance.isSunmiDevice).toBe(expected);
+      expect(Application.instance.engine.state.isSunmiDevice).toBe(expected);
+    },
+  );
 
-  it('logs a failed Sunmi detection and keeps the flag false', async () => {
+  it("shows the first screen with isSunmiDevice false when the engine's detection fails, which the engine logs", async () => {
     const { platform, fake, prefs } = setUp('android');
     platform.processInfo = async () => {
       throw new Error('no process information');
@@ -160,13 +168,14 @@ describe('main', () => {
     await advance(500);
     await finished;
     await vi.waitFor(() => expect(fake.logLines.some((line) => line.includes('no process information'))).toBe(true));
+    await vi.waitFor(() => expect(Application.instance.engine.known).toBe(true));
     expect(Application.instance.isSunmiDevice).toBe(false);
-    expect(root.textContent).toContain('sign-in screen');
+    expect(visibleText(root)).toContain('sign-in screen');
   });
 
   it('stops without a view when the preference store cannot be opened', async () => {
-    const { platform, fake, prefs } = setUp('windows');
-    const onReady = vi.spyOn(platform.window, 'onReady');
+    const { page, fake, prefs } = setUp('windows');
+    const onReady = vi.spyOn(page.window, 'onReady');
     const finished = main();
     prefs.reject(new Error('disk unreadable'));
     await finished;
@@ -180,8 +189,8 @@ describe('main', () => {
 
 describe('MyApp', () => {
   function renderFor(os: string) {
-    const created = createFakePlatform({ os });
-    installPlatform(created.platform);
+    const created = createFakePagePlatform({ os });
+    installPlatform(created.page);
     Application.begin();
     Application.instance.sp = created.fake.preferences;
     return render(<MyApp />);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../test/support/fake_platform';
+import { createFakePagePlatform, endFakeEngine } from '../../../test/support/fake_page_platform';
 import { runOutToasts } from '../../../test/support/toasts';
 import { installPlatform } from '../../platform';
 import type { CredentialStorage } from '../../platform/types';
@@ -11,18 +11,19 @@ const FILE_TEXT =
   'Kein Schlüsselbund gefunden: Der API-Schlüssel wird verschlüsselt in einer geschützten Datei dieses Benutzers gespeichert.';
 const MEMORY_TEXT = 'Kein Schlüsselbund gefunden: Der API-Schlüssel gilt nur bis zum Beenden der Anwendung.';
 
-let fake: ReturnType<typeof createFakePlatform>['fake'];
+let fake: ReturnType<typeof createFakePagePlatform>['fake'];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const created = createFakePlatform();
+  const created = createFakePagePlatform();
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   Application.instance.sp = fake.preferences;
 });
 afterEach(() => {
   runOutToasts();
+  endFakeEngine();
   vi.useRealTimers();
 });
 
@@ -72,11 +73,11 @@ describe('the notice of where the API key is kept', () => {
   });
 
   it('logs a failed question and shows nothing, remembering nothing', async () => {
-    const created = createFakePlatform();
-    created.platform.credentials.storage = async () => {
+    const created = createFakePagePlatform();
+    created.page.credentials.storage = async () => {
       throw new Error('bridge closed');
     };
-    installPlatform(created.platform);
+    installPlatform(created.page);
     Application.instance.sp = created.fake.preferences;
     await showKeyStorageNotice();
     expect(texts()).toEqual([]);

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../../test/support/fake_platform';
-import { quietAlertCenter } from '../../../../test/support/quiet_alert_center';
-import type { Autostart } from '../../../platform/types';
-import { NOTIFICATIONS_PREFERENCE, SOUND_PREFERENCE } from '../../services/alert_center';
+import { createFakePagePlatform, endFakeEngine } from '../../../../test/support/fake_page_platform';
+import { NOTIFICATIONS_PREFERENCE, SOUND_PREFERENCE } from '../../../engine/warnings';
+import { installPlatform } from '../../../platform';
+import type { Autostart, PreferenceValue } from '../../../platform/types';
+import { Application } from '../../helpers/application';
 import {
   AUTOSTART_CHOICE_LABEL,
   NOTIFICATIONS_CHOICE_LABEL,
@@ -13,7 +14,20 @@ import {
   SOUND_CHOICE_LABEL,
 } from './settings_dialog';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  endFakeEngine();
+});
+
+/** A page watching a started engine whose preference store holds `prefs`. */
+async function watchedEngine(prefs: Record<string, PreferenceValue> = {}) {
+  const created = createFakePagePlatform({ prefs });
+  installPlatform(created.page);
+  const engine = Application.begin().engine;
+  await created.started;
+  await engine.watch();
+  return { engine, fake: created.fake };
+}
 
 /** The system's start list as the interface promises it: a change is answered later, or refused. */
 function startList(initially: boolean) {
@@ -50,33 +64,33 @@ describe('SettingsDialog', () => {
   it.each([
     { choice: SOUND_CHOICE_LABEL, key: SOUND_PREFERENCE, other: NOTIFICATIONS_CHOICE_LABEL },
     { choice: NOTIFICATIONS_CHOICE_LABEL, key: NOTIFICATIONS_PREFERENCE, other: SOUND_CHOICE_LABEL },
-  ])('turns $choice off and on again, stored under $key', async ({ choice, key, other }) => {
-    const prefs = new MemoryPreferences();
-    await openSettings({ alerts: quietAlertCenter(prefs), autostart: startList(false).autostart });
+  ])('turns $choice off and on again in the engine, which stores it under $key', async ({ choice, key, other }) => {
+    const { engine, fake } = await watchedEngine();
+    await openSettings({ engine, autostart: startList(false).autostart });
     expect(switchOf(choice).checked).toBe(true);
     fireEvent.click(switchOf(choice));
-    expect(switchOf(choice).checked).toBe(false);
+    // The switch shows the engine's choice: it turns once the engine has taken the command.
+    await waitFor(() => expect(switchOf(choice).checked).toBe(false));
+    expect(engine.state[key === SOUND_PREFERENCE ? 'soundEnabled' : 'notificationsEnabled']).toBe(false);
     expect(switchOf(other).checked).toBe(true);
     fireEvent.click(switchOf(choice));
-    expect(switchOf(choice).checked).toBe(true);
-    expect(prefs.writes).toEqual([
+    await waitFor(() => expect(switchOf(choice).checked).toBe(true));
+    expect(fake.preferences.writes).toEqual([
       [key, false],
       [key, true],
     ]);
   });
 
-  it('shows the alert choices stored earlier', async () => {
-    const alerts = quietAlertCenter(
-      new MemoryPreferences({ [SOUND_PREFERENCE]: false, [NOTIFICATIONS_PREFERENCE]: true }),
-    );
-    await openSettings({ alerts, autostart: startList(false).autostart });
+  it("shows the alert choices stored earlier, as the engine's state tells them", async () => {
+    const { engine } = await watchedEngine({ [SOUND_PREFERENCE]: false, [NOTIFICATIONS_PREFERENCE]: true });
+    await openSettings({ engine, autostart: startList(false).autostart });
     expect(switchOf(SOUND_CHOICE_LABEL).checked).toBe(false);
     expect(switchOf(NOTIFICATIONS_CHOICE_LABEL).checked).toBe(true);
   });
 
   it.each([true, false])('shows the start list as it is (%s) and changes it once the system has', async (initially) => {
     const { list, autostart, answer } = startList(initially);
-    await openSettings({ alerts: quietAlertCenter(new MemoryPreferences()), autostart });
+    await openSettings({ engine: (await watchedEngine()).engine, autostart });
     await untilStartListShown();
     expect(switchOf(AUTOSTART_CHOICE_LABEL).checked).toBe(initially);
 
@@ -95,7 +109,7 @@ describe('SettingsDialog', () => {
   it('says why the start list could not be changed and shows it unchanged', async () => {
     const { list, autostart, answer } = startList(false);
     list.refuse = 'Zugriff verweigert';
-    await openSettings({ alerts: quietAlertCenter(new MemoryPreferences()), autostart });
+    await openSettings({ engine: (await watchedEngine()).engine, autostart });
     await untilStartListShown();
     fireEvent.click(switchOf(AUTOSTART_CHOICE_LABEL));
     await answer();

@@ -1,24 +1,40 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { quietAlertCenter } from '../../../../test/support/quiet_alert_center';
-import { warningTitle } from '../../services/alert_center';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePagePlatform, endFakeEngine } from '../../../../test/support/fake_page_platform';
+import { STATE_INTERVAL_MS } from '../../../engine/engine';
+import { warningTitle } from '../../../engine/warnings';
+import { installPlatform } from '../../../platform';
+import { Application } from '../../helpers/application';
 import { WarningBanner } from './warning_banner';
 
-afterEach(cleanup);
+beforeEach(() => vi.useFakeTimers());
 
-const center = quietAlertCenter;
+afterEach(() => {
+  cleanup();
+  endFakeEngine();
+  vi.useRealTimers();
+});
+
+/** Past the engine's next state report. */
+const stateTold = () => act(() => vi.advanceTimersByTimeAsync(STATE_INTERVAL_MS));
 
 describe('WarningBanner', () => {
-  it('shows every standing warning with its severity until it is cleared', () => {
-    const alerts = center();
-    render(<WarningBanner alerts={alerts} />);
+  it("shows every standing warning of the engine's state with its severity until the engine clears it", async () => {
+    const { page, engine, started } = createFakePagePlatform();
+    installPlatform(page);
+    const view = Application.begin().engine;
+    await started;
+    await view.watch();
+    const alerts = engine.alerts!;
+    render(<WarningBanner engine={view} />);
     expect(screen.queryByTestId('warning-banner')).toBeNull();
 
-    act(() => {
-      alerts.raise('relay-down', 'Keine Verbindung seit 14:03 Uhr.');
-      alerts.raise('no-printer', 'Der Drucker ist nicht erreichbar.');
-    });
+    alerts.raise('relay-down', 'Keine Verbindung seit 14:03 Uhr.');
+    alerts.raise('no-printer', 'Der Drucker ist nicht erreichbar.');
+    // The banner draws what the engine told, not what it holds before telling.
+    expect(screen.queryByTestId('warning-banner')).toBeNull();
+    await stateTold();
     const shown = () =>
       screen.queryAllByRole('alert').map((alert) => ({
         key: alert.getAttribute('data-warning-key'),
@@ -32,11 +48,14 @@ describe('WarningBanner', () => {
     // Nothing on the banner lets the operator dismiss a warning whose cause is still there.
     expect(within(screen.getByTestId('warning-banner')).queryAllByRole('button')).toEqual([]);
 
-    act(() => alerts.raise('no-printer', 'Kein Papier.'));
+    alerts.raise('no-printer', 'Kein Papier.');
+    await stateTold();
     expect(shown().map((w) => w.text)).toContain(`${warningTitle('no-printer')}Kein Papier.`);
-    act(() => alerts.clear('relay-down'));
+    alerts.clear('relay-down');
+    await stateTold();
     expect(shown().map((w) => w.key)).toEqual(['no-printer']);
-    act(() => alerts.clear('no-printer'));
+    alerts.clear('no-printer');
+    await stateTold();
     expect(screen.queryByTestId('warning-banner')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../../test/support/fake_platform';
+import { createFakePagePlatform, endFakeEngine } from '../../../../test/support/fake_page_platform';
 import { installPlatform } from '../../../platform';
 import { AppWindow, buttonColorsFor } from './window';
 
@@ -40,15 +40,15 @@ describe('buttonColorsFor', () => {
 });
 
 describe('AppWindow', () => {
-  let fake: ReturnType<typeof createFakePlatform>['fake'];
+  let fake: ReturnType<typeof createFakePagePlatform>['fake'];
   let maximized: boolean;
 
   beforeEach(() => {
-    const created = createFakePlatform({ os: 'linux' });
+    const created = createFakePagePlatform({ os: 'linux' });
     fake = created.fake;
     maximized = false;
-    created.platform.window.isMaximized = async () => maximized;
-    installPlatform(created.platform);
+    created.page.window.isMaximized = async () => maximized;
+    installPlatform(created.page);
     render(
       <AppWindow title="Kestrova Printing Service">
         <p>content</p>
@@ -58,6 +58,7 @@ describe('AppWindow', () => {
 
   afterEach(() => {
     cleanup();
+    endFakeEngine();
     vi.useRealTimers();
   });
 

@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../../test/support/fake_platform';
+import {
+  createFakePagePlatform,
+  endFakeEngine,
+  type FakePagePlatform,
+} from '../../../../test/support/fake_page_platform';
+import { STATE_INTERVAL_MS } from '../../../engine/engine';
 import { installPlatform } from '../../../platform';
 import { Application } from '../../helpers/application';
 import { loadRootParts, MyApp, navKey } from '../../main';
@@ -25,7 +30,8 @@ function Counted({ name }: { name: string }) {
   return <p>{name}</p>;
 }
 
-let fake: ReturnType<typeof createFakePlatform>['fake'];
+let created: FakePagePlatform;
+let fake: FakePagePlatform['fake'];
 
 // The screens load on their own in the page; a test that draws the root view loads them first.
 beforeAll(() => loadRootParts());
@@ -34,18 +40,21 @@ beforeEach(() => {
   vi.useFakeTimers();
   lives.mounted = {};
   lives.unmounted = {};
-  const created = createFakePlatform({
+  // Signed in by the engine at its start, as after a run that ended signed in.
+  created = createFakePagePlatform({
     os: 'android',
     prefs: { website: 'https://shop.example', username: 'api', autoLogin: true, printer: 'P', messages: '[]' },
+    credentials: { apikey: 'key-12345' },
   });
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   Application.instance.sp = fake.preferences;
 });
 
 afterEach(() => {
   cleanup();
+  endFakeEngine();
   vi.useRealTimers();
 });
 
@@ -129,7 +138,12 @@ describe('HomeScreen', () => {
     expect(tab('Bestellungen').getAttribute('aria-selected')).toBe('true');
   });
 
-  it('logs out: "autoLogin" false, every other setting kept, "/" the only route, a new sign-in screen', () => {
+  it('logs out: the engine signs out and closes its relay socket; "autoLogin" false, every other setting kept, "/" the only route, a new sign-in screen', async () => {
+    await created.signedIn();
+    const view = Application.instance.engine;
+    await view.watch();
+    expect(view.state.session).toBe('signed-in');
+    const socket = fake.sockets[0];
     render(<MyApp />);
     act(() => {
       navKey.current?.pushNamed('/orders');
@@ -137,21 +151,33 @@ describe('HomeScreen', () => {
     });
     expect(navKey.current?.routes()).toEqual(['/', '/orders', '/home']);
     expect(lives.mounted['sign-in screen']).toBe(1);
+    const writesBefore = fake.preferences.writes.length;
+    const settingsBefore = Object.fromEntries(fake.preferences.values);
+    expect(settingsBefore).toMatchObject({
+      website: 'https://shop.example',
+      username: 'api',
+      printer: 'P',
+      autoLogin: true,
+    });
 
     fireEvent.click(screen.getByRole('button', { name: 'Ausloggen' }));
 
-    expect(fake.preferences.writes).toEqual([['autoLogin', false]]);
-    expect(Object.fromEntries(fake.preferences.values)).toEqual({
-      website: 'https://shop.example',
-      username: 'api',
-      autoLogin: false,
-      printer: 'P',
-      messages: '[]',
-    });
+    // The page shows the sign-in screen at once; the engine's state follows.
     expect(navKey.current?.routes()).toEqual(['/']);
+    expect(view.state.session).toBe('signed-out');
     expect(screen.queryByText('Instrumententafel')).toBeNull();
     expect(lives.mounted['sign-in screen']).toBe(2);
     expect(lives.unmounted['orders screen']).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(STATE_INTERVAL_MS));
+    expect(created.engine.state().session).toBe('signed-out');
+    expect(created.engine.orders).toBeUndefined();
+    expect(socket.disconnected).toBe(true);
+    expect(view.state.session).toBe('signed-out');
+
+    const written = fake.preferences.writes.slice(writesBefore);
+    expect(new Set(written.map(([key, value]) => `${key}=${value}`))).toEqual(new Set(['autoLogin=false']));
+    expect(Object.fromEntries(fake.preferences.values)).toEqual({ ...settingsBefore, autoLogin: false });
+    expect(fake.credentials.get('apikey')).toBe('key-12345');
   });
 });
 

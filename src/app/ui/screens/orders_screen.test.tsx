@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../../test/support/fake_platform';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import {
+  createFakePagePlatform,
+  endFakeEngine,
+  type FakePagePlatform,
+} from '../../../../test/support/fake_page_platform';
+import { jsonResponse } from '../../../../test/support/fake_platform';
+import { STATE_INTERVAL_MS } from '../../../engine/engine';
+import { ShopwareApiClient } from '../../../engine/shop/shopware_api_client';
 import { installPlatform } from '../../../platform';
-import type { JsonObject, PlatformPrinter } from '../../../platform/types';
+import type { HttpRequest, HttpResponse, JsonObject, PlatformPrinter } from '../../../platform/types';
 import { Application } from '../../helpers/application';
-import { ShopwareApiClient } from '../../services/shopware_api_client';
 import { showToast } from '../toast';
 import { NO_PRINTER_HINT, OrdersScreen } from './orders_screen';
 
@@ -31,25 +37,51 @@ const stored: JsonObject[] = [
   },
 ];
 
-let fake: ReturnType<typeof createFakePlatform>['fake'];
+let created: FakePagePlatform;
+let fake: FakePagePlatform['fake'];
 
-function setUp(printers: PlatformPrinter[] = [office]) {
-  const created = createFakePlatform({
-    prefs: { website: 'https://Shop.Example/shopware', username: 'api-user' },
+/** The shop: its order sheets are PDF documents, every API call succeeds. */
+function shop(request: HttpRequest): HttpResponse {
+  if (new URL(request.url).pathname.endsWith('.pdf')) {
+    // Made with this realm's Uint8Array: under jsdom, TextEncoder answers another realm's.
+    const body = Uint8Array.from('%PDF-1.4 order sheet', (char) => char.charCodeAt(0));
+    return { status: 200, headers: { 'content-type': 'application/pdf' }, body };
+  }
+  return jsonResponse({ success: true });
+}
+
+/** The identifier the engine stores a printer's choice under. */
+const OFFICE_ID = 'nullOfficeipp://cups/office';
+
+/**
+ * A page opened on an engine that signed in by itself at its start (the last
+ * run ended signed in) and has its relay socket, printers and stored orders.
+ */
+async function setUp(printers: PlatformPrinter[] = [office]) {
+  created = createFakePagePlatform({
+    prefs: { website: 'https://Shop.Example/shopware', username: 'api-user', autoLogin: true, printer: OFFICE_ID },
+    credentials: { apikey: 'secret-api-key' },
     printers,
     storedMessages: stored,
+    http: shop,
   });
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   Application.instance.sp = fake.preferences;
   Application.instance.swApi = new ShopwareApiClient('secret-api-key', 'https://shop.example', 'api-user');
+  await created.signedIn();
 }
 
-// Past one redraw interval: the screen draws changes at most once per frame.
-const settle = () => act(() => vi.advanceTimersByTimeAsync(20));
+// Past the engine's next state report and the screen's next redraw: the screen draws changes at most once per frame.
+const settle = () => act(() => vi.advanceTimersByTimeAsync(STATE_INTERVAL_MS + 20));
+
+let chimes: MockInstance<HTMLMediaElement['play']>;
 
 const rows = () => screen.queryAllByTestId('order-row');
+const numbers = () => rows().map((row) => row.dataset.orderNumber);
+const statusOf = (row: HTMLElement) => within(row).queryByTestId('order-status-text')?.textContent;
+const sheet = (number: number) => ({ file: `https://shop.example/sheets/${number}.pdf`, order: { number } });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,20 +90,23 @@ beforeEach(() => {
   // jsdom lays nothing out; the virtual list needs a viewport to fill.
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(600);
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  // jsdom plays no audio: the chime the engine asks for is counted instead.
+  chimes = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
 });
 
 afterEach(() => {
   cleanup();
+  endFakeEngine();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('OrdersScreen', () => {
-  it('lists the stored orders newest first with their texts', async () => {
-    setUp();
+  it("lists the engine's stored orders newest first with their texts", async () => {
+    await setUp();
     render(<OrdersScreen />);
     await settle();
-    expect(rows().map((row) => row.dataset.orderNumber)).toEqual(['13', '12']);
+    expect(numbers()).toEqual(['13', '12']);
     const [newest, oldest] = rows();
     const text = (row: HTMLElement, id: string) => within(row).getByTestId(id).textContent;
     expect([text(newest, 'order-number'), text(newest, 'order-document-type'), text(newest, 'order-amount')]).toEqual([
@@ -89,10 +124,13 @@ describe('OrdersScreen', () => {
     expect(within(screen.getByTestId('printer-select')).getByText('Drucker auswählen', { selector: 'label' }).id).toBe(
       'orders-printer-label',
     );
+    expect(within(screen.getByTestId('printer-select')).getByRole('combobox').textContent).toBe('Office');
   });
 
-  it('starts once under StrictMode and ends when unmounted', async () => {
-    setUp();
+  it('opens no relay socket of its own and closes none: orders the engine receives while it is gone are listed when it is back', async () => {
+    await setUp();
+    expect(fake.sockets).toHaveLength(1);
+    const socket = fake.sockets[0];
     const view = render(
       <StrictMode>
         <OrdersScreen />
@@ -100,41 +138,53 @@ describe('OrdersScreen', () => {
     );
     await settle();
     expect(fake.sockets).toHaveLength(1);
-    const socket = fake.sockets[0];
-    expect(socket.disconnected).toBe(false);
-    expect(socket.handlers.get('print')).toHaveLength(1);
-
-    act(() => socket.signal('print', { file: 'https://shop.example/sheets/14.pdf', order: { number: 14 } }));
+    act(() => socket.signal('print', sheet(14)));
     await settle();
-    expect(rows()[0].dataset.orderNumber).toBe('14');
-    expect(fake.requests.filter((r) => r.url.endsWith('/14.pdf'))).toHaveLength(1);
+    expect(numbers()[0]).toBe('14');
+    expect(chimes).toHaveBeenCalledTimes(1);
 
     view.unmount();
     await settle();
-    expect(socket.disconnected).toBe(true);
+    expect(socket.disconnected).toBe(false);
+    act(() => socket.signal('print', sheet(15)));
+    await settle();
+    expect(fake.requests.filter((r) => r.url.endsWith('/15.pdf'))).toHaveLength(1);
+    // The page is still open on another screen: its view of the engine plays the chime.
+    expect(chimes).toHaveBeenCalledTimes(2);
+
+    render(<OrdersScreen />);
+    await settle();
+    expect(numbers()).toEqual(['15', '14', '13', '12']);
+    expect(fake.sockets).toHaveLength(1);
   });
 
-  it('draws a burst of orders in one go, a frame after the first of them', async () => {
-    setUp();
+  it('draws a burst of orders in one go', async () => {
+    await setUp();
     render(<OrdersScreen />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     const socket = fake.sockets[0];
-    const message = (number: number) => ({ file: `https://shop.example/sheets/${number}.pdf`, order: { number } });
-    const numbers = () => rows().map((row) => row.dataset.orderNumber);
-
-    act(() => socket.signal('print', message(14)));
+    const drawn: string[] = [];
+    const look = () => {
+      const now = numbers().join(',');
+      if (drawn.at(-1) !== now) drawn.push(now);
+    };
+    look();
+    act(() => socket.signal('print', sheet(14)));
     await act(() => vi.advanceTimersByTimeAsync(8));
+    look();
     act(() => {
-      socket.signal('print', message(15));
-      socket.signal('print', message(16));
+      socket.signal('print', sheet(15));
+      socket.signal('print', sheet(16));
     });
-    expect(numbers()).toEqual(['13', '12']);
-    await act(() => vi.advanceTimersByTimeAsync(8));
-    expect(numbers()).toEqual(['16', '15', '14', '13', '12']);
+    for (let step = 0; step < 20; step++) {
+      await act(() => vi.advanceTimersByTimeAsync(4));
+      look();
+    }
+    expect(drawn).toEqual(['13,12', '16,15,14,13,12']);
   });
 
-  it('shows the connection state and hides an order once it is marked delivered', async () => {
-    setUp();
+  it("shows the engine's connection state; the delivered button marks that row in the engine, and the filter hides it", async () => {
+    await setUp();
     render(<OrdersScreen />);
     await settle();
     expect(screen.getByTestId('connection-text').textContent).toBe('Nicht verbunden.');
@@ -144,10 +194,11 @@ describe('OrdersScreen', () => {
 
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Markieren Sie diese Bestellung als geliefert.' }));
     await settle();
-    expect(rows().map((row) => row.dataset.orderNumber)).toEqual(['12']);
+    expect(numbers()).toEqual(['12']);
+    expect(fake.requests.filter((r) => r.method === 'PUT' && r.url.includes('/api/orders/13'))).toHaveLength(1);
     fireEvent.click(screen.getByText('Nur nicht gelieferte Bestellungen anzeigen'));
     await settle();
-    expect(rows().map((row) => row.dataset.orderNumber)).toEqual(['13', '12']);
+    expect(numbers()).toEqual(['13', '12']);
     expect(
       within(rows()[0])
         .getByRole('button', { name: 'Markieren Sie diese Bestellung als geliefert.' })
@@ -155,8 +206,56 @@ describe('OrdersScreen', () => {
     ).toBe('true');
   });
 
+  it('shows the status line the engine answers, and "Erneut drucken" prints that row again', async () => {
+    await setUp();
+    render(<OrdersScreen />);
+    await settle();
+    fake.refuse = 'printer-stopped';
+    act(() => fake.sockets[0].signal('print', sheet(14)));
+    await settle();
+    expect(statusOf(rows()[0])).toBe('Nicht gedruckt: Drucker angehalten');
+    expect(statusOf(rows()[1])).toBeUndefined();
+
+    fake.refuse = undefined;
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Erneut drucken' }));
+    await settle();
+    expect(fake.requests.filter((r) => r.url.endsWith('/sheets/14.pdf'))).toHaveLength(2);
+    expect(fake.printed).toHaveLength(1);
+    expect(statusOf(rows()[0])).toBe('In der Druckerwarteschlange …');
+    expect(within(rows()[0]).queryByRole('button', { name: 'Erneut drucken' })).toBeNull();
+  });
+
+  it("the print button prints that row's order again, and the link button opens that row's sheet", async () => {
+    await setUp();
+    render(<OrdersScreen />);
+    await settle();
+    fireEvent.click(within(rows()[1]).getByRole('button', { name: 'Bestellschein noch einmal ausdrucken' }));
+    await settle();
+    expect(fake.requests.filter((r) => r.url.endsWith('/sheets/12.pdf'))).toHaveLength(1);
+    expect(fake.printed).toHaveLength(1);
+    expect(statusOf(rows()[1])).toBe('In der Druckerwarteschlange …');
+    expect(statusOf(rows()[0])).toBeUndefined();
+
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Bestellschein öffnen' }));
+    await settle();
+    expect(fake.opened).toEqual(['https://shop.example/sheets/13.pdf']);
+  });
+
+  it('the printer choice goes to the engine, which stores it', async () => {
+    const front: PlatformPrinter = { url: 'ipp://cups/front', name: 'Theke', isDefault: false, isAvailable: true };
+    await setUp([office, front]);
+    render(<OrdersScreen />);
+    await settle();
+    fireEvent.mouseDown(within(screen.getByTestId('printer-select')).getByRole('combobox'));
+    fireEvent.click(screen.getByRole('option', { name: 'Theke' }));
+    await settle();
+    expect(fake.preferences.getString('printer')).toBe('nullThekeipp://cups/front');
+    expect(created.engine.state().selectedPrinter).toBe('nullThekeipp://cups/front');
+    expect(within(screen.getByTestId('printer-select')).getByRole('combobox').textContent).toBe('Theke');
+  });
+
   it('without printers shows the hint text, which explains itself for 5000 ms', async () => {
-    setUp([]);
+    await setUp([]);
     render(<OrdersScreen />);
     await settle();
     expect(screen.queryByTestId('printer-select')).toBeNull();

@@ -3,19 +3,19 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { article, FakeArticleShop } from '../../../../../test/support/fake_article_shop';
-import { createFakePlatform } from '../../../../../test/support/fake_platform';
+import { createFakePagePlatform, endFakeEngine } from '../../../../../test/support/fake_page_platform';
 import { installPlatform } from '../../../../platform';
 import type { JsonObject } from '../../../../platform/types';
 import { Application } from '../../../helpers/application';
 import { ArticlesScreen } from './articles_screen';
 import { ArticlesCubit } from './cubit/articles_cubit';
 
-let fake: ReturnType<typeof createFakePlatform>['fake'];
+let fake: ReturnType<typeof createFakePagePlatform>['fake'];
 
 function setUp(records: JsonObject[] = [article(1, 'SW2', 'Brot', true), article(2, 'SW1', 'Milch', false)]) {
-  const created = createFakePlatform();
+  const created = createFakePagePlatform();
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   return new FakeArticleShop(records).install();
 }
@@ -42,6 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  endFakeEngine();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,14 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatformOptions, jsonResponse } from '../../../../../test/support/fake_platform';
+import {
+  createFakePagePlatform,
+  endFakeEngine,
+  type FakePagePlatformOptions,
+} from '../../../../../test/support/fake_page_platform';
+import { type createFakePlatform, jsonResponse } from '../../../../../test/support/fake_platform';
 import { runOutToasts } from '../../../../../test/support/toasts';
+import { STATE_INTERVAL_MS } from '../../../../engine/engine';
 import { installPlatform } from '../../../../platform';
 import type { HttpRequest } from '../../../../platform/types';
 import { Application } from '../../../helpers/application';
 import { NavigatorStack, navKey } from '../../navigation';
 import { QrCodeProvider, useQrCodeCubit } from '../../qr_code_provider';
 import { ToastHost } from '../../toast_host';
+import { logOut } from '../home_screen';
 import type { QrCodeCubit } from './cubit/qr_code_cubit';
 import { LoginScreen } from './login_screen';
 import { validateWebsite } from './validators';
@@ -38,10 +45,11 @@ async function flush(ms = 0) {
   });
 }
 
-async function open(options: FakePlatformOptions = {}) {
-  const created = createFakePlatform({ http: shop, ...options });
+/** The sign-in screen of a page whose engine its host started just before, with the shop of `shop` unless told. */
+async function open(options: FakePagePlatformOptions = {}) {
+  const created = createFakePagePlatform({ http: shop, ...options });
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   Application.instance.sp = fake.preferences;
   render(
@@ -72,6 +80,7 @@ afterEach(() => {
   // Toasts still showing would carry over to the next test's toast host.
   act(() => runOutToasts());
   cleanup();
+  endFakeEngine();
   vi.useRealTimers();
 });
 
@@ -121,7 +130,7 @@ describe('LoginScreen', () => {
     expect(fake.preferences.values.get('apikey')).toBe('alter-Schluessel');
   });
 
-  it('with autoLogin and an accepting shop opens the home route; the overlay goes 100 ms later', async () => {
+  it("with autoLogin the engine's automatic sign-in runs under the overlay, opens the home route, and the overlay goes 100 ms later", async () => {
     await open({
       prefs: { website: GOOD.website, username: GOOD.username, autoLogin: true },
       credentials: { apikey: GOOD.apikey },
@@ -130,9 +139,11 @@ describe('LoginScreen', () => {
         return shop(request);
       },
     });
+    // The engine's answer to the page's first look says that it is signing in.
     expect(navKey.current?.routes()).toEqual(['/']);
     expect(overlay()).not.toBeNull();
-    await flush(50);
+    // The shop answers the engine 50 ms after it asked; the page learns of that a state later.
+    await flush(50 + STATE_INTERVAL_MS);
     expect(navKey.current?.routes()).toEqual(['/home']);
     expect(screen.getByText('Instrumententafel')).toBeTruthy();
     expect(fake.preferences.values.get('autoLogin')).toBe(true);
@@ -149,7 +160,11 @@ describe('LoginScreen', () => {
       credentials: { apikey: 'falscher-Schluessel' },
     });
     expect(shopChecks()).toBe(1);
-    await flush(100);
+    expect(overlay()).not.toBeNull();
+    // The refusal reaches the page a state later; the overlay goes 100 ms after that.
+    await flush(STATE_INTERVAL_MS + 99);
+    expect(overlay()).not.toBeNull();
+    await flush(1);
     expect(overlay()).toBeNull();
     expect(screen.getByText(FAILURE)).toBeTruthy();
     expect(navKey.current?.routes()).toEqual(['/']);
@@ -171,7 +186,7 @@ describe('LoginScreen', () => {
       credentials: { apikey: GOOD.apikey },
       http: (request) => (shopUp ? shop(request) : Promise.reject(new Error('connect ECONNREFUSED'))),
     });
-    await flush(100);
+    await flush(STATE_INTERVAL_MS + 100);
     const notice = () => screen.queryByTestId('sign-in-retry')?.textContent;
     expect(notice()).toBe('Shop nicht erreichbar – neuer Versuch in 2 s');
     expect(overlay()).toBeNull();
@@ -270,9 +285,9 @@ describe('LoginScreen', () => {
     expect(navKey.current?.routes()).toEqual(['/home']);
 
     // After log-out a fresh screen finds that read as the current state and must not act on it.
-    fake.preferences.setBool('autoLogin', false);
-    act(() => navKey.current?.replaceNamed('/'));
+    act(() => logOut());
     await flush(200);
+    expect(navKey.current?.routes()).toEqual(['/']);
     expect(screen.getByText('Einrichten')).toBeTruthy();
     expect(shopChecks()).toBe(1);
   });

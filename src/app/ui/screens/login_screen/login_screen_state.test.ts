@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, jsonResponse } from '../../../../../test/support/fake_platform';
+import {
+  createFakePagePlatform,
+  endFakeEngine,
+  type FakePagePlatform,
+} from '../../../../../test/support/fake_page_platform';
+import { jsonResponse } from '../../../../../test/support/fake_platform';
+import { STATE_INTERVAL_MS } from '../../../../engine/engine';
+import { ShopwareApiClient } from '../../../../engine/shop/shopware_api_client';
 import { installPlatform } from '../../../../platform';
 import type { HttpRequest, HttpResponse, PreferenceValue } from '../../../../platform/types';
 import { Application } from '../../../helpers/application';
-import { ShopwareApiClient } from '../../../services/shopware_api_client';
 import type { NavigatorApi, NavKey } from '../../navigation';
 import { QrCodeInitial, QrCodeRead } from './cubit/qr_code_state';
 import {
@@ -18,14 +24,16 @@ import {
 vi.mock('../../toast', () => ({ showToast: vi.fn() }));
 const { showToast } = await import('../../toast');
 
-let fake: ReturnType<typeof createFakePlatform>['fake'];
+let created: FakePagePlatform;
+let fake: FakePagePlatform['fake'];
 let navCalls: string[];
 let navKey: NavKey;
 
+/** A page on a fake platform whose engine, started as its host starts it, signs in with the shop of `fake.http`. */
 function setUp(options: { prefs?: Record<string, PreferenceValue>; credentials?: Record<string, string> } = {}) {
-  const created = createFakePlatform(options);
+  created = createFakePagePlatform(options);
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   Application.begin();
   Application.instance.sp = fake.preferences;
   navCalls = [];
@@ -50,26 +58,27 @@ beforeEach(() => {
   vi.mocked(showToast).mockClear();
   setUp();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  endFakeEngine();
+  vi.useRealTimers();
+});
+
+/** Past the engine's next state report, which the page follows. */
+const stateTold = () => vi.advanceTimersByTimeAsync(STATE_INTERVAL_MS);
 
 describe('checkValidCredentials', () => {
   it.each([
-    ['true', { success: true }, true],
-    ['false', { success: false, message: 'Invalid or missing auth' }, false],
-  ])(
-    '"success" %s is the result, and the new client is in the context before the request',
-    async (_n, body, result) => {
-      let clientAtRequest: ShopwareApiClient | undefined;
-      fake.http = () => {
-        clientAtRequest = Application.instance.swApi;
-        return jsonResponse(body, result ? 200 : 401);
-      };
-      const state = filledState();
-      await expect(state.checkValidCredentials()).resolves.toBe(result);
-      expect(clientAtRequest).toBe(Application.instance.swApi);
-      expect(Application.instance.swApi.website).toBe('https://shop.example.com');
-    },
-  );
+    ['true', { success: true }, true, 'signed-in'],
+    ['false', { success: false, message: 'Invalid or missing auth' }, false, 'signed-out'],
+  ])('the engine checks the three texts; "success" %s is the result', async (_n, body, result, session) => {
+    fake.http = () => jsonResponse(body, result ? 200 : 401);
+    const state = filledState();
+    await expect(state.checkValidCredentials()).resolves.toBe(result);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].url.startsWith('https://shop.example.com/')).toBe(true);
+    expect(fake.requests[0].headers?.Authorization).toBe(`Basic ${btoa('api_user:key-12345')}`);
+    expect(created.engine.state().session).toBe(session);
+  });
 
   it.each([
     ['missing', {}],
@@ -78,6 +87,7 @@ describe('checkValidCredentials', () => {
   ])('"success" %s fails', async (_n, body) => {
     fake.http = () => jsonResponse(body);
     await expect(filledState().checkValidCredentials()).rejects.toThrow(/success/);
+    expect(created.engine.state().session).toBe('signed-out');
   });
 
   it('a key outside Latin-1 fails and leaves the previous client in place', async () => {
@@ -97,6 +107,11 @@ describe('check', () => {
     await expect(pending).resolves.toBe(true);
     expect(fake.preferences.values.get('autoLogin')).toBe(true);
     expect(navCalls).toEqual(['removeUntilFirst', 'replaceNamed /home']);
+    // The articles tab asks the shop with the texts the engine signed in with.
+    expect([Application.instance.swApi.website, Application.instance.swApi.username]).toEqual([
+      'https://shop.example.com',
+      'api_user',
+    ]);
     vi.advanceTimersByTime(99);
     expect(state.loading).toBe(true);
     vi.advanceTimersByTime(1);
@@ -127,7 +142,7 @@ describe('check', () => {
   it('an error is passed on after the overlay removal was scheduled; autoLogin stays', async () => {
     fake.preferences.setBool('autoLogin', false);
     const state = filledState('shop.example.com');
-    await expect(state.check()).rejects.toThrow(TypeError);
+    await expect(state.check()).rejects.toThrow('Invalid URL');
     expect(state.loading).toBe(true);
     vi.advanceTimersByTime(100);
     expect(state.loading).toBe(false);
@@ -257,7 +272,7 @@ describe('an automatic sign-in that cannot reach the shop', () => {
   }
 
   it.each(UNREACHABLE)(
-    '%s: tried again after 2, 4, 8 … s, up to a minute, until the shop answers',
+    '%s: the engine tries again after 2, 4, 8 … s, up to a minute; the screen counts down and follows it home',
     async (_n, failure) => {
       const { state, notices } = started();
       const failures = RETRY_DELAYS_S.length + 2;
@@ -265,27 +280,63 @@ describe('an automatic sign-in that cannot reach the shop', () => {
       await state.start();
       const waits = [...RETRY_DELAYS_S, 60, 60];
       await vi.advanceTimersByTimeAsync(waits.reduce((sum, wait) => sum + wait, 0) * 1000);
+      await stateTold();
 
       // Each try starts when the wait after the one before has passed.
       let sum = 0;
       expect(at).toEqual([0, ...waits.map((wait) => (sum += wait))]);
       expect(navCalls).toEqual(['removeUntilFirst', 'replaceNamed /home']);
       expect(state.retrySeconds).toBeUndefined();
-      // The line counts down each second, and says so while a try runs.
-      expect(notices.slice(0, 8)).toEqual([
+      // The line counts down each second. A try that fails at once ends before the engine tells of it.
+      expect(notices.slice(0, 6)).toEqual([
         'Shop nicht erreichbar – neuer Versuch in 2 s',
         'Shop nicht erreichbar – neuer Versuch in 1 s',
-        'Shop nicht erreichbar – neuer Versuch läuft …',
         'Shop nicht erreichbar – neuer Versuch in 4 s',
         'Shop nicht erreichbar – neuer Versuch in 3 s',
         'Shop nicht erreichbar – neuer Versuch in 2 s',
         'Shop nicht erreichbar – neuer Versuch in 1 s',
-        'Shop nicht erreichbar – neuer Versuch läuft …',
       ]);
       expect(notices.at(-1)).toBeUndefined();
       expect(showToast).not.toHaveBeenCalled();
     },
   );
+
+  it("shows the overlay over the engine's first try only, until 100 ms after the page learns it ended", async () => {
+    const { state } = started();
+    const slowOutage = () =>
+      new Promise<HttpResponse>((_resolve, reject) => setTimeout(() => reject(new Error('ECONNREFUSED')), 500));
+    fake.http = slowOutage;
+    void state.start();
+    await stateTold();
+    expect(state.loading).toBe(true);
+    // The first try fails at 500 ms; the countdown reaches the page a state later.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.retrySeconds).toBe(2);
+    expect(state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.loading).toBe(false);
+    // The retry runs without it, so that the operator can type meanwhile.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.requests).toHaveLength(2);
+    expect(state.retrySeconds).toBe(0);
+    expect(state.loading).toBe(false);
+  });
+
+  it('says so while a new try waits for the shop', async () => {
+    const { state, notices } = started();
+    fake.http = () =>
+      fake.requests.length === 1
+        ? Promise.reject(new Error('ECONNREFUSED'))
+        : new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(jsonResponse({ success: true })), 500));
+    await state.start();
+    await vi.advanceTimersByTimeAsync(2000 + 100);
+    expect(state.retrySeconds).toBe(0);
+    expect(notices.at(-1)).toBe('Shop nicht erreichbar – neuer Versuch läuft …');
+    expect(navCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(navCalls).toEqual(['removeUntilFirst', 'replaceNamed /home']);
+    expect(state.retrySeconds).toBeUndefined();
+  });
 
   it('a refusal stops at once with the failure message and the standing warning; a later success clears it', async () => {
     const { state } = started();
@@ -295,30 +346,37 @@ describe('an automatic sign-in that cannot reach the shop', () => {
         : jsonResponse({ success: false, message: 'Invalid or missing auth' }, 401);
     await state.start();
     await vi.advanceTimersByTimeAsync(2000);
+    await stateTold();
     expect(fake.requests).toHaveLength(2);
-    expect(showToast).toHaveBeenCalledExactlyOnceWith(FAILURE_MESSAGE);
-    expect(Application.instance.alerts.warnings()).toEqual([{ key: 'shop-credentials', text: CREDENTIALS_WARNING }]);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(FAILURE_MESSAGE, expect.any(Number));
+    expect(Application.instance.engine.state.warnings).toEqual([
+      { key: 'shop-credentials', text: CREDENTIALS_WARNING },
+    ]);
     expect(state.retrySeconds).toBeUndefined();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(fake.requests).toHaveLength(2);
 
     fake.http = () => jsonResponse({ success: true });
     await state.submit();
-    expect(Application.instance.alerts.warnings()).toEqual([]);
+    await stateTold();
+    expect(Application.instance.engine.state.warnings).toEqual([]);
     expect(navCalls).toEqual(['removeUntilFirst', 'replaceNamed /home']);
   });
 
   it.each([
     ['typing in a field', (state: LoginScreenState) => state.change('username', 'anderer_user')],
     ['pressing "Fortsetzen"', (state: LoginScreenState) => void state.submit()],
-  ])('%s cancels the pending retry', async (_n, takeOver) => {
+  ])('%s cancels the pending retry in the engine', async (_n, takeOver) => {
     const { state } = started();
     shopThatFails(() => Promise.reject(new Error('ECONNREFUSED')), Number.POSITIVE_INFINITY);
     await state.start();
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.requests).toHaveLength(2);
+    expect(state.retrySeconds).toBeGreaterThan(0);
     takeOver(state);
+    await stateTold();
     expect(state.retrySeconds).toBeUndefined();
+    expect(created.engine.state().signInRetrySeconds).toBeNull();
     const afterTakeOver = fake.requests.length;
     await vi.advanceTimersByTimeAsync(300_000);
     expect(fake.requests).toHaveLength(afterTakeOver);
@@ -342,6 +400,7 @@ describe('an automatic sign-in that cannot reach the shop', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(navCalls).toEqual([]);
     expect(fake.requests).toHaveLength(2);
+    expect(created.engine.state().session).toBe('signed-out');
   });
 
   it.each([
@@ -365,16 +424,22 @@ describe('an automatic sign-in that cannot reach the shop', () => {
     expect(showToast).toHaveBeenCalledExactlyOnceWith(UNREACHABLE_MESSAGE);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(fake.requests).toHaveLength(1);
-    expect(Application.instance.alerts.warnings()).toEqual([]);
+    expect(created.engine.state().signInRetrySeconds).toBeNull();
+    expect(Application.instance.engine.state.warnings).toEqual([]);
   });
 
-  it('an ended screen stops retrying', async () => {
-    const { state } = started();
-    shopThatFails(() => Promise.reject(new Error('ECONNREFUSED')), Number.POSITIVE_INFINITY);
+  it('an ended screen follows the engine no more: the engine signs in by itself, the screen opens nothing', async () => {
+    const { state, notices } = started();
+    shopThatFails(() => Promise.reject(new Error('ECONNREFUSED')), 1);
     await state.start();
     state.dispose();
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(fake.requests).toHaveLength(1);
+    const noticesBefore = [...notices];
+    await vi.advanceTimersByTimeAsync(3000);
+    // The engine runs whether or not a page watches it.
+    expect(fake.requests).toHaveLength(2);
+    expect(created.engine.state().session).toBe('signed-in');
+    expect(navCalls).toEqual([]);
+    expect(notices).toEqual(noticesBefore);
   });
 });
 

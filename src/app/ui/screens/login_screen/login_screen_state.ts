@@ -70,6 +70,9 @@ export class LoginScreenState {
   private _started = false;
   private _disposed = false;
   private _unwatch: (() => void) | undefined;
+  /** Set while the overlay stands for the engine's first automatic try. */
+  private _automaticOverlay = false;
+  private _automaticOverlayShown = false;
 
   constructor(private readonly _navKey: NavKey) {}
 
@@ -127,11 +130,22 @@ export class LoginScreenState {
   dispose(): void {
     this._disposed = true;
     this._unwatch?.();
+    this._endAutomaticOverlay();
   }
 
   /** The countdown of the engine's automatic sign-in, and the home screen once it is signed in. */
   private _followSession(state: EngineState): void {
     if (this._disposed) return;
+    // The engine's first automatic try runs under the overlay, as a check does;
+    // its retries run without it, so that the operator can type meanwhile.
+    const firstTry = state.session === 'signing-in' && state.signInRetrySeconds === null;
+    if (firstTry && !this._automaticOverlayShown) {
+      this._automaticOverlayShown = true;
+      this._automaticOverlay = true;
+      this._setLoading(true);
+    } else if (!firstTry) {
+      this._endAutomaticOverlay();
+    }
     const seconds = state.signInRetrySeconds ?? undefined;
     if (seconds !== this.retrySeconds) {
       this.retrySeconds = seconds;
@@ -256,6 +270,13 @@ export class LoginScreenState {
       (error) => log(`Moving the API key to the credential store failed: ${describeError(error)}`),
     );
     return legacy;
+  }
+
+  /** The automatic try has ended (or the screen has): its overlay goes as a check's does. */
+  private _endAutomaticOverlay(): void {
+    if (!this._automaticOverlay) return;
+    this._automaticOverlay = false;
+    setTimeout(() => this._setLoading(false), OVERLAY_REMOVAL_DELAY_MS);
   }
 
   private _setLoading(loading: boolean): void {

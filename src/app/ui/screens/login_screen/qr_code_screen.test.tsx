@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeCameraView } from '../../../../../test/support/fake_camera';
-import { createFakePlatform } from '../../../../../test/support/fake_platform';
+import { createFakePagePlatform, endFakeEngine } from '../../../../../test/support/fake_page_platform';
 import { installPlatform } from '../../../../platform';
 import { NavigatorStack, navKey } from '../../navigation';
 import { QrCodeProvider, useQrCodeCubit } from '../../qr_code_provider';
@@ -14,7 +14,7 @@ const payloadCode = (payload: object) => Buffer.from(JSON.stringify(payload)).to
 const GOOD_CODE = payloadCode({ website: 'https://shop.example.com', username: 'api_user', apiKey: 'Geheim-2026' });
 const PERMISSION_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}_onPermissionSet (true|false)$/;
 
-let fake: ReturnType<typeof createFakePlatform>['fake'];
+let fake: ReturnType<typeof createFakePagePlatform>['fake'];
 let cubit: QrCodeCubit;
 let published: QrCodeState[];
 
@@ -37,9 +37,9 @@ function setScreenSize(width: number, height: number) {
 
 /** The sign-in route with the scanner opened on top, as the "via QR Code" button leaves it. */
 async function openScanner(before?: (cubit: QrCodeCubit) => void): Promise<FakeCameraView> {
-  const created = createFakePlatform({ os: 'android' });
+  const created = createFakePagePlatform({ os: 'android' });
   fake = created.fake;
-  installPlatform(created.platform);
+  installPlatform(created.page);
   render(
     <QrCodeProvider>
       <GrabCubit />
@@ -64,6 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  endFakeEngine();
   vi.useRealTimers();
 });
 

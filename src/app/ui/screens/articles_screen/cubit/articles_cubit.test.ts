@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { article, FakeArticleShop } from '../../../../../../test/support/fake_article_shop';
-import { createFakePlatform } from '../../../../../../test/support/fake_platform';
+import { createFakePagePlatform, endFakeEngine } from '../../../../../../test/support/fake_page_platform';
 import { installPlatform } from '../../../../../platform';
 import type { JsonObject } from '../../../../../platform/types';
 import { Application } from '../../../../helpers/application';
@@ -36,11 +36,12 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installPlatform(createFakePlatform().platform);
+  installPlatform(createFakePagePlatform().page);
   Application.begin();
 });
 
 afterEach(() => {
+  endFakeEngine();
   vi.useRealTimers();
 });
 
