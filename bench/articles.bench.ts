@@ -7,11 +7,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Application } from '../src/app/helpers/application';
-import { readArticleListReply } from '../src/app/services/article_list_reply';
-import { decodeShopReply, ShopwareApiClient } from '../src/app/services/shopware_api_client';
+import { readArticleListReply } from '../src/engine/shop/article_list_reply';
+import { decodeShopReply, ShopwareApiClient } from '../src/engine/shop/shopware_api_client';
 import { ArticlesCubit } from '../src/app/ui/screens/articles_screen/cubit/articles_cubit';
 import { ArticlesLoaded } from '../src/app/ui/screens/articles_screen/cubit/articles_state';
-import { installPlatform } from '../src/platform';
+import { installEnginePlatform } from '../src/engine/engine_platform';
 import type { JsonObject } from '../src/platform/types';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { launchChromium } from './chromium';
@@ -124,7 +124,7 @@ function settled(): Promise<void> {
 
 /** Median time of `loadArticles` on fresh list states, the shop client answering `body`; returns the last state holder. */
 async function timeLoads(body: Uint8Array): Promise<{ load: number; cubit: ArticlesCubit }> {
-  installPlatform(
+  installEnginePlatform(
     createFakePlatform({ http: () => ({ status: 200, headers: { 'content-type': CONTENT_TYPE }, body }) }).platform,
   );
   Application.begin();
@@ -182,9 +182,9 @@ function timeSearches(cubit: ArticlesCubit): { first: number; median: number; sl
 // What the page gets: the real shop client, list state and in-memory platform, bundled.
 const PAGE_MODULES = `
 export { Application } from './src/app/helpers/application';
-export { ShopwareApiClient } from './src/app/services/shopware_api_client';
+export { ShopwareApiClient } from './src/engine/shop/shopware_api_client';
 export { ArticlesCubit } from './src/app/ui/screens/articles_screen/cubit/articles_cubit';
-export { installPlatform } from './src/platform';
+export { installEnginePlatform as installPlatform } from './src/engine/engine_platform';
 export { createFakePlatform } from './test/support/fake_platform';
 `;
 

@@ -8,8 +8,8 @@ import {
   ShopRefusedError,
   ShopUnavailableError,
   ShopwareApiClient,
-} from '../src/app/services/shopware_api_client';
-import { installPlatform } from '../src/platform';
+} from '../src/engine/shop/shopware_api_client';
+import { installEnginePlatform } from '../src/engine/engine_platform';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import { createFakePlatform } from './support/fake_platform';
 
@@ -40,7 +40,7 @@ beforeAll(async () => {
 });
 afterAll(() => shop.close());
 beforeEach(() => {
-  installPlatform(createFakePlatform({ http: fetchHttp }).platform);
+  installEnginePlatform(createFakePlatform({ http: fetchHttp }).platform);
   shop.requests.length = 0;
   timeLimitMs = Number.POSITIVE_INFINITY;
 });
