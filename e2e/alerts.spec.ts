@@ -1,5 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { browserFlags } from '../src/host/window/browser_flags';
+import {
+  type PrivateBus,
+  type StandInNotificationServer,
+  startNotificationServer,
+  startPrivateBus,
+} from '../test/support/notification_server';
 import { signIn } from './support/sign_in';
 import { type Stack, startStack } from './support/stack';
 
@@ -10,33 +16,19 @@ test.beforeAll(() => {
 });
 
 let stack: Stack;
+let bus: PrivateBus;
+let server: StandInNotificationServer;
 
 test.beforeEach(async ({ page }) => {
-  stack = await startStack();
-  await page.context().grantPermissions(['notifications'], { origin: new URL(stack.host.url).origin });
-  // Records every desktop notification and every media play() the page makes, with what was played.
+  // The host shows its notifications through the desktop's notification service: here a stand-in
+  // on a session bus of the test's own, which records every notification it is asked to show.
+  bus = await startPrivateBus();
+  server = await startNotificationServer(bus.address);
+  stack = await startStack({ hostEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  // Records every media play() the page makes, with what was played.
   await page.addInitScript(() => {
-    const seen = window as unknown as {
-      shownNotifications: Array<{ title: string; body?: string; tag?: string; requireInteraction?: boolean }>;
-      playedMedia: Array<{ src: string; outcome: string }>;
-    };
-    seen.shownNotifications = [];
+    const seen = window as unknown as { playedMedia: Array<{ src: string; outcome: string }> };
     seen.playedMedia = [];
-    const Original = window.Notification;
-    const Recording = function (this: Notification, title: string, options: NotificationOptions = {}) {
-      seen.shownNotifications.push({
-        title,
-        body: options.body,
-        tag: options.tag,
-        requireInteraction: options.requireInteraction,
-      });
-      return new Original(title, options);
-    } as unknown as typeof Notification;
-    Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
-    Object.defineProperty(Recording, 'requestPermission', { value: Original.requestPermission.bind(Original) });
-    Recording.prototype = Original.prototype;
-    window.Notification = Recording;
-
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const entry = { src: this.currentSrc || this.src, outcome: 'pending' };
@@ -57,10 +49,18 @@ test.beforeEach(async ({ page }) => {
 
 test.afterEach(async () => {
   await stack?.stop();
+  server?.stop();
+  await bus?.stop();
 });
 
-const notifications = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+/** What the desktop was asked to show: title, text, whether it stays until clicked, under whose name. */
+const notifications = () =>
+  server.received.map((shown) => ({
+    appName: shown.appName,
+    title: shown.summary,
+    body: shown.body,
+    staysUntilClicked: shown.hints.urgency === 2,
+  }));
 const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { playedMedia: Array<{ src: string; outcome: string }> }).playedMedia);
 
@@ -82,18 +82,18 @@ test('a relay that stays away for more than 30 s raises a banner and one notific
 
   // Reconnection attempts go on while it is down; the notification came once, and stays until clicked.
   await page.waitForTimeout(6_000);
-  const shown = await notifications(page);
+  const shown = notifications();
   expect(shown).toEqual([
     {
+      appName: 'Kestrova Printing Service',
       title: 'Keine Verbindung zum Bestellserver',
       body: expect.stringMatching(
         /^Keine Verbindung zum Bestellserver seit \d\d:\d\d Uhr – neue Bestellungen kommen nicht an\.$/,
       ),
-      tag: 'relay-down',
-      requireInteraction: true,
+      staysUntilClicked: true,
     },
   ]);
-  await expect(warning).toContainText((shown[0] as { body: string }).body);
+  await expect(warning).toContainText(shown[0].body);
 
   await stack.relay.restart();
   await expect(page.getByTestId('connection-text')).toHaveText('Verbunden.', { timeout: 20_000 });
@@ -127,9 +127,7 @@ test('the settings dialog turns the sound off, the choice outlasts a reload, and
     file: `${stack.sheets.url}/sheets/40002.pdf`,
     order: { number: '40002', invoiceAmount: 3, customer: 'Erika Mustermann', orderTime: '2026-12-20 11:05' },
   });
-  await expect
-    .poll(async () => (await notifications(page)).map((n) => (n as { body: string }).body))
-    .toContain('Bestellung 40002');
+  await expect.poll(() => notifications().map((shown) => shown.body)).toContain('Bestellung 40002');
   expect(await plays(page)).toEqual([]);
 });
 
@@ -144,6 +142,37 @@ test('a new order from the relay plays the chime and shows "Neue Bestellung"', a
     .poll(() => plays(page))
     .toEqual([{ src: expect.stringMatching(/\/new_order[^/]*\.wav$/), outcome: 'played' }]);
   await expect
-    .poll(async () => (await notifications(page)).filter((n) => (n as { title: string }).title === 'Neue Bestellung'))
-    .toEqual([{ title: 'Neue Bestellung', body: 'Bestellung 40001', tag: 'order-40001', requireInteraction: false }]);
+    .poll(() => notifications().filter((shown) => shown.title === 'Neue Bestellung'))
+    .toEqual([
+      {
+        appName: 'Kestrova Printing Service',
+        title: 'Neue Bestellung',
+        body: 'Bestellung 40001',
+        staysUntilClicked: false,
+      },
+    ]);
+});
+
+test('with no page open the host itself notifies a new order, and says why it plays no chime here', async ({
+  page,
+}) => {
+  await signIn(page, stack);
+  await page.goto('about:blank');
+  stack.relay.print(stack.namespace, {
+    file: `${stack.sheets.url}/sheets/40003.pdf`,
+    order: { number: '40003', invoiceAmount: 4.5, customer: 'Erika Mustermann', orderTime: '2026-12-20 11:10' },
+  });
+  await expect
+    .poll(() => notifications().filter((shown) => shown.title === 'Neue Bestellung'))
+    .toEqual([
+      {
+        appName: 'Kestrova Printing Service',
+        title: 'Neue Bestellung',
+        body: 'Bestellung 40003',
+        staysUntilClicked: false,
+      },
+    ]);
+  // This machine has no sound device: the host says so instead of playing nothing silently.
+  await expect.poll(() => stack.host.output.some((line) => line.includes('no sound device'))).toBe(true);
+  expect(await plays(page)).toEqual([]);
 });
