@@ -132,14 +132,20 @@ export async function connectBridge(
     }
   };
 
-  // Set once the greeting has told whether this system draws the stand-in print dialog.
+  // Set once the greeting has told whether this system draws the stand-in print dialog; the host
+  // may ask for a dialog as soon as the page connects, before the greeting's answer is in.
   let printDialog: ((dialogId: number, jobName: string) => Promise<boolean>) | undefined;
+  let greeted!: () => void;
+  const greeting = new Promise<void>((resolve) => {
+    greeted = resolve;
+  });
   const pageApi: PageApi = {
     windowReady: runReadyActions,
     engineEvent(event) {
       for (const listener of [...engineListeners]) runSafely(() => listener(event), `engine ${event.kind} listener`);
     },
-    printDialog(dialogId, jobName) {
+    async printDialog(dialogId, jobName) {
+      await greeting;
       if (!printDialog) throw new Error('this page draws no print dialog');
       return printDialog(dialogId, jobName);
     },
@@ -221,6 +227,7 @@ export async function connectBridge(
         printOn: (printer) => host.printDialogPrint(dialogId, printer),
       }).print({ name: jobName });
   }
+  greeted();
   const engine: EngineConnection = {
     ...engineClient((command, args) => host.engineCall(command, args)),
     onEvent(listener) {

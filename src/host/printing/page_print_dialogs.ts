@@ -15,7 +15,6 @@ export interface DialogPage {
 interface PendingDialog {
   job: PrintJob;
   resolve: (printed: boolean) => void;
-  reject: (error: unknown) => void;
   /** The page showing it, while one does. */
   shownOn: DialogPage | undefined;
 }
@@ -42,8 +41,8 @@ export class PagePrintDialogs {
   /** The engine's `printWithDialog`: answers once the operator printed or cancelled on some page. */
   printWithDialog(job: PrintJob): Promise<boolean> {
     const id = ++this.nextId;
-    return new Promise<boolean>((resolve, reject) => {
-      this.pending.set(id, { job, resolve, reject, shownOn: undefined });
+    return new Promise<boolean>((resolve) => {
+      this.pending.set(id, { job, resolve, shownOn: undefined });
       this.offer(id);
     });
   }
@@ -89,14 +88,12 @@ export class PagePrintDialogs {
       (error) => {
         // The page went away with the dialog open: it is shown again elsewhere (see pageClosed).
         if (dialog.shownOn !== page) return;
-        if (isGonePage(error)) {
-          dialog.shownOn = undefined;
-          this.options.log(`print dialog ${id}: its page went away; waiting for another`);
-          return;
-        }
-        this.pending.delete(id);
-        this.options.log(`print dialog ${id} failed: ${errorMessage(error)}`);
-        dialog.reject(error);
+        // Whatever kept this page from showing it, the order waits for the next page rather than
+        // fail: the operator still sees it waiting, and the overdue warning comes in time.
+        dialog.shownOn = undefined;
+        this.options.log(
+          `print dialog ${id}: ${isGonePage(error) ? 'its page went away' : `not shown (${errorMessage(error)})`}; waiting for another page`,
+        );
       },
     );
   }
