@@ -107,7 +107,7 @@ describe('which orders a target takes', () => {
     ['Pizza: a message without an order', ['Pizza'], 'Pizza', false],
     ['Pizza: a damaged position beside a pizza', ['Pizza'], order(3, null, 'Pizza'), true],
     ['Pizza: base articles that are no texts', ['Pizza'], order(1, { name: 'Pizza' }), false],
-  ])('%s → %s', (_label, orders, message, takes) => {
+  ] as Array<[string, PrintTarget['orders'], unknown, boolean]>)('%s → %s', (_label, orders, message, takes) => {
     expect(takesOrder(target({ orders }), message)).toBe(takes);
     expect(printsOrder(target({ orders }), message)).toBe(takes);
     expect(printsOrder(target({ orders, paused: true }), message)).toBe(false);
