@@ -10,7 +10,14 @@ import { errorMessage } from '../../platform/error_text';
 import type { JsonObject, JsonValue, PreferenceStore } from '../../platform/types';
 import { log as engineLog } from '../log';
 import { isJsonObject, memberOf } from '../orders/order_message';
-import { PAPER_COLUMNS, type PaperWidth, type ReceiptLayoutOptions } from './receipt_layout';
+import {
+  PAPER_COLUMNS,
+  type PaperWidth,
+  type ReceiptLayoutOptions,
+  type ReceiptLine,
+  receiptLayout,
+  receiptLines,
+} from './receipt_layout';
 
 /** The preference key the targets are kept under. */
 export const PRINT_TARGETS_KEY = 'printTargets';
@@ -161,6 +168,15 @@ export function receiptOptionsOf(target: PrintTarget): ReceiptLayoutOptions {
 /** The columns of the target's receipt paper. */
 export function receiptColumnsOf(target: PrintTarget): number {
   return PAPER_COLUMNS[target.paperWidth];
+}
+
+/**
+ * The paper lines of the target's receipt of this order: the shared layout,
+ * its positions as the target lists them, wrapped at its paper's columns.
+ * Fails with a `ReceiptDataError` on an order the receipt cannot be made of.
+ */
+export function receiptLinesFor(target: PrintTarget, message: unknown, footerAddress: string): ReceiptLine[] {
+  return receiptLines(receiptLayout(message, footerAddress, receiptOptionsOf(target)), receiptColumnsOf(target));
 }
 
 // ---------------------------------------------------------------- copies
