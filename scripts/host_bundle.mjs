@@ -17,7 +17,8 @@ export const HOST_BUNDLE = path.join(root, 'dist', 'host', 'main.mjs');
 export const BUNDLE_EXTERNALS = ['@napi-rs/keyring', 'pdf-to-printer'];
 /** Where the parts loaded on demand go (the app window's browser driver): beside the bundle, loaded only when needed. */
 const CHUNKS = path.join(path.dirname(HOST_BUNDLE), 'chunks');
-const SOURCES = [path.join(root, 'src', 'host'), path.join(root, 'src', 'engine'), path.join(root, 'src', 'platform')];
+// The engine too: the host runs it in its own process.
+const SOURCES = ['host', 'engine', 'platform'].map((folder) => path.join(root, 'src', folder));
 /**
  * The page's files the host uses itself (the logo of its notifications, the chime it
  * plays without a page), below src/app/assets: copied to dist/host/assets under the

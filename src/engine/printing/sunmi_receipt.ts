@@ -5,100 +5,24 @@
 
 import { ChannelError } from '../../platform/channel_error';
 import { errorMessage } from '../../platform/error_text';
-import { stringifyJsonKeepingNumbers, writtenNumberOf } from '../../platform/json_number_text';
-import type { JsonObject, PrintProblem } from '../../platform/types';
+import type { PrintProblem } from '../../platform/types';
 import { showToast } from '../engine_events';
 import { enginePlatform as platform } from '../engine_platform';
 import { describe as describeValue, log } from '../log';
-import { isJsonObject, memberOf } from '../orders/order_message';
+import { type Receipt, receiptLayout } from './receipt_layout';
 import { SunmiPrinter } from './sunmi_printer';
+
+// The layout is shared with the desktop's receipts; its names stay importable from here.
+export { MAX_POSITION_NAME, type Receipt, ReceiptDataError, textForm } from './receipt_layout';
 
 export const SUNMI_ERROR_TOAST_MS = 5000;
 export const PRINTER_READY_STATUS = 'Works normally';
-export const MAX_POSITION_NAME = 100;
 export const BODY_ALIGNMENT = 0;
 export const FOOTER_ALIGNMENT = 1;
 
-/** The order message breaks a rule the receipt relies on. */
-export class ReceiptDataError extends Error {
-  override name = 'ReceiptDataError';
-}
-
-export interface Receipt {
-  /** The texts of the left-aligned body, one `printText` call each. */
-  body: string[];
-  /** The texts of the centred footer. */
-  footer: string[];
-}
-
-/**
- * A field in its plain text form: texts as they are, numbers as they arrived
- * (an integer in its digits, a number written with a point or an exponent in
- * its shortest form with at least one digit after the point), absent or null
- * as null.
- */
-export function textForm(holder: JsonObject, key: string): string {
-  const value = memberOf(holder, key);
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return numberText(value, writtenNumberOf(holder, key) ?? JSON.stringify(value));
-  if (typeof value === 'boolean') return String(value);
-  return stringifyJsonKeepingNumbers(value) ?? 'null';
-}
-
-function numberText(value: number, written: string): string {
-  if (/[.eE]/.test(written)) {
-    if (Object.is(value, -0)) return '-0.0';
-    const shortest = String(value);
-    return /[.e]/.test(shortest) ? shortest : `${shortest}.0`;
-  }
-  return /^-0+$/.test(written) ? '0' : written;
-}
-
 /** The texts of one receipt, in the order they are sent; fails on a message that breaks the receipt's rules. */
 export function receiptOf(message: unknown, footerAddress: string): Receipt {
-  const order = isJsonObject(message) ? memberOf(message, 'order') : undefined;
-  if (!isJsonObject(order)) throw new ReceiptDataError('die Bestellung hat kein Objekt unter "order"');
-  let address: JsonObject = {};
-  if (Object.hasOwn(order, 'address')) {
-    const given = memberOf(order, 'address');
-    if (!isJsonObject(given)) throw new ReceiptDataError('"address" ist kein Objekt');
-    address = given;
-  }
-  const positions = memberOf(order, 'positions');
-  if (!Array.isArray(positions)) throw new ReceiptDataError('"positions" ist keine Liste');
-
-  const body = [`Bestellschein #${textForm(order, 'number')}\n\n`];
-  if (Object.keys(address).length > 0) {
-    body.push(`${textForm(address, 'phone')}\n\n`);
-    body.push(`${textForm(address, 'name')}\n`);
-    body.push(
-      `${textForm(address, 'street')}\n${textForm(address, 'zipCode')} ${textForm(address, 'city')}\n${textForm(address, 'country')}\n`,
-    );
-  }
-  if (Object.hasOwn(order, 'payment')) body.push(`Zahlungsmethode: ${textForm(order, 'payment')}\n`);
-  if (Object.hasOwn(order, 'customerComment') && textForm(order, 'customerComment') !== '') {
-    body.push(`Kundenhinweis:: ${textForm(order, 'customerComment')}\n`);
-  }
-  body.push('\n');
-
-  // Compared with the first base article, not with the position before: A, A, B, B, A separates B and B.
-  let referenceBaseArticle = '';
-  positions.forEach((position, index) => {
-    if (!isJsonObject(position)) throw new ReceiptDataError(`Position ${index + 1} ist kein Objekt`);
-    const baseArticle = memberOf(position, 'baseArticle');
-    if (typeof baseArticle !== 'string') {
-      throw new ReceiptDataError(`Position ${index + 1} hat keinen Text unter "baseArticle"`);
-    }
-    if (referenceBaseArticle === '') referenceBaseArticle = baseArticle;
-    if (referenceBaseArticle !== baseArticle) body.push('\n---\n');
-    const name = textForm(position, 'name').slice(0, MAX_POSITION_NAME);
-    body.push(`${textForm(position, 'quantity')}x ${textForm(position, 'articleNumber')}\n`);
-    body.push(`${name} ${textForm(position, 'price')} €\n\n`);
-  });
-  body.push(`\nGesamtsumme: ${textForm(order, 'invoiceAmount')} €\n\n`);
-
-  return { body, footer: ['---------------\n', `${footerAddress}\n\n\n\n`] };
+  return receiptLayout(message, footerAddress);
 }
 
 export interface ReceiptJobDeps {
