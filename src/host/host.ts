@@ -8,7 +8,7 @@ import { errorMessage } from '../platform/error_text';
 import { type HostServer, listenHostServer } from './bridge/server';
 import { ownLaunchCommand } from './device/launch_command';
 import type { sendHttp } from './net/http_client';
-import { BUILT_PAGE_DIR } from './package_files';
+import { BUILT_PAGE_DIR, SHIPPED_ASSET_FOLDERS } from './package_files';
 import type { HostPrintingService } from './printing/index';
 import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
@@ -282,7 +282,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const nativeChannels = { sunmi_printer: sunmiPrinter ? (call: SunmiPrinterCall) => sunmiPrinter.invoke(call) : undefined };
     const http = options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp;
 
-    const notifications = hostNotifications({ log });
+    const notifications = hostNotifications({ log, assetFolders: SHIPPED_ASSET_FOLDERS });
     cleanups.push(() => notifications.close());
     const engineHost = new EngineHost({
       platform: {
@@ -301,7 +301,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         notifications,
         diagnostics: { log: (line) => log(`[engine] ${line}`) },
       },
-      chime: hostChime({ log }),
+      chime: hostChime({ log, assetFolders: SHIPPED_ASSET_FOLDERS }),
       log,
     });
     cleanups.push(() => engineHost.close());

@@ -20,3 +20,10 @@ export const SHIPPED_DEFAULTS_FILE = fileURLToPath(new URL('../../config/default
 export const HOST_ASSETS_DIR = fileURLToPath(new URL('../../dist/host/assets', import.meta.url));
 /** The same files where they are kept in a checkout, for a host run from its sources before any build. */
 export const SOURCE_ASSETS_DIR = fileURLToPath(new URL('../../src/app/assets', import.meta.url));
+
+/**
+ * Both folders, for the modules that look for those files. They are handed these rather than import this
+ * module: a module of the part the host loads later that imported it would take it into a chunk of the
+ * bundle one folder deeper, where every address here misses.
+ */
+export const SHIPPED_ASSET_FOLDERS = { built: HOST_ASSETS_DIR, source: SOURCE_ASSETS_DIR };
