@@ -229,7 +229,7 @@ export async function startShopAndRelay(extraSettings: Record<string, unknown> =
 
 /**
  * Signs the host's engine in through a page as the sign-in screen does: the fields are stored as they are
- * typed, then the engine is asked to sign in. Answers once the engine's relay socket has joined.
+ * typed, then the engine is asked to sign in. Answers once the engine's relay socket has joined and said who it is.
  */
 export async function signInThrough(remote: RawRemote, stack: ShopAndRelay): Promise<void> {
   await remote.prefsSet('website', stack.shop.url);
@@ -238,4 +238,6 @@ export async function signInThrough(remote: RawRemote, stack: ShopAndRelay): Pro
   const answer = await remote.engineCall('signIn', [stack.shop.url, SHOP_USER, SHOP_KEY]);
   if ((answer as { outcome: string }).outcome !== 'signed-in') throw new Error(`sign-in: ${JSON.stringify(answer)}`);
   await until(() => stack.relay.connectedCount(stack.namespace) === 1, 'the engine joining the relay');
+  // The engine introduces itself on every connection; once it has, the relay hears nothing more unasked.
+  await until(() => stack.relay.whoamis.length > 0, 'the engine introducing itself');
 }
