@@ -10,7 +10,7 @@ import { type HostServer, listenHostServer } from './bridge/server';
 import { ownLaunchCommand } from './device/launch_command';
 import type { EnginePage } from './engine_host';
 import type { sendHttp } from './net/http_client';
-import { BUILT_PAGE_DIR } from './package_files';
+import { BUILT_PAGE_DIR, SHIPPED_ASSET_FOLDERS } from './package_files';
 import type { HostPrintingService } from './printing/index';
 import { acquireInstanceLock, askToShow, type ShowAnswer } from './stores/instance_lock';
 import { type HostLog, openHostLog } from './stores/log_file';
@@ -276,7 +276,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
     const http = options.wrapHttp ? options.wrapHttp(sendHttp) : sendHttp;
 
-    const notifications = hostNotifications({ log });
+    const notifications = hostNotifications({ log, assetFolders: SHIPPED_ASSET_FOLDERS });
     cleanups.push(() => notifications.close());
     const engineHost = new EngineHost({
       platform: {
@@ -297,7 +297,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         notifications,
         diagnostics: { log: (line) => log(`[engine] ${line}`) },
       },
-      chime: hostChime({ log }),
+      chime: hostChime({ log, assetFolders: SHIPPED_ASSET_FOLDERS }),
       log,
     });
     cleanups.push(() => engineHost.close());

@@ -32,3 +32,9 @@ export const SHIPPED_DEFAULTS_FILE = path.join(ROOT, DEFAULTS);
 export const HOST_ASSETS_DIR = path.join(ROOT, 'dist', 'host', 'assets');
 /** The same files where they are kept in a checkout, for a host run from its sources before any build. */
 export const SOURCE_ASSETS_DIR = path.join(ROOT, 'src', 'app', 'assets');
+
+/**
+ * Both folders, for the modules that look for those files. They are handed these rather than import this
+ * module, so that the part of the host loaded later keeps no hold on where the package lies.
+ */
+export const SHIPPED_ASSET_FOLDERS = { built: HOST_ASSETS_DIR, source: SOURCE_ASSETS_DIR };

@@ -11,13 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../../src/host/window/app_window';
 import { findBrowser } from '../../src/host/window/browser_finder';
 import { connectBridge } from '../../src/platform/bridge_client';
-import { CLOSE_ALREADY_RUNNING } from '../../src/platform/bridge_contract';
 import { property, windowsOfProcess } from '../support/x11_props';
 import {
   BRIDGE_HOLDING_PAGE,
-  closeCode,
   nodeSocketFactory,
   openRawBridge,
+  rawRemote,
   startTestHost,
   type TestHost,
 } from './host_harness';
@@ -328,9 +327,11 @@ describe.skipIf(!canRun)('the host keeps its window open', () => {
       'bridge page',
       'granted',
     ]);
+    // Another page beside it is let in, as a view of the same engine.
     const second = await openRawBridge(target);
     if (second.kind !== 'open') throw new Error(`bridge refused with ${second.status}`);
-    expect(await closeCode(second.socket)).toBe(CLOSE_ALREADY_RUNNING);
+    expect(await rawRemote(second.socket).engineCall('watch', [])).toMatchObject({ session: 'signed-out' });
+    second.socket.close();
   };
 
   const browserPid = (window: AppWindow) => window.browserProcess.pid!;

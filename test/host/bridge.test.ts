@@ -4,26 +4,23 @@ import { type AddressInfo, connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { CLOSE_ALREADY_RUNNING, CLOSE_BAD_TOKEN } from '../../src/platform/bridge_contract';
-import type { PageFormat, PrintJob } from '../../src/platform/types';
+import { CLOSE_BAD_TOKEN } from '../../src/platform/bridge_contract';
+import { MAX_WINDOW_ROWS } from '../../src/platform/engine_api';
 import {
   closeCode,
   openRawBridge,
   type RawBridgeOptions,
   rawRemote,
+  type ShopAndRelay,
   STAND_IN_PAGE,
+  signInThrough,
+  startShopAndRelay,
   startTestHost,
+  statesIn,
   type TestHost,
+  until,
+  watchingPage,
 } from './host_harness';
-
-const A4_NO_MARGINS: PageFormat = {
-  width: 595,
-  height: 842,
-  marginTop: 0,
-  marginRight: 0,
-  marginBottom: 0,
-  marginLeft: 0,
-};
 
 let target: TestHost;
 
@@ -139,28 +136,6 @@ describe('opening the bridge', () => {
     expect(outcome).toEqual({ kind: 'refused', status });
   });
 
-  it('refuses a second page while the first is live and lets the next one in after it has gone', async () => {
-    const first = await openRawBridge(target);
-    if (first.kind !== 'open') throw new Error('first page refused');
-    expect(await rawRemote(first.socket).windowIsReady()).toBe(false);
-
-    const second = await openRawBridge(target);
-    if (second.kind !== 'open') throw new Error('unexpected HTTP refusal');
-    const secondCall = rawRemote(second.socket).prefsLoad();
-    expect(await closeCode(second.socket)).toBe(CLOSE_ALREADY_RUNNING);
-    await expect(secondCall).rejects.toThrow();
-    // The first page is not disturbed by the refusal.
-    expect(await rawRemote(first.socket).prefsLoad()).toEqual({});
-
-    const gone = closeCode(first.socket);
-    first.socket.close();
-    await gone;
-    const third = await openRawBridge(target);
-    if (third.kind !== 'open') throw new Error('third page refused');
-    expect(await rawRemote(third.socket).prefsLoad()).toEqual({});
-    third.socket.close();
-  });
-
   it('lets a reloaded page in when the old one closes while the new one waits', async () => {
     const first = await openRawBridge(target);
     if (first.kind !== 'open') throw new Error('first page refused');
@@ -261,22 +236,26 @@ describe('calls over the bridge', () => {
   });
 
   it.each([
-    ['relayEmit', () => remote.relayEmit(7, 'whoami', {}), 'relay: no socket 7'],
-    ['messagesUpdate', () => remote.messagesUpdate(3, { order: {} }), 'no stored message at index 3 (0 stored)'],
-    ['messagesLoad', () => remote.messagesLoad(3, 1024), 'no part of the stored messages ends at 3 (0 stored)'],
     [
       'printDialogPrint',
       () =>
-        remote.printDialogPrint(
-          { url: 'cups:KestrovaPDF', name: 'KestrovaPDF', isDefault: false, isAvailable: true },
-          { name: 'Document', format: A4_NO_MARGINS, dynamicLayout: true, document: new Uint8Array([37, 80]) },
-        ),
+        remote.printDialogPrint(1, {
+          url: 'cups:KestrovaPDF',
+          name: 'KestrovaPDF',
+          isDefault: false,
+          isAvailable: true,
+        }),
       'this system offers no stand-in print dialog',
     ],
     [
-      'channelInvoke',
-      () => remote.channelInvoke('sunmi_printer', 'getStatus', null),
-      'no native channel sunmi_printer on this system',
+      'an engine command it does not know',
+      () => remote.engineCall('deleteEverything', []),
+      'no engine command deleteEverything',
+    ],
+    [
+      'an engine command with a wrong argument',
+      () => remote.engineCall('printAgain', ['7']),
+      'key must be a whole number, not a text of 1 characters',
     ],
   ])('hands a failure of %s to the page as an Error with its message', async (_label, call, message) => {
     const error = await call().then(
@@ -287,27 +266,29 @@ describe('calls over the bridge', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it.each(['deleteEverything', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])(
-    'answers the unknown method %s with a typed error',
-    async (method) => {
-      await expect(remote.$call(method as 'hello')).rejects.toMatchObject({
-        name: 'UnknownMethodError',
-        message: expect.stringContaining(method),
-      });
-    },
-  );
+  // What pages once called for the order path is the engine's alone now: no page reaches the relay, the store,
+  // the spooler, the converter or the native channels.
+  it.each([
+    'deleteEverything',
+    'constructor',
+    'toString',
+    '__proto__',
+    'hasOwnProperty',
+    'relayOpen',
+    'relayEmit',
+    'messagesAppend',
+    'messagesLoad',
+    'printDirect',
+    'convertHtml',
+    'channelInvoke',
+  ])('answers the unknown method %s with a typed error', async (method) => {
+    await expect(remote.$call(method as 'hello')).rejects.toMatchObject({
+      name: 'UnknownMethodError',
+      message: expect.stringContaining(method),
+    });
+  });
 
-  const format: PageFormat = A4_NO_MARGINS;
-  const job: PrintJob = { name: 'Bestellung 1', format, dynamicLayout: false, document: new Uint8Array([37, 80]) };
   const printer = { url: 'cups:KestrovaPDF', name: 'KestrovaPDF', isDefault: false, isAvailable: true };
-  const options = {
-    extraHeaders: { apptoken: 'x' },
-    path: '/socket.io/',
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
-    randomizationFactor: 0.5,
-    timeout: 20000,
-  };
   it.each([
     ['prefsSet with a number key', () => remote.$call('prefsSet', 1 as never, 'x')],
     ['prefsSet with an object value', () => remote.$call('prefsSet', 'website', {} as never)],
@@ -321,30 +302,40 @@ describe('calls over the bridge', () => {
     ],
     ['httpSend with a text body', () => remote.httpSend({ method: 'PUT', url: echoUrl, body: 'text' as never })],
     ['httpSend without a request', () => remote.$call('httpSend', null as never)],
-    ['relayOpen to a file URL', () => remote.relayOpen(1, 'file:///tmp/x', options)],
-    ['relayOpen with a fractional id', () => remote.relayOpen(1.5, 'http://127.0.0.1:1/domain-x', options)],
-    ['relayOpen without options', () => remote.$call('relayOpen', 1, 'http://127.0.0.1:1/domain-x', null as never)],
-    ['relayEmit with a byte argument', () => remote.relayEmit(1, 'whoami', new Uint8Array(1) as never)],
-    ['printDirect with a printer without a name', () => remote.printDirect({ ...printer, name: 5 } as never, job)],
-    ['printDirect with a document of text', () => remote.printDirect(printer, { ...job, document: '%PDF' as never })],
-    ['printDirect with an empty document', () => remote.printDirect(printer, { ...job, document: new Uint8Array(0) })],
-    ['printDialogPrint without a printer', () => remote.$call('printDialogPrint', null as never, job)],
-    [
-      'printDialogPrint with a document of text',
-      () => remote.printDialogPrint(printer, { ...job, document: 'x' as never }),
-    ],
-    ['convertHtml with a negative margin', () => remote.convertHtml('<p>x</p>', { ...format, marginTop: -1 })],
+    ['printDialogPrint without a printer', () => remote.$call('printDialogPrint', 1, null as never)],
+    ['printDialogPrint with a text dialog', () => remote.$call('printDialogPrint', '1' as never, printer)],
     ['windowSetSize with a negative width', () => remote.windowSetSize(-500, 750)],
     ['windowMoveBy with text', () => remote.windowMoveBy('10' as never, 0)],
     ['urlOpen with a number', () => remote.urlOpen(5 as never, false)],
-    ['messagesAppend with a list', () => remote.messagesAppend([1] as never, null)],
-    ['messagesUpdate with a negative index', () => remote.messagesUpdate(-1, {})],
-    ['messagesLoad with a text end', () => remote.messagesLoad('3' as never, 1024)],
-    ['messagesLoad without a size', () => remote.$call('messagesLoad', null, undefined as never)],
-    ['messagesLoad with a size of 0', () => remote.messagesLoad(null, 0)],
     ['log with an object', () => remote.log({ line: 'x' } as never)],
   ])('refuses %s', async (_label, call) => {
     await expect(call()).rejects.toMatchObject({ name: 'BadPayloadError' });
+  });
+
+  // The checks come from the engine's one command table: each command's own, before the engine sees anything.
+  it.each<[string, string | number, unknown, string]>([
+    ['a command it does not know', 'deleteEverything', [], 'UnknownEngineCommandError'],
+    ['a name every object inherits', 'constructor', [], 'UnknownEngineCommandError'],
+    ['"__proto__"', '__proto__', [], 'UnknownEngineCommandError'],
+    ['a number for a command', 5, [], 'UnknownEngineCommandError'],
+    ['arguments that are no list', 'watch', { 0: 1 }, 'TypeError'],
+    ['an argument for a command that takes none', 'watch', [1], 'TypeError'],
+    ['sign-in with a number for the user', 'signIn', ['https://shop.example', 5, 'key'], 'TypeError'],
+    ['sign-in without its key', 'signIn', ['https://shop.example', 'user'], 'TypeError'],
+    ['an empty printer choice', 'selectPrinter', [''], 'TypeError'],
+    ['more rows than a window holds', 'orderRows', [false, 0, MAX_WINDOW_ROWS + 1], 'TypeError'],
+    ['rows from a negative place', 'orderRows', [false, -1, 10], 'TypeError'],
+    ['a fractional order key', 'printAgain', [1.5], 'TypeError'],
+    ['a text for a switch', 'setSoundEnabled', ['false'], 'TypeError'],
+  ])('refuses an engine call with %s', async (_label, command, args, name) => {
+    await expect(remote.$call('engineCall', command as string, args as unknown[])).rejects.toMatchObject({ name });
+  });
+
+  it('changes nothing of the engine when it refuses a command', async () => {
+    await expect(remote.engineCall('setSoundEnabled', ['false'])).rejects.toThrow();
+    expect(await remote.engineCall('watch', [])).toMatchObject({ soundEnabled: true });
+    await remote.engineCall('setSoundEnabled', [false]);
+    expect(await remote.engineCall('watch', [])).toMatchObject({ soundEnabled: false });
   });
 
   it('changes nothing when it refuses a payload', async () => {
@@ -367,5 +358,60 @@ describe('calls over the bridge', () => {
     const text = await readFile(path.join(target.configDir, 'logs', 'kestrova.log'), 'utf8');
     expect(text).toMatch(/^\S+ \[page\] \[socketIO\] Connected\.$/m);
     expect(text).not.toContain(target.token);
+  });
+});
+
+describe('pages as views of the one engine', () => {
+  let stack: ShopAndRelay;
+  let host: TestHost;
+
+  beforeEach(async () => {
+    stack = await startShopAndRelay();
+    host = await startTestHost({ configDir: stack.configDir });
+  });
+
+  afterEach(async () => {
+    await host.stop();
+    await stack.stop();
+  });
+
+  it('lets a second page watch the same engine: both are told its state changes', async () => {
+    const first = await watchingPage(host);
+    const second = await watchingPage(host);
+    const [seenFirst, seenSecond] = await Promise.all([
+      first.remote.engineCall('watch', []),
+      second.remote.engineCall('watch', []),
+    ]);
+    expect(seenSecond).toEqual(seenFirst);
+
+    await first.remote.engineCall('setNotificationsEnabled', [false]);
+    const told = (events: typeof first.events) => statesIn(events).some((state) => !state.notificationsEnabled);
+    await until(() => told(first.events) && told(second.events), 'the change reaching both pages');
+    expect(await second.remote.engineCall('watch', [])).toMatchObject({ notificationsEnabled: false });
+    first.socket.close();
+    second.socket.close();
+  });
+
+  it('closes nothing of the engine when a page goes: the relay socket stays joined, the next page finds it signed in', async () => {
+    const first = await watchingPage(host);
+    await signInThrough(first.remote, stack);
+    const eventsBefore = stack.relay.events.length;
+
+    const gone = closeCode(first.socket);
+    first.socket.close();
+    await gone;
+    await until(
+      () => host.output.some((line) => line.includes('bridge: an application page has gone')),
+      'the host noticing',
+    );
+    // A moment for anything the page's going might set off.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stack.relay.connectedCount(stack.namespace)).toBe(1);
+    expect(stack.relay.events.slice(eventsBefore)).toEqual([]);
+
+    const next = await watchingPage(host);
+    expect(await next.remote.engineCall('watch', [])).toMatchObject({ session: 'signed-in', connected: true });
+    expect(stack.relay.whoamis).toHaveLength(1);
+    next.socket.close();
   });
 });

@@ -1,15 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
-import {
-  AlreadyRunningError,
-  type BridgeSocket,
-  BridgeUnavailableError,
-  connectBridge,
-} from '../../src/platform/bridge_client';
-import type { Platform } from '../../src/platform/types';
-import { nodeSocketFactory, startTestHost, type TestHost } from './host_harness';
+import { type BridgeSocket, BridgeUnavailableError, connectBridge } from '../../src/platform/bridge_client';
+import type { EngineEventView } from '../../src/platform/engine_api';
+import type { PagePlatform } from '../../src/platform/page_platform';
+import { nodeSocketFactory, startTestHost, statesIn, type TestHost, until } from './host_harness';
 
 let target: TestHost;
 const consoleLines: string[] = [];
@@ -28,9 +23,9 @@ function pageLocation(token = target.token) {
   return { protocol: 'http:', host: `127.0.0.1:${target.port}`, hash: `#token=${token}` };
 }
 
-const sockets = new Map<Platform, BridgeSocket>();
+const sockets = new Map<PagePlatform, BridgeSocket>();
 
-async function openPage(token?: string): Promise<Platform> {
+async function openPage(token?: string): Promise<PagePlatform> {
   const factory = nodeSocketFactory(target.origin);
   let socket: BridgeSocket | undefined;
   const page = await connectBridge(pageLocation(token), {
@@ -45,7 +40,7 @@ async function openPage(token?: string): Promise<Platform> {
 }
 
 /** Closes the page's bridge as closing its tab would. */
-function leave(page: Platform): void {
+function leave(page: PagePlatform): void {
   sockets.get(page)?.close();
 }
 
@@ -114,9 +109,32 @@ describe('the page end of the bridge', () => {
     await expect(attempt).rejects.toThrow(/carries no bridge token/);
   });
 
-  it('tells a second page that the application already runs', async () => {
-    await openPage();
-    await expect(openPage()).rejects.toBeInstanceOf(AlreadyRunningError);
+  it('lets a second page watch the same engine: its state, and every change of it, reach both', async () => {
+    const first = await openPage();
+    const second = await openPage();
+    const told: [EngineEventView[], EngineEventView[]] = [[], []];
+    first.engine.onEvent((event) => told[0].push(event));
+    second.engine.onEvent((event) => told[1].push(event));
+    expect(await second.engine.watch()).toEqual(await first.engine.watch());
+
+    await second.engine.setSoundEnabled(false);
+    const heard = (events: EngineEventView[]) => statesIn(events).some((state) => !state.soundEnabled);
+    await until(() => heard(told[0]) && heard(told[1]), 'the change reaching both pages');
+    expect(await first.engine.watch()).toMatchObject({ soundEnabled: false });
+
+    // One of them leaving changes nothing for the other.
+    leave(first);
+    await until(() => target.output.some((line) => line.includes('an application page has gone')), 'the host noticing');
+    await second.engine.setSoundEnabled(true);
+    await until(() => statesIn(told[1]).at(-1)?.soundEnabled === true, 'the next change reaching the page that stayed');
+  });
+
+  it('has the host refuse an engine command with a wrong argument, before the engine sees it', async () => {
+    const page = await openPage();
+    await expect(page.engine.orderRows('yes' as never, 0, 10)).rejects.toThrow(
+      'onlyNotDelivered must be true or false, not a text of 3 characters',
+    );
+    expect(await page.engine.orderRows(false, 0, 10)).toEqual({ length: 0, from: 0, rows: [] });
   });
 
   it('opens the preferences asked for with its greeting once; a later opening reads what the host holds then', async () => {
@@ -148,51 +166,10 @@ describe('the page end of the bridge', () => {
     expect(stored).toEqual({ website: 'https://shop.example', autoLogin: true, username: 'zweite' });
   });
 
-  it('keeps order messages through the host', async () => {
-    const page = await openPage();
-    expect(await page.messageStore.append({ file: 'http://shop.example/1.pdf', order: { number: '1' } }, null)).toBe(0);
-    expect(
-      await page.messageStore.append(
-        { file: 'http://shop.example/2.pdf', order: { number: '2' } },
-        { state: 'pending' },
-      ),
-    ).toBe(1);
-    await page.messageStore.update(0, {
-      file: 'http://shop.example/1.pdf',
-      order: { number: 'Nr. 1 für Jörg' },
-      checked: true,
-    });
-    const first = { file: 'http://shop.example/1.pdf', order: { number: 'Nr. 1 für Jörg' }, checked: true };
-    const second = { file: 'http://shop.example/2.pdf', order: { number: '2' } };
-    expect(await page.messageStore.loadPart(undefined, Number.MAX_SAFE_INTEGER)).toEqual({
-      messages: [first, second],
-      statuses: [null, { state: 'pending' }],
-      start: 0,
-      count: 2,
-    });
-    await page.messageStore.setStatus(1, { state: 'printed' });
-    // Parts too small for two messages hold one each, newest first.
-    expect(await page.messageStore.loadPart(undefined, 1)).toEqual({
-      messages: [second],
-      statuses: [{ state: 'printed' }],
-      start: 1,
-      count: 2,
-    });
-    expect(await page.messageStore.loadPart(1, 1)).toEqual({ messages: [first], statuses: [null], start: 0, count: 2 });
-    await page.messageStore.update(1, { ...second, order: { number: '2', checked: true } });
-    await page.messageStore.setStatus(0, { state: 'failed' });
-    expect(await page.messageStore.loadIndex(['printed'])).toEqual({
-      count: 2,
-      delivered: new Uint8Array([0, 1]),
-      numbers: new TextEncoder().encode('"Nr. 1 für Jörg"\n"2"'),
-      unsettled: { positions: [0], messages: [first], statuses: [{ state: 'failed' }] },
-    });
-  });
-
   it('sends its console lines to the host log', async () => {
     const page = await openPage();
     page.diagnostics.log('[socketIO] Connecting...');
-    await page.messageStore.loadPart(undefined, 1); // a round trip: the line was sent before it
+    await page.credentials.storage(); // a round trip: the line was sent before it
     expect(consoleLines).toContain('[socketIO] Connecting...');
     const text = await readFile(path.join(target.configDir, 'logs', 'kestrova.log'), 'utf8');
     expect(text).toContain('[page] [socketIO] Connecting...');
@@ -211,67 +188,5 @@ describe('the page end of the bridge', () => {
     });
     await page.window.setSize(500, 750);
     expect(ran).toBe(false);
-  });
-});
-
-describe('relay sockets over the bridge', () => {
-  let relay: LocalRelay;
-  const APP_TOKEN = '6f1c2a3e-9b4d-4e8f-a1b2-c3d4e5f60718';
-  const options = {
-    extraHeaders: { apptoken: APP_TOKEN },
-    path: '/socket.io/',
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
-    randomizationFactor: 0.5,
-    timeout: 20000,
-  };
-
-  beforeEach(async () => {
-    relay = await startLocalRelay({ appToken: APP_TOKEN, whoamiAck: { known: true } });
-  });
-
-  afterEach(async () => {
-    await relay.stop();
-  });
-
-  it('delivers the signals of each socket to its own handlers, in the order they were added', async () => {
-    const page = await openPage();
-    const seen: string[] = [];
-    const socket = page.relay.open(`${relay.url}/domain-shop.example`, options);
-    const other = page.relay.open(`${relay.url}/domain-other.example`, options);
-    const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
-    socket.on('connect', () => seen.push('first connect'));
-    socket.on('connect', () => seen.push('second connect'));
-    socket.on('print', (message) => seen.push(`print ${JSON.stringify(message)}`));
-    other.on('print', () => seen.push('print on the other socket'));
-    await connected;
-    expect(await socket.isConnected()).toBe(true);
-    expect(await socket.emitWithAck('whoami', { name: 'test' })).toEqual({ known: true });
-
-    const printed = new Promise<void>((resolve) => socket.on('print', () => resolve()));
-    relay.print('/domain-shop.example', { file: 'http://shop.example/7.pdf', order: { number: '7' } });
-    await printed;
-    expect(seen).toEqual([
-      'first connect',
-      'second connect',
-      'print {"file":"http://shop.example/7.pdf","order":{"number":"7"}}',
-    ]);
-  });
-
-  it('takes the sockets of a page down when the page goes, so that a reloaded page holds the only one', async () => {
-    const first = await openPage();
-    const socket = first.relay.open(`${relay.url}/domain-shop.example`, options);
-    await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
-    expect(relay.connectedCount('/domain-shop.example')).toBe(1);
-
-    const left = relay.waitFor((event) => event.type === 'disconnect' && event.namespace === '/domain-shop.example');
-    leave(first);
-    await left;
-    expect(relay.connectedCount('/domain-shop.example')).toBe(0);
-
-    const second = await openPage();
-    const again = second.relay.open(`${relay.url}/domain-shop.example`, options);
-    await new Promise<void>((resolve) => again.on('connect', () => resolve()));
-    expect(relay.connectedCount('/domain-shop.example')).toBe(1);
   });
 });

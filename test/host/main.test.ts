@@ -92,13 +92,15 @@ describe.each(LAUNCHERS)('the launcher with --serve, %s', (_, launcher) => {
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const remote = rawRemote(socket);
       await remote.prefsSet('username', 'kestrova_api');
-      await remote.messagesAppend({ file: 'http://shop.example/1.pdf', order: { number: '1' } }, null);
+      // The engine's own preference writes are saved as well.
+      await remote.engineCall('setSoundEnabled', [false]);
 
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(JSON.parse(await readFile(path.join(configDir, 'preferences.json'), 'utf8'))).toEqual({
         username: 'kestrova_api',
+        alertSound: false,
       });
       expect(existsSync(path.join(configDir, 'host.lock'))).toBe(false);
       const log = await readFile(path.join(configDir, 'logs', 'kestrova.log'), 'utf8');

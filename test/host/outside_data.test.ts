@@ -1,53 +1,57 @@
-// What a relay server sends travels through the real host, the real bridge
-// and the page's own relay wrapper: odd keys, deep nesting and control
-// characters must reach the list, the store and the log as what they are.
+// What a relay server sends travels through the host's relay sockets into the
+// engine's relay wrapper, as the engine in the host receives it: odd keys, deep
+// nesting and control characters must reach the engine, the store on disk and
+// the host's log file as what they are. The real relay, the host's adapters and
+// store, the host's log; only the engine's other services are fakes.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
-import { Application } from '../../src/app/helpers/application';
-import { isDelivered, ORDER_TOO_DEEP_TOAST } from '../../src/app/helpers/order_message';
-import { relaySocketOptions, SocketIOWrapper } from '../../src/app/services/socket_io_wrapper';
-import { currentToasts } from '../../src/app/ui/toast';
-import { installPlatform } from '../../src/platform';
-import { connectBridge } from '../../src/platform/bridge_client';
+import { type EngineEvent, onEngineEvent } from '../../src/engine/engine_events';
+import { installEnginePlatform } from '../../src/engine/engine_platform';
+import { isDelivered, ORDER_TOO_DEEP_TOAST } from '../../src/engine/orders/order_message';
+import { relaySocketOptions, SocketIOWrapper } from '../../src/engine/relay/socket_io_wrapper';
+import { messageStoreOf, relaySocketsOf } from '../../src/host/engine_platform';
+import { type HostLog, openHostLog } from '../../src/host/stores/log_file';
+import { MessageLog, openingMessageStore } from '../../src/host/stores/message_store';
 import { MAX_JSON_DEPTH } from '../../src/platform/outside_json';
-import type { JsonObject, Platform, RelaySocket } from '../../src/platform/types';
-import { toastsRunOut } from '../support/toasts';
-import { nodeSocketFactory, startTestHost, type TestHost } from './host_harness';
+import type { JsonObject, MessageStore, RelaySocket } from '../../src/platform/types';
+import { createFakePlatform } from '../support/fake_platform';
+import { until } from './host_harness';
 
 const APP_TOKEN = '6f1c2a3e-9b4d-4e8f-a1b2-c3d4e5f60718';
 const NAMESPACE = '/domain-shop.example';
 
 let relay: LocalRelay;
 let configDir: string;
-let target: TestHost | undefined;
-let page: Platform;
+let hostLog: HostLog;
+let consoleLines: string[];
+let sockets: ReturnType<typeof relaySocketsOf>;
 let socket: RelaySocket;
-let pageConsole: string[];
+let events: EngineEvent[];
+let stopListening: () => void;
+let opened: MessageLog[];
 
-async function openHost(): Promise<Platform> {
-  target = await startTestHost({ configDir });
-  const location = { protocol: 'http:', host: `127.0.0.1:${target.port}`, hash: `#token=${target.token}` };
-  return connectBridge(location, {
-    createSocket: nodeSocketFactory(target.origin),
-    console: (line) => pageConsole.push(line),
-  });
+/** The host's message store as the engine gets it, on the files of `configDir`. */
+function openStore(): MessageStore {
+  let opening: Promise<MessageLog> | undefined;
+  return messageStoreOf(
+    openingMessageStore(() => {
+      opening ??= MessageLog.open(path.join(configDir, 'messages'), hostLog.log).then((store) => {
+        opened.push(store);
+        return store;
+      });
+      return opening;
+    }),
+  );
 }
 
-/** The events the page's socket received, in order. */
-function record(events: string[]): Array<{ event: string; arg: unknown }> {
+/** The events the engine's socket received, in order. */
+function record(names: string[]): Array<{ event: string; arg: unknown }> {
   const seen: Array<{ event: string; arg: unknown }> = [];
-  for (const event of events) socket.on(event, (arg) => seen.push({ event, arg }));
+  for (const event of names) socket.on(event, (arg) => seen.push({ event, arg }));
   return seen;
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let tries = 0; !(await condition()); tries++) {
-    if (tries > 200) throw new Error(`${what} did not happen within 10 s`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** `depth` objects, each inside the one before. */
@@ -57,16 +61,27 @@ function nested(depth: number): JsonObject {
   return value;
 }
 
+const toasts = () => events.flatMap((event) => (event.kind === 'toast' ? [event.text] : []));
+
 beforeEach(async () => {
-  pageConsole = [];
-  await toastsRunOut();
   relay = await startLocalRelay({ appToken: APP_TOKEN });
   configDir = await mkdtemp(path.join(tmpdir(), 'kps-outside-'));
-  page = await openHost();
-  installPlatform(page);
-  // The page's relay channel as the orders screen makes it, pointed at the local relay.
-  const wrapper = new SocketIOWrapper(() => Application.instance.getDeviceInfo());
-  socket = page.relay.open(`${relay.url}${NAMESPACE}`, relaySocketOptions(APP_TOKEN));
+  consoleLines = [];
+  opened = [];
+  hostLog = openHostLog({ logsDir: path.join(configDir, 'logs'), console: (text) => consoleLines.push(text) });
+  sockets = relaySocketsOf((line) => hostLog.log(line));
+  const { platform } = createFakePlatform();
+  installEnginePlatform({
+    ...platform,
+    relay: sockets,
+    messageStore: openStore(),
+    diagnostics: { log: (line) => hostLog.log(`[engine] ${line}`) },
+  });
+  events = [];
+  stopListening = onEngineEvent((event) => events.push(event));
+  // The engine's relay channel as its order path makes it, pointed at the local relay.
+  const wrapper = new SocketIOWrapper(async () => new Map([['model', 'test']]));
+  socket = sockets.open(`${relay.url}${NAMESPACE}`, relaySocketOptions(APP_TOKEN));
   wrapper.io = socket;
   const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   wrapper.connect();
@@ -74,14 +89,16 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  await target?.stop();
+  stopListening();
+  sockets.disconnectAll();
+  for (const store of opened) await store.close();
+  hostLog.close();
   await relay.stop();
   await rm(configDir, { recursive: true, force: true });
 });
 
 describe('an order message from the relay', () => {
-  it('keeps "__proto__" keys as plain members: delivered, stored, and read back after a restart', async () => {
+  it('keeps "__proto__" keys as plain members: received, stored, and read back after a restart', async () => {
     const text =
       '{"file":"http://shop.example/9.pdf","__proto__":{"polluted":"message"},' +
       '"order":{"number":"9","__proto__":{"checked":true,"polluted":"order"},"constructor":"c"}}';
@@ -97,23 +114,20 @@ describe('an order message from the relay', () => {
     // The "checked" inside "__proto__" is a member of that member, not the order's mark.
     expect(isDelivered(message)).toBe(false);
 
-    const position = await page.messageStore.append(message as never, null);
-    const stored = async (platform: Platform) => {
-      const part = await platform.messageStore.loadPart(undefined, 1 << 20);
+    const position = await openStore().append(message as JsonObject, null);
+    const stored = async (store: MessageStore) => {
+      const part = await store.loadPart(undefined, 1 << 20);
       return JSON.stringify(part.messages[position - part.start]);
     };
-    expect(await stored(page)).toBe(text);
-
-    await target!.stop();
-    target = undefined;
-    expect(await stored(await openHost())).toBe(text);
+    for (const store of opened.splice(0)) await store.close();
+    expect(await stored(openStore())).toBe(text);
   });
 
   it.each([
     [MAX_JSON_DEPTH, true],
     [MAX_JSON_DEPTH + 1, false],
     [200, false],
-  ])('nested %i deep is listed and stored: %s', async (depth, kept) => {
+  ])('nested %i deep reaches the engine: %s', async (depth, kept) => {
     const message = { file: 'http://shop.example/deep.pdf', order: { number: 'DEEP', extra: nested(depth - 2) } };
     const seen = record(['print', 'refused']);
     relay.print(NAMESPACE, message);
@@ -124,17 +138,18 @@ describe('an order message from the relay', () => {
     );
 
     const printed = seen.filter((signal) => signal.event === 'print').map((signal) => JSON.stringify(signal.arg));
-    const refusals = target!.output.filter((line) => line.includes('relay: refused'));
-    const appended = page.messageStore.append(message, null).then(
-      () => true,
-      () => false,
-    );
+    const refusals = consoleLines.filter((line) => line.includes('relay: refused'));
     if (kept) {
       expect(printed).toEqual([JSON.stringify(message), expect.stringContaining('NEXT')]);
       expect(refusals).toEqual([]);
-      expect(await appended).toBe(true);
+      expect(toasts()).toEqual([]);
+      // As deep as the limit: stored, and read back after a restart.
+      const store = openStore();
+      await store.append(message, null);
+      for (const open of opened.splice(0)) await open.close();
+      expect((await openStore().loadPart(undefined, 1 << 20)).messages).toEqual([message]);
     } else {
-      // Never printed or listed, and never silently: one log line and one toast.
+      // Never received as an order, and never silently: one line in the host's log and one toast of the engine.
       expect(printed).toEqual([expect.stringContaining('NEXT')]);
       expect(seen.filter((signal) => signal.event === 'refused').map((signal) => signal.arg)).toEqual([
         { event: 'print', reason: 'tooDeep' },
@@ -142,16 +157,13 @@ describe('an order message from the relay', () => {
       expect(refusals).toEqual([
         expect.stringMatching(/relay: refused a "print" payload of socket \d+: nested deeper than 64\n$/),
       ]);
-      expect(currentToasts().map((toast) => toast.text)).toEqual([ORDER_TOO_DEEP_TOAST]);
-      // What the relay side would not pass on, the store would not keep either.
-      expect(await appended).toBe(false);
+      expect(toasts()).toEqual([ORDER_TOO_DEEP_TOAST]);
     }
   });
 });
 
 describe('a relay "msg" with control characters', () => {
-  it('reaches the log file and both consoles as one line with visible escapes', async () => {
-    const pageLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it("reaches the host's log file and console as one line with visible escapes", async () => {
     relay.msg(NAMESPACE, 'Zeile\x1b[1A\x1b[2K weg\r\n2026-01-01T00:00:00.000Z host: forged \u202eabc\x7f\x85\t.');
     const escaped =
       'Zeile\\x1b[1A\\x1b[2K weg\\x0d\\x0a2026-01-01T00:00:00.000Z host: forged \\u202eabc\\x7f\\x85\\x09.';
@@ -161,7 +173,7 @@ describe('a relay "msg" with control characters', () => {
 
     const text = await read();
     const lines = text.split('\n').filter((line) => line.includes('on msg'));
-    expect(lines).toEqual([expect.stringMatching(/^\S+ \[page\] \[socketIO\] on msg: /)]);
+    expect(lines).toEqual([expect.stringMatching(/^\S+ \[engine\] \[socketIO\] on msg: /)]);
     expect(lines[0].slice(lines[0].indexOf('on msg: ') + 'on msg: '.length)).toBe(escaped);
     const unsafe = [...text].filter((character) => {
       const code = character.codePointAt(0)!;
@@ -169,8 +181,7 @@ describe('a relay "msg" with control characters', () => {
     });
     expect(unsafe).toEqual([]);
     expect(text).not.toContain('\nhost: forged');
-    // The page's console has the line once: through the platform, not a second time beside it.
-    expect(pageConsole.filter((line) => line === `[socketIO] on msg: ${escaped}`)).toHaveLength(1);
-    expect(pageLog).not.toHaveBeenCalledWith(`[socketIO] on msg: ${escaped}`);
+    // The console has the line once, escaped as in the file.
+    expect(consoleLines.filter((line) => line.includes(`[socketIO] on msg: ${escaped}`))).toHaveLength(1);
   });
 });

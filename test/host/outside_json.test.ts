@@ -36,15 +36,15 @@ describe('the bridge codec with "__proto__" keys', () => {
     ['inside a list, twice nested', '{"items":[{"__proto__":{"__proto__":{"polluted":2}}},"x"]}'],
     ['beside the usual inherited names', '{"constructor":1,"toString":"t","hasOwnProperty":null,"__proto__":[]}'],
   ])('carries them %s as plain members, touching no prototype', (_, text) => {
-    const message = { t: 'q', i: 'id', m: 'relaySignal', a: [1, 'print', JSON.parse(text)] };
+    const message = { t: 'q', i: 'id', m: 'engineEvent', a: [JSON.parse(text)] };
     const decoded = roundTrip(message) as typeof message;
-    expect(JSON.stringify(decoded.a[2])).toBe(text);
+    expect(JSON.stringify(decoded.a[0])).toBe(text);
     for (const object of objects(decoded)) {
       expect(Object.getPrototypeOf(object)).toBe(Array.isArray(object) ? Array.prototype : Object.prototype);
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     // What the host accepts from the page, unchanged.
-    expect(JSON.stringify(jsonValue(decoded.a[2], 'message'))).toBe(text);
+    expect(JSON.stringify(jsonValue(decoded.a[0], 'message'))).toBe(text);
   });
 
   it('keeps bytes as bytes and leaves out undefined members, as for any other object', () => {
@@ -89,7 +89,7 @@ describe('one depth limit for outside JSON', () => {
       }
     })();
     expect(hostAccepts).toBe(!deeper);
-    const call = { t: 'q', i: 'id', m: 'messagesAppend', a: [value, null] };
+    const call = { t: 'q', i: 'id', m: 'engineCall', a: [value, null] };
     if (deeper) {
       expect(() => encodeBridgeMessage(call)).toThrow(/nested deeper than 64/);
     } else {

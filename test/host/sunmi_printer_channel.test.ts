@@ -1,14 +1,15 @@
-// The channel "sunmi_printer" end to end below the page: the page's bridge
-// client in Node, the real host with its bridge, its edge checks and the Sunmi
-// printer service writing receipts into a real configuration folder.
+// The channel "sunmi_printer" as the engine in the host reaches it: the host's
+// native channel adapter with its edge checks, in front of the Sunmi printer
+// service of the device profile writing receipts into a real configuration folder.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectBridge } from '../../src/platform/bridge_client';
+import { type DeviceProfileName, deviceProfile } from '../../src/host/device/device_profile';
+import { nativeChannelsOf } from '../../src/host/engine_platform';
 import { ChannelError } from '../../src/platform/channel_error';
-import type { JsonValue, Platform } from '../../src/platform/types';
-import { nodeSocketFactory, startTestHost, type TestHost } from './host_harness';
+import type { JsonValue, NativeChannels } from '../../src/platform/types';
+import { openRawBridge, rawRemote, startTestHost, type TestHost } from './host_harness';
 
 let target: TestHost | undefined;
 let root: string | undefined;
@@ -20,22 +21,18 @@ afterEach(async () => {
   root = undefined;
 });
 
-async function openPage(device?: string): Promise<{ page: Platform; configDir: string }> {
+/** The engine's native channels as the host makes them for the device profile `device`. */
+async function openChannels(device?: DeviceProfileName): Promise<{ channels: NativeChannels; configDir: string }> {
   root = await mkdtemp(path.join(tmpdir(), 'kps-sunmi-'));
   const configDir = path.join(root, 'config');
   await mkdir(configDir, { recursive: true });
-  if (device) await writeFile(path.join(configDir, 'settings.json'), JSON.stringify({ device }));
-  target = await startTestHost({ configDir });
-  const url = new URL(target.host.url);
-  const page = await connectBridge(
-    { protocol: 'http:', host: url.host, hash: url.hash },
-    { createSocket: nodeSocketFactory(target.origin), console: () => {} },
-  );
-  return { page, configDir };
+  const { sunmiPrinter } = deviceProfile(device).services({ configDir, log: () => {} });
+  const channels = nativeChannelsOf({ sunmi_printer: sunmiPrinter ? (call) => sunmiPrinter.invoke(call) : undefined });
+  return { channels, configDir };
 }
 
-const call = (page: Platform, method: string, args?: JsonValue) =>
-  page.nativeChannels.channel('sunmi_printer').invokeMethod(method, args);
+const call = (channels: NativeChannels, method: string, args?: JsonValue) =>
+  channels.channel('sunmi_printer').invokeMethod(method, args);
 
 async function receipts(configDir: string): Promise<Array<{ name: string; text: string; alignments: unknown }>> {
   const dir = path.join(configDir, 'receipts');
@@ -51,8 +48,7 @@ async function receipts(configDir: string): Promise<Array<{ name: string; text: 
 
 describe('the Sunmi printer channel', () => {
   it('under the Sunmi profile prints each committed transaction as one receipt file', async () => {
-    const { page, configDir } = await openPage('sunmi');
-    expect(page.os).toBe('android');
+    const { channels: page, configDir } = await openChannels('sunmi');
     expect(await call(page, 'BIND_PRINTER_SERVICE')).toBe(true);
     expect(await call(page, 'GET_UPDATE_PRINTER')).toBe('NORMAL');
     expect(await call(page, 'GET_PRINTER_MODE')).toBe('NORMAL_MODE');
@@ -75,7 +71,7 @@ describe('the Sunmi printer channel', () => {
   });
 
   it('reads the printer state from sunmi-printer-status at every call', async () => {
-    const { page, configDir } = await openPage('sunmi');
+    const { channels: page, configDir } = await openChannels('sunmi');
     await call(page, 'BIND_PRINTER_SERVICE');
     const statusFile = path.join(configDir, 'sunmi-printer-status');
     for (const status of ['OUT_OF_PAPER', 'OVERHEATED', 'NOT_A_STATUS']) {
@@ -85,7 +81,7 @@ describe('the Sunmi printer channel', () => {
   });
 
   it('starts every transaction empty: texts of one never committed stay out of the next receipt', async () => {
-    const { page, configDir } = await openPage('sunmi');
+    const { channels: page, configDir } = await openChannels('sunmi');
     await call(page, 'BIND_PRINTER_SERVICE');
     await call(page, 'ENTER_PRINTER_BUFFER', { clearEnter: false });
     await call(page, 'PRINT_TEXT', { text: 'half a receipt\n' });
@@ -107,8 +103,8 @@ describe('the Sunmi printer channel', () => {
     ['PRINT_TEXT', [1]],
     ['GET_UPDATE_PRINTER', { x: 1 }],
     ['CUT_PAPER', null],
-  ] as Array<[string, JsonValue]>)('refuses %s with %j at the bridge edge', async (method, args) => {
-    const { page, configDir } = await openPage('sunmi');
+  ] as Array<[string, JsonValue]>)('refuses %s with %j at the host edge', async (method, args) => {
+    const { channels: page, configDir } = await openChannels('sunmi');
     await call(page, 'BIND_PRINTER_SERVICE');
     const failure = await call(page, method, args).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ChannelError);
@@ -117,7 +113,7 @@ describe('the Sunmi printer channel', () => {
   });
 
   it("answers the service's own error replies with their code", async () => {
-    const { page } = await openPage('sunmi');
+    const { channels: page } = await openChannels('sunmi');
     await expect(call(page, 'COMMIT_PRINTER_BUFFER')).rejects.toMatchObject({ code: 'NOT_BOUND' });
     await call(page, 'BIND_PRINTER_SERVICE');
     await expect(call(page, 'COMMIT_PRINTER_BUFFER')).rejects.toMatchObject({
@@ -126,13 +122,28 @@ describe('the Sunmi printer channel', () => {
     });
   });
 
-  it.each([[undefined], ['android'], ['ios']])('without the Sunmi profile (%s) fails every call', async (device) => {
-    const { page, configDir } = await openPage(device);
-    for (const method of ['BIND_PRINTER_SERVICE', 'GET_UPDATE_PRINTER', 'PRINT_TEXT']) {
-      await expect(call(page, method, method === 'PRINT_TEXT' ? { text: 'x' } : undefined)).rejects.toMatchObject({
-        code: 'NO_SERVICE',
-      });
-    }
-    expect(await readdir(configDir)).not.toContain('receipts');
+  it.each<[DeviceProfileName | undefined]>([[undefined], ['android'], ['ios']])(
+    'without the Sunmi profile (%s) fails every call',
+    async (device) => {
+      const { channels: page, configDir } = await openChannels(device);
+      for (const method of ['BIND_PRINTER_SERVICE', 'GET_UPDATE_PRINTER', 'PRINT_TEXT']) {
+        await expect(call(page, method, method === 'PRINT_TEXT' ? { text: 'x' } : undefined)).rejects.toMatchObject({
+          code: 'NO_SERVICE',
+        });
+      }
+      expect(await readdir(configDir)).not.toContain('receipts');
+    },
+  );
+
+  it('under the Sunmi profile tells a page it runs on Android', async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'kps-sunmi-'));
+    const configDir = path.join(root, 'config');
+    await mkdir(configDir, { recursive: true });
+    await writeFile(path.join(configDir, 'settings.json'), JSON.stringify({ device: 'sunmi' }));
+    target = await startTestHost({ configDir });
+    const outcome = await openRawBridge(target);
+    if (outcome.kind !== 'open') throw new Error('the bridge refused the page');
+    expect((await rawRemote(outcome.socket).hello()).os).toBe('android');
+    outcome.socket.close();
   });
 });

@@ -1,54 +1,61 @@
 // Numbers keep the form the relay wrote them in, from the relay's packet through
-// the bridge into the stored list and back after a restart: the real relay,
-// the real host with its store on disk, the page's bridge client in Node.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// the engine in the host (its relay socket and message store in the host's own
+// process) into the stored list, onto the Sunmi receipt, to a page's rows and
+// back after a restart: the real relay and shop, the real host with its store
+// and receipts on disk, a page over the real bridge.
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LocalRelay, startLocalRelay } from '../../demo/local_relay';
-import { connectBridge } from '../../src/platform/bridge_client';
-import { writtenNumberOf } from '../../src/platform/json_number_text';
-import type { JsonObject, Platform } from '../../src/platform/types';
-import { RELAY_TEST_OPTIONS, RELAY_TEST_TOKEN } from '../support/relay_options';
-import { nodeSocketFactory, openRawBridge, rawRemote, startTestHost, type TestHost } from './host_harness';
+import type { OrderRowView, OrderWindow } from '../../src/platform/engine_api';
+import { parseJsonKeepingNumbers, writtenNumberOf } from '../../src/platform/json_number_text';
+import type { JsonObject } from '../../src/platform/types';
+import {
+  type RawRemote,
+  type ShopAndRelay,
+  signInThrough,
+  startShopAndRelay,
+  startTestHost,
+  type TestHost,
+  until,
+  watchingPage,
+} from './host_harness';
 
-const NAMESPACE = '/domain-shop.example';
 const WRITTEN =
-  '{"file":"http://shop.example/1.pdf","order":{"number":"20001","positions":[{"price":10.0,"quantity":2},{"price":9.50,"quantity":1}],"invoiceAmount":29.50,"discount":-0.0}}';
+  '{"file":"http://shop.example/1.pdf","order":{"number":"20001","positions":[' +
+  '{"baseArticle":"P","articleNumber":"P-1","name":"Pizza","price":10.0,"quantity":2},' +
+  '{"baseArticle":"P","articleNumber":"P-2","name":"Salat","price":9.50,"quantity":1}],' +
+  '"invoiceAmount":29.50,"discount":-0.0}}';
 
-let root: string;
-let configDir: string;
-let relay: LocalRelay | undefined;
+let stack: ShopAndRelay;
 let target: TestHost | undefined;
 
 beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'kps-written-'));
-  configDir = path.join(root, 'config');
-  target = undefined;
-  relay = undefined;
+  // The Sunmi profile: the receipt goes to the terminal's printer service, never to CUPS.
+  stack = await startShopAndRelay({ device: 'sunmi' });
 });
 
 afterEach(async () => {
   await target?.stop();
-  await relay?.stop();
-  await rm(root, { recursive: true, force: true });
+  target = undefined;
+  await stack.stop();
 });
 
-async function openPage(): Promise<Platform> {
-  target = await startTestHost({ configDir });
-  const url = new URL(target.host.url);
-  return connectBridge(
-    { protocol: 'http:', host: url.host, hash: url.hash },
-    { createSocket: nodeSocketFactory(target.origin), console: () => {} },
-  );
+async function openHost(): Promise<RawRemote> {
+  target = await startTestHost({ configDir: stack.configDir });
+  return (await watchingPage(target)).remote;
 }
 
-function receivePrint(page: Platform, from: LocalRelay): Promise<JsonObject> {
-  const socket = page.relay.open(`${from.url}${NAMESPACE}`, RELAY_TEST_OPTIONS);
-  return new Promise((resolve) => {
-    socket.on('connect', () => from.printWritten(NAMESPACE, WRITTEN));
-    socket.on('print', (message) => resolve(message as JsonObject));
-  });
+async function rows(remote: RawRemote): Promise<Array<OrderRowView | null>> {
+  return ((await remote.engineCall('orderRows', [false, 0, 10])) as OrderWindow).rows;
+}
+
+async function listedOrder(remote: RawRemote): Promise<OrderRowView> {
+  let listed: OrderRowView | null | undefined;
+  await until(async () => {
+    listed = (await rows(remote))[0];
+    return !!listed && !listed.unsaved;
+  }, 'the order being listed and stored');
+  return listed!;
 }
 
 type Order = { positions: JsonObject[]; invoiceAmount: number; discount: number };
@@ -66,40 +73,49 @@ function forms(message: JsonObject): Array<string | undefined> {
 
 const EXPECTED_FORMS = ['10.0', undefined, '9.50', '29.50', '-0.0'];
 
+async function storedFiles(): Promise<string> {
+  const dir = path.join(stack.configDir, 'messages');
+  const files = await readdir(dir);
+  return (await Promise.all(files.map((file) => readFile(path.join(dir, file), 'utf8')))).join('');
+}
+
+async function receiptTexts(): Promise<string[]> {
+  const dir = path.join(stack.configDir, 'receipts');
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((name) => name.endsWith('.txt')).sort();
+  return Promise.all(names.map((name) => readFile(path.join(dir, name), 'utf8')));
+}
+
 describe('numbers as the relay wrote them', () => {
-  it('reach the page, the stored list and, after a restart, the page again; a delivered mark keeps them', async () => {
-    relay = await startLocalRelay({ appToken: RELAY_TEST_TOKEN });
-    let page = await openPage();
-    const message = await receivePrint(page, relay);
+  it('reach the stored list, the receipt and the page, and after a restart the page again; a delivered mark keeps them', async () => {
+    let page = await openHost();
+    await signInThrough(page, stack);
+    expect(stack.relay.printWritten(stack.namespace, WRITTEN)).toBe(1);
+
+    const row = await listedOrder(page);
+    const message = parseJsonKeepingNumbers(row.messageJson) as JsonObject;
     expect(message).toEqual(JSON.parse(WRITTEN));
     expect(forms(message)).toEqual(EXPECTED_FORMS);
-    await expect(page.messageStore.append(message, null)).resolves.toBe(0);
-    message.checked = true;
-    await page.messageStore.update(0, message);
+    await until(async () => (await receiptTexts()).length === 1, 'the receipt');
+    // The receipt writes a number with a point with at least one digit after it, an integer as it came.
+    expect((await receiptTexts())[0]).toContain('2x P-1\nPizza 10.0 €\n\n1x P-2\nSalat 9.5 €\n\n\nGesamtsumme: 29.5 €');
 
+    await page.engineCall('toggleDelivered', [row.key]);
+    await until(async () => (await listedOrder(page)).messageJson.includes('"checked":true'), 'the delivered mark');
     await target?.stop();
-    page = await openPage();
-    const part = await page.messageStore.loadPart(undefined, 1 << 20);
-    expect(part.messages).toEqual([{ ...JSON.parse(WRITTEN), checked: true }]);
-    expect(forms(part.messages[0])).toEqual(EXPECTED_FORMS);
-    const files = await readdir(path.join(configDir, 'messages'));
-    const stored = (
-      await Promise.all(files.map((file) => readFile(path.join(configDir, 'messages', file), 'utf8')))
-    ).join('');
+    target = undefined;
+
+    // The stored sign-in signs the engine in again; the list is read from disk.
+    page = await openHost();
+    const again = await listedOrder(page);
+    const reread = parseJsonKeepingNumbers(again.messageJson) as JsonObject;
+    const written = JSON.parse(WRITTEN);
+    expect(reread).toEqual({ ...written, order: { ...written.order, checked: true } });
+    expect(forms(reread)).toEqual(EXPECTED_FORMS);
+    const stored = await storedFiles();
     expect(stored).toContain('"price":10.0');
     expect(stored).toContain('"invoiceAmount":29.50');
-  });
-
-  it.each([
-    ['a text that stands for other JSON', '{"order":{"price":11.0}}'],
-    ['a text on two lines', '{"order":\n{"price":10.0}}'],
-    ['a text that is not JSON', '{"order":'],
-  ])('are refused at the store for %s', async (_label, messageJson) => {
-    target = await startTestHost({ configDir });
-    const outcome = await openRawBridge(target);
-    if (outcome.kind !== 'open') throw new Error('the bridge refused the test');
-    const remote = rawRemote(outcome.socket);
-    await expect(remote.messagesAppend({ order: { price: 10 } }, null, messageJson)).rejects.toThrow(/messageJson/);
-    outcome.socket.close();
+    expect(stored).toContain('"discount":-0.0');
+    // Printed once: the restart prints nothing again.
+    expect(await receiptTexts()).toHaveLength(1);
   });
 });

@@ -53,7 +53,7 @@ describe('the host server before the rest of the host is ready', () => {
 
     serveBridge();
     await new Promise((resolve) => socket.once('open', resolve));
-    await expect.poll(() => lines).toContain('bridge: application page connected');
+    await expect.poll(() => lines).toContain('bridge: application page connected (1 open)');
     socket.close();
   });
 
@@ -64,7 +64,7 @@ describe('the host server before the rest of the host is ready', () => {
     serveBridge();
     expect(await closed).not.toBe(1000);
     expect(lines).toContain('bridge: refused a page without the launch token');
-    expect(lines).not.toContain('bridge: application page connected');
+    expect(lines.filter((line) => line.startsWith('bridge: application page connected'))).toEqual([]);
   });
 
   it('drops waiting connections when it closes before the bridge came', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalRelay, startLocalRelay } from '../../../demo/local_relay';
 import { RELAY_TEST_OPTIONS, RELAY_TEST_TOKEN } from '../../../test/support/relay_options';
 import type { JsonValue } from '../../platform/types';
-import { createHostApi, type HostServices } from '../bridge/host_api';
+import { relaySocketsOf } from '../engine_platform';
 import { reconnectDelay } from './relay_backoff';
 import type { ClientManager, IoFactory } from './relay_client';
 import { RelayHub } from './relay_socket';
@@ -276,9 +276,13 @@ describe('RelayHub against a socket.io 2 relay', () => {
   });
 });
 
-describe('relay input checks where the page requests cross the bridge', () => {
-  // The hub takes checked input; the page's requests reach it through the bridge handlers.
-  const bridge = () => createHostApi({ relay: hub } as unknown as HostServices);
+describe("relay input checks where the engine's sockets are opened on the host", () => {
+  // The hub takes checked input; the engine's sockets reach it through the host's adapter, which checks.
+  let sockets: ReturnType<typeof relaySocketsOf>;
+  beforeEach(() => {
+    sockets = relaySocketsOf(() => {});
+  });
+  afterEach(() => sockets.disconnectAll());
 
   it.each([
     ['a relative address', '/domain-x'],
@@ -289,8 +293,7 @@ describe('relay input checks where the page requests cross the bridge', () => {
     ['a fragment', 'http://127.0.0.1:33000/domain-x#a'],
     ['no text', 42],
   ])('refuses %s', (_name, url) => {
-    expect(() => bridge().relayOpen(1, url, OPTIONS)).toThrow(TypeError);
-    expect(recorder.managers).toHaveLength(0);
+    expect(() => sockets.open(url as string, OPTIONS)).toThrow(TypeError);
   });
 
   it.each([
@@ -303,18 +306,21 @@ describe('relay input checks where the page requests cross the bridge', () => {
     ['a negative time-out', { timeout: -1 }],
     ['a delay too long for a timer', { reconnectionDelayMax: 2 ** 31 }],
   ])('refuses options with %s', (_name, change) => {
-    expect(() => bridge().relayOpen(1, `${relay.url}/domain-x`, { ...OPTIONS, ...change })).toThrow(TypeError);
-    expect(recorder.managers).toHaveLength(0);
+    expect(() => sockets.open(`${relay.url}/domain-x`, { ...OPTIONS, ...change })).toThrow(TypeError);
   });
 
-  it('refuses a socket id that is already open, and emits to unknown sockets or of reserved or non-JSON events', async () => {
+  it('opens what is well formed, and refuses emits of arguments that are not JSON', async () => {
+    const socket = sockets.open(`${relay.url}/domain-x`, OPTIONS);
+    const emit = (arg: unknown) => Promise.resolve().then(() => socket.emitWithAck('whoami', arg as JsonValue));
+    await expect(emit(new Uint8Array(2))).rejects.toThrow(TypeError);
+    await expect(emit({ n: Number.NaN })).rejects.toThrow(TypeError);
+    await expect(emit({ n: 1 })).resolves.toBe('ok');
+  });
+
+  it('refuses a socket id that is already open, and emits to unknown sockets', async () => {
     hub.open(1, `${relay.url}/domain-x`, OPTIONS);
     expect(() => hub.open(1, `${relay.url}/domain-y`, OPTIONS)).toThrow(/already open/);
     await expect(hub.emit(9, 'whoami', {})).rejects.toThrow(/no socket/);
-    const emit = (event: string, arg: unknown) => async () => bridge().relayEmit(1, event, arg);
-    await expect(emit('connect', {})).rejects.toThrow(TypeError);
-    await expect(emit('whoami', new Uint8Array(2))).rejects.toThrow(TypeError);
-    await expect(emit('whoami', { n: Number.NaN })).rejects.toThrow(TypeError);
     expect(hub.isConnected(9)).toBe(false);
   });
 });

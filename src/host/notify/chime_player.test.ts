@@ -2,12 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SHIPPED_ASSET_FOLDERS } from '../package_files';
 import { type CommandResult, type CommandRunner, runCommand } from '../printing/command_runner';
 import { createChimePlayer } from './chime_player';
 import { CHIME_ASSET, shippedAssetFile } from './shipped_assets';
 import { choosePlayer, linuxSoundFacts, listsSoundCard, type SoundFacts } from './sound_output';
 
-const CHIME = shippedAssetFile(CHIME_ASSET);
+const CHIME = shippedAssetFile(CHIME_ASSET, SHIPPED_ASSET_FOLDERS);
 
 function facts(overrides: Partial<SoundFacts> & { programs?: string[] } = {}): SoundFacts {
   const programs = overrides.programs ?? ['paplay', 'pw-play', 'aplay'];

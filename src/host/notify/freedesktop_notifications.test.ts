@@ -9,6 +9,7 @@ import {
   startNotificationServer,
   startPrivateBus,
 } from '../../../test/support/notification_server';
+import { SHIPPED_ASSET_FOLDERS } from '../package_files';
 import { connectSessionBus } from './dbus_connection';
 import { REMEMBERED_TAGS } from './freedesktop_notifications';
 import type { HostNotifications } from './host_notification_types';
@@ -25,7 +26,7 @@ let logged: string[];
 function open(address = bus.address): HostNotifications {
   notifications = createHostNotifications({
     appName: APP_NAME,
-    iconPath: shippedAssetFile(LOGO_ASSET),
+    iconPath: shippedAssetFile(LOGO_ASSET, SHIPPED_ASSET_FOLDERS),
     log: (line) => logged.push(line),
     platform: 'linux',
     connectBus: () => connectSessionBus({ env: { DBUS_SESSION_BUS_ADDRESS: address }, callTimeoutMs: 3_000 }),

@@ -3,18 +3,20 @@
 import { createChimePlayer } from './chime_player';
 import type { HostNotifications } from './host_notification_types';
 import { createHostNotifications } from './host_notifications';
-import { CHIME_ASSET, LOGO_ASSET, shippedAssetFile } from './shipped_assets';
+import { type AssetFolders, CHIME_ASSET, LOGO_ASSET, shippedAssetFile } from './shipped_assets';
 
 export const APPLICATION_NAME = 'Kestrova Printing Service';
 
-export function hostNotifications(options: { log: (line: string) => void }): HostNotifications {
-  return createHostNotifications({
-    appName: APPLICATION_NAME,
-    iconPath: shippedAssetFile(LOGO_ASSET),
-    log: options.log,
-  });
+export interface HostAlertOptions {
+  log: (line: string) => void;
+  assetFolders: AssetFolders;
 }
 
-export function hostChime(options: { log: (line: string) => void }): { play(): void } {
-  return createChimePlayer({ soundFile: shippedAssetFile(CHIME_ASSET), log: options.log });
+export function hostNotifications(options: HostAlertOptions): HostNotifications {
+  const iconPath = shippedAssetFile(LOGO_ASSET, options.assetFolders);
+  return createHostNotifications({ appName: APPLICATION_NAME, iconPath, log: options.log });
+}
+
+export function hostChime(options: HostAlertOptions): { play(): void } {
+  return createChimePlayer({ soundFile: shippedAssetFile(CHIME_ASSET, options.assetFolders), log: options.log });
 }

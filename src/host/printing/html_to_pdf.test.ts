@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfImages, pdfInfo, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
 import type { PageFormat } from '../../platform/types';
-import { createHostApi, type HostServices } from '../bridge/host_api';
 import { createHtmlToPdf, type HtmlToPdf } from './html_to_pdf';
 
 const CHROMIUM = process.env.KPS_CHROMIUM ?? '/usr/bin/chromium';
@@ -213,17 +212,6 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
     } finally {
       await hasty.close();
     }
-  });
-
-  it.each([
-    ['a zero width', { ...A4, width: 0 }],
-    ['a negative margin', { ...A4, marginLeft: -1 }],
-    ['a missing height', { ...A4, height: Number.NaN }],
-  ])('refuses a page format with %s when the page sends it over the bridge', async (_, format) => {
-    // The converter takes a checked format; the page's requests reach it through the bridge handlers.
-    const printing = { convertHtml: (html: string, page: PageFormat) => converter.convert(html, page) };
-    const bridge = createHostApi({ printing } as unknown as HostServices);
-    await expect(async () => bridge.convertHtml('<p>x</p>', format)).rejects.toThrow('invalid page format');
   });
 });
 

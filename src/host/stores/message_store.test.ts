@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
 import type { JsonObject } from '../../platform/types';
-import { createHostApi, type HostServices } from '../bridge/host_api';
 import { MessageLog, openingMessageStore } from './message_store';
 
 // A disk that fails where a test says: the store's file operations go through
@@ -85,8 +84,6 @@ let dir: string;
 let lines: string[];
 const log = (line: string) => lines.push(line);
 const open: typeof MessageLog.open = (folder, logLine, options) => MessageLog.open(folder, logLine, options);
-const bridge = (store: MessageLog) => createHostApi({ messages: store } as unknown as HostServices);
-
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'kps-messages-'));
   lines = [];
@@ -222,9 +219,6 @@ describe('MessageLog keeps the list across restarts', () => {
     ['an update of a message that does not exist', (store: MessageLog) => store.update(1, order(9)), RangeError],
     ['an update at a negative index', (store: MessageLog) => store.update(-1, order(9)), RangeError],
     ['an update at a fractional index', (store: MessageLog) => store.update(0.5, order(9)), RangeError],
-    // The store takes checked input; the page's appends reach it through the bridge handlers.
-    ['an append of a list', async (store: MessageLog) => bridge(store).messagesAppend([], null), TypeError],
-    ['an append of null', async (store: MessageLog) => bridge(store).messagesAppend(null, null), TypeError],
   ])('refuses %s and stores nothing for it', async (_name, change, errorType) => {
     const store = await open(dir, log);
     await store.append(order(0));
