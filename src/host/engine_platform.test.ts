@@ -106,7 +106,7 @@ describe('the message store for the engine', () => {
           return store;
         });
         return opening;
-      }),
+      }, log),
     );
   };
 

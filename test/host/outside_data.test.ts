@@ -43,7 +43,7 @@ function openStore(): MessageStore {
         return store;
       });
       return opening;
-    }),
+    }, hostLog.log),
   );
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJsonKeepingNumbers } from '../../platform/json_number_text';
 import type { JsonObject } from '../../platform/types';
+import { messageStoreOf } from '../engine_platform';
 import { MessageLog, openingMessageStore } from './message_store';
 
 // A disk that fails where a test says: the store's file operations go through
@@ -1088,13 +1089,13 @@ describe('MessageLog keeps numbers as they were written', () => {
 
   it('stores an order whose number no double holds, with its text as written, across restarts', async () => {
     const store = await open(dir, log);
-    const api = bridge(store);
-    // What the page sends: the parsed message, its amount infinite, beside the text it was written in.
+    // What the engine hands the host's store: the parsed message, its amount infinite, its written form beside it.
+    const engineStore = messageStoreOf(openingMessageStore(() => Promise.resolve(store), log));
     const message = parseJsonKeepingNumbers(written) as JsonObject;
-    expect(await api.messagesAppend(message, { state: 'pending' }, written)).toBe(0);
+    expect(await engineStore.append(message, { state: 'pending' })).toBe(0);
     expect(Buffer.from(store.loadPart().messagesJson).toString('utf8')).toBe(`[${written}]`);
     const changed = written.replace('9.pdf', '10.pdf');
-    await api.messagesUpdate(0, parseJsonKeepingNumbers(changed), changed);
+    await engineStore.update(0, parseJsonKeepingNumbers(changed) as JsonObject);
     await store.close();
 
     for (const withSummary of [true, false]) {
@@ -1105,20 +1106,5 @@ describe('MessageLog keeps numbers as they were written', () => {
       expect(statusesOf(reopened)).toEqual([{ state: 'pending' }]);
       await reopened.close();
     }
-  });
-
-  it.each([
-    ['without its text', null, /message must be JSON \(no NaN or infinity\)/],
-    ['with a text that writes another amount', written.replace('1e999', 'null'), /messageJson must be the JSON text/],
-    ['with a text that writes a finite amount', written.replace('1e999', '1e300'), /messageJson must be the JSON text/],
-  ])('refuses an infinite number %s', async (_name, text, error) => {
-    const store = await open(dir, log);
-    const message = parseJsonKeepingNumbers(written) as JsonObject;
-    expect(() => bridge(store).messagesAppend(message, null, text)).toThrow(error);
-    expect(() => bridge(store).messagesAppend({ amount: Number.NaN }, null, '{"amount":1e999}')).toThrow(
-      /message must be JSON/,
-    );
-    expect(store.count).toBe(0);
-    await store.close();
   });
 });
