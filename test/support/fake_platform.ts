@@ -6,6 +6,9 @@ import type {
   HttpRequest,
   HttpResponse,
   JsonObject,
+  NetworkPrinterAddress,
+  NetworkReceiptJob,
+  NetworkReceiptOutcome,
   PageFormat,
   Platform,
   PlatformPrinter,
@@ -127,6 +130,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const notifications: Array<{ title: string; body: string; tag?: string }> = [];
   const jobStates = new Map<string, SpoolerJobState>();
   const cancelled: string[] = [];
+  const receipts: NetworkReceiptJob[] = [];
+  const testPages: Array<{ address: NetworkPrinterAddress; paperWidth: 58 | 80 }> = [];
   let nextJobId = 0;
   const camera = createFakeCamera();
   const fake = {
@@ -148,6 +153,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     jobStates,
     /** The jobs the page withdrew. */
     cancelled,
+    /** The receipts sent to network receipt printers, whatever their outcome. */
+    receipts,
+    testPages,
+    /**
+     * What a network receipt printer answers a job, by its address ("host:port");
+     * one not set prints. Set it to a function to answer each job as it comes.
+     */
+    receiptOutcomes: new Map<
+      string,
+      NetworkReceiptOutcome | (() => NetworkReceiptOutcome | Promise<NetworkReceiptOutcome>)
+    >(),
     printers: options.printers ?? [],
     printResult: true,
     /** Set to make the spooler refuse the next direct jobs. */
@@ -157,6 +173,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     autostart: false,
     autostartFailure: undefined as string | undefined,
     http: options.http ?? (() => jsonResponse({ success: true })),
+  };
+
+  const receiptOutcome = async (address: NetworkPrinterAddress): Promise<NetworkReceiptOutcome> => {
+    const set = fake.receiptOutcomes.get(`${address.host}:${address.port}`);
+    if (set === undefined) return { kind: 'printed', paperNearEnd: false, stateReported: true, detail: 'ready' };
+    return typeof set === 'function' ? set() : set;
   };
 
   const platform: Platform = {
@@ -206,6 +228,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       convertHtml: async (html, format) => {
         conversions.push({ html, format });
         return new TextEncoder().encode(`%PDF-1.4 converted ${html.length}`);
+      },
+    },
+    receiptPrinters: {
+      printReceipt: async (job) => {
+        receipts.push(structuredClone(job));
+        return receiptOutcome(job.address);
+      },
+      printTestPage: async (address, paperWidth) => {
+        testPages.push({ address: { ...address }, paperWidth });
+        return receiptOutcome(address);
       },
     },
     camera: camera.camera,
