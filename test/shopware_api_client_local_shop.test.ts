@@ -3,13 +3,13 @@
 // can be shortened, so that a shop that never answers is given up on quickly.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalShop, type ShopOutage, sampleArticles, startLocalShop } from '../demo/local_shop';
+import { installEnginePlatform } from '../src/engine/engine_platform';
 import {
   newestOrdersQuery,
   ShopRefusedError,
   ShopUnavailableError,
   ShopwareApiClient,
 } from '../src/engine/shop/shopware_api_client';
-import { installEnginePlatform } from '../src/engine/engine_platform';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import { createFakePlatform } from './support/fake_platform';
 

@@ -115,6 +115,16 @@ export function jsonResponse(
   };
 }
 
+/** As the host's store judges a status: settled when the first target's state and every other target's are. */
+function settledOnEveryTarget(status: JsonObject, settledStates: string[]): boolean {
+  const targets = status.targets;
+  const others =
+    typeof targets === 'object' && targets !== null && !Array.isArray(targets) ? Object.values(targets) : [];
+  return [status, ...others].every(
+    (one) => typeof one === 'object' && one !== null && settledStates.includes((one as JsonObject).state as string),
+  );
+}
+
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const preferences = new MemoryPreferences(options.prefs);
   const credentials = new Map(Object.entries(options.credentials ?? {}));
@@ -303,7 +313,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       loadIndex: async (settledStates) => {
         const unsettled = statuses.flatMap((status, position) =>
-          status !== null && !settledStates.includes(status.state as string) ? [position] : [],
+          status !== null && !settledOnEveryTarget(status, settledStates) ? [position] : [],
         );
         return {
           count: messages.length,
