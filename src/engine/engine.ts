@@ -2,12 +2,23 @@
 // session and, while signed in, the order path. It starts with its host and
 // runs whether or not a page watches; pages watch its state and send it
 // commands through `EngineCommands`, the one interface they share.
-import type { EngineCommands, EngineState, OrderWindow, PrinterView, SignInAnswer } from '../platform/engine_api';
+import {
+  type EngineCommands,
+  type EngineState,
+  FIRST_TARGET_ID,
+  type OrderWindow,
+  type PrinterView,
+  type PrintTargetSettings,
+  type SignInAnswer,
+  type TestPrintAnswer,
+} from '../platform/engine_api';
 import type { JsonObject, PreferenceStore } from '../platform/types';
 import { deviceDescription, isSunmi } from './device_description';
 import { enginePlatform } from './engine_platform';
 import { describe as describeValue, log } from './log';
-import { OrderEngine } from './orders/order_engine';
+import { FIRST_TARGET_NAME_KEY, OrderEngine } from './orders/order_engine';
+import { type PrintTarget, readPrintTargets, writePrintTargets } from './printing/print_targets';
+import { newTargetId, targetOfSettings, targetViews, testPrint } from './printing/target_settings';
 import { SocketIOWrapper } from './relay/socket_io_wrapper';
 import { Session } from './session';
 import type { ShopwareApiClient } from './shop/shopware_api_client';
@@ -124,6 +135,17 @@ export class Engine implements EngineCommands {
         orders?.printers?.map((printer): PrinterView => ({ identifier: printer.identifier, name: printer.name })) ??
         null,
       selectedPrinter: orders?.selectedPrinter?.identifier ?? null,
+      targets: this._preferences
+        ? targetViews(
+            {
+              name: orders?.firstTargetName() ?? 'Drucker',
+              identifier: orders?.selectedPrinter?.identifier ?? null,
+            },
+            // Entries that do not read are logged as orders print, not with every state.
+            readPrintTargets(this._preferences, () => undefined),
+            orders?.printers,
+          )
+        : [],
       warnings: alerts ? alerts.warnings().map((warning) => ({ ...warning })) : [],
       missedOrders: orders?.catchUp?.missed.map((order) => ({ ...order })) ?? [],
       soundEnabled: alerts?.soundEnabled ?? true,
@@ -200,6 +222,84 @@ export class Engine implements EngineCommands {
 
   async printAgain(key: number): Promise<void> {
     await this._withOrder(key, 'print again', (orders, message) => orders.printFile(message));
+  }
+
+  async printTargetAgain(key: number, targetId: string): Promise<void> {
+    await this._withOrder(key, 'print again on a target', (orders, message) =>
+      orders.printTargetAgain(message, targetId),
+    );
+  }
+
+  // ------------------------------------------------------------ print targets
+
+  async addPrintTarget(settings: PrintTargetSettings): Promise<void> {
+    const targets = this._targets();
+    const target = this._checkedTarget({ ...settings, id: newTargetId(targets) });
+    this._writeTargets([...targets, target]);
+  }
+
+  async changePrintTarget(settings: PrintTargetSettings): Promise<void> {
+    if (settings.id === FIRST_TARGET_ID) {
+      // The drop-down's printer, its sheet and its single copy stay the orders screen's: only its name is set here.
+      const preferences = this._requirePreferences();
+      const name = settings.name.trim();
+      if (name === '') preferences.remove(FIRST_TARGET_NAME_KEY);
+      else preferences.setString(FIRST_TARGET_NAME_KEY, name);
+      this._targetsChanged();
+      return;
+    }
+    const targets = this._targets();
+    const index = targets.findIndex((target) => target.id === settings.id);
+    if (index < 0) throw new Error(`Es gibt keinen Drucker ${settings.id}.`);
+    const changed = [...targets];
+    changed[index] = this._checkedTarget(settings);
+    this._orders?.forgetTargetPrinter(settings.id);
+    this._writeTargets(changed);
+  }
+
+  async removePrintTarget(id: string): Promise<void> {
+    if (id === FIRST_TARGET_ID) throw new Error('Der Drucker der Auswahl wird in der Bestellübersicht gewählt.');
+    this._orders?.forgetTargetPrinter(id);
+    this._writeTargets(this._targets().filter((target) => target.id !== id));
+  }
+
+  async pausePrintTarget(id: string, paused: boolean): Promise<void> {
+    const targets = this._targets();
+    if (!targets.some((target) => target.id === id)) throw new Error(`Es gibt keinen Drucker ${id}.`);
+    this._writeTargets(targets.map((target) => (target.id === id ? { ...target, paused } : target)));
+  }
+
+  async testPrintTarget(id: string): Promise<TestPrintAnswer> {
+    const target = this._targets().find((candidate) => candidate.id === id);
+    if (!target) return { printed: false, text: 'Dieser Drucker ist nicht mehr eingerichtet.' };
+    return testPrint(target, enginePlatform());
+  }
+
+  private _targets(): PrintTarget[] {
+    return readPrintTargets(this._requirePreferences(), log);
+  }
+
+  /** The settings as a target; a wrong one fails with the reason in the operator's words. */
+  private _checkedTarget(settings: PrintTargetSettings): PrintTarget {
+    const target = targetOfSettings(settings);
+    if (typeof target === 'string') throw new Error(target);
+    return target;
+  }
+
+  private _writeTargets(targets: readonly PrintTarget[]): void {
+    writePrintTargets(this._requirePreferences(), targets);
+    this._targetsChanged();
+  }
+
+  /** The rows name their targets: they are drawn again. */
+  private _targetsChanged(): void {
+    this._orders?.rebuild();
+    this._changed();
+  }
+
+  private _requirePreferences(): PreferenceStore {
+    if (!this._preferences) throw new Error('engine: not started');
+    return this._preferences;
   }
 
   async toggleDelivered(key: number): Promise<void> {

@@ -32,6 +32,7 @@ const WARNING_TITLES: Record<WarningKey, string> = {
   'no-printer': 'Kein Drucker',
   'shop-credentials': 'Anmeldung beim Shop',
   'orders-missed': 'Bestellungen verpasst',
+  'target-printer': 'Drucker nicht gefunden',
 };
 
 const WARNING_SEVERITIES: Record<WarningKey, WarningSeverity> = {
@@ -40,6 +41,7 @@ const WARNING_SEVERITIES: Record<WarningKey, WarningSeverity> = {
   'no-printer': 'error',
   'shop-credentials': 'error',
   'orders-missed': 'warning',
+  'target-printer': 'error',
 };
 
 export function warningTitle(key: WarningKey): string {

@@ -222,6 +222,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       nativeChannelsOf,
       hostNotifications,
       hostChime,
+      networkReceiptPrinters,
     } = await import('./host_services');
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
@@ -289,6 +290,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         printing: printDialogs
           ? { ...printing, printWithDialog: (job) => printDialogs.printWithDialog(job) }
           : printing,
+        receiptPrinters: networkReceiptPrinters(),
         deviceInfo: { systemDescription: () => device.systemDescription() },
         processInfo: async () => device.processInfo(),
         urlLauncher: { open: (url) => urls.open(url) },

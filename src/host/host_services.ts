@@ -17,6 +17,7 @@ export {
 } from './engine_platform';
 export { sendHttp } from './net/http_client';
 export { hostChime, hostNotifications } from './notify/host_alerts';
+export { networkReceiptPrinters } from './printing/escpos/escpos_printing';
 export { createPrintingService } from './printing/index';
 export { PagePrintDialogs } from './printing/page_print_dialogs';
 export { createDialogPrinting } from './printing/print_dialog';

@@ -7,7 +7,14 @@
 import * as check from './engine_checks';
 import type { JsonObject, PrintProblem } from './types';
 
-export type WarningKey = 'print-overdue' | 'relay-down' | 'no-printer' | 'shop-credentials' | 'orders-missed';
+export type WarningKey =
+  | 'print-overdue'
+  | 'relay-down'
+  | 'no-printer'
+  | 'shop-credentials'
+  | 'orders-missed'
+  /** A print target's system printer is no longer listed. */
+  | 'target-printer';
 
 export interface WarningView {
   key: WarningKey;
@@ -18,6 +25,40 @@ export interface WarningView {
 export interface PrinterView {
   identifier: string;
   name: string;
+}
+
+/** The id of the first print target: the orders screen's printer choice. */
+export const FIRST_TARGET_ID = 'printer';
+
+/** A print target as the settings dialog edits it, in its stored form. */
+export interface PrintTargetSettings {
+  id: string;
+  /** Its name in an order's row ("Küche"). */
+  name: string;
+  /** A system printer by its identifier, or a receipt printer on the network by "host:port". */
+  printer: { kind: 'system'; identifier: string } | { kind: 'escpos'; address: string };
+  prints: 'Bestellschein' | 'Bon';
+  /** 1 to 5. */
+  copies: number;
+  /** Every order, or those with a position whose base article is in the list. */
+  orders: 'all' | string[];
+  listsOnlyMatchingPositions: boolean;
+  paperWidth: 58 | 80;
+  paused: boolean;
+}
+
+/** A print target as a page lists it. */
+export interface PrintTargetView extends PrintTargetSettings {
+  /** The first target: the drop-down's printer, printing the order sheet once on every order; only its name is edited here. */
+  isFirst: boolean;
+  /** Its system printer is not among those listed. */
+  printerMissing: boolean;
+}
+
+/** How a "Testdruck" ended, in the operator's words. */
+export interface TestPrintAnswer {
+  printed: boolean;
+  text: string;
 }
 
 /** An order the shop took that the relay never delivered. */
@@ -51,6 +92,8 @@ export interface EngineState {
   printers: PrinterView[] | null;
   /** The identifier of the chosen printer, null when none is chosen. */
   selectedPrinter: string | null;
+  /** The print targets: the drop-down's printer first, then those added. */
+  targets: PrintTargetView[];
   /** The standing warnings in the order they were raised. */
   warnings: WarningView[];
   missedOrders: MissedOrderView[];
@@ -76,6 +119,20 @@ export interface OrderRowView {
   status: JsonObject | null;
   /** Listed and printed although the store has not taken it yet. */
   unsaved: boolean;
+  /**
+   * Where its print stands on the other print targets that took it, in the
+   * targets' order; empty when only the first target printed it. `status`
+   * above is the first target's.
+   */
+  targets: TargetStatusView[];
+  /** The first target's name, for a row that names its targets. */
+  firstTargetName: string;
+}
+
+export interface TargetStatusView {
+  targetId: string;
+  name: string;
+  status: JsonObject;
 }
 
 /** A stretch of the order list, newest first. */
@@ -114,6 +171,16 @@ export interface EngineCommands {
   refreshConnection(): Promise<void>;
   orderRows(onlyNotDelivered: boolean, from: number, count: number): Promise<OrderWindow>;
   printAgain(key: number): Promise<void>;
+  /** Prints the order's copies once more on one of the other targets ("Erneut drucken" in its part of the row). */
+  printTargetAgain(key: number, targetId: string): Promise<void>;
+  /** Adds a print target at the end; the engine gives it its id. */
+  addPrintTarget(target: PrintTargetSettings): Promise<void>;
+  /** Changes the target of that id; of the first target only the name. */
+  changePrintTarget(target: PrintTargetSettings): Promise<void>;
+  removePrintTarget(id: string): Promise<void>;
+  pausePrintTarget(id: string, paused: boolean): Promise<void>;
+  /** A test page on the target's printer. */
+  testPrintTarget(id: string): Promise<TestPrintAnswer>;
   toggleDelivered(key: number): Promise<void>;
   openOrderSheet(key: number): Promise<void>;
   /** Puts a missed order away (made in the administration, printed by hand): it is not flagged again. */
@@ -146,6 +213,12 @@ export const ENGINE_COMMAND_CHECKS: { [K in EngineCommandName]: ArgumentChecks<E
     check.count(args[2], 'count', MAX_WINDOW_ROWS),
   ],
   printAgain: (args) => [check.integer(args[0], 'key')],
+  printTargetAgain: (args) => [check.integer(args[0], 'key'), check.nonEmptyText(args[1], 'targetId')],
+  addPrintTarget: (args) => [check.printTarget(args[0], 'target')],
+  changePrintTarget: (args) => [check.printTarget(args[0], 'target')],
+  removePrintTarget: (args) => [check.nonEmptyText(args[0], 'id')],
+  pausePrintTarget: (args) => [check.nonEmptyText(args[0], 'id'), check.flag(args[1], 'paused')],
+  testPrintTarget: (args) => [check.nonEmptyText(args[0], 'id')],
   toggleDelivered: (args) => [check.integer(args[0], 'key')],
   openOrderSheet: (args) => [check.integer(args[0], 'key')],
   markMissedOrderDone: (args) => [check.index(args[0], 'id')],

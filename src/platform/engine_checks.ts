@@ -2,6 +2,8 @@
 // token goes, no further: every argument is checked for what it must be before
 // a command sees it, so a wrong one fails with a clear error instead of deep inside.
 
+import type { PrintTargetSettings } from './engine_api';
+
 function refuse(name: string, what: string, value: unknown): never {
   const shown = typeof value === 'string' ? `a text of ${value.length} characters` : typeof value;
   throw new TypeError(`${name} must be ${what}, not ${value === null ? 'null' : shown}`);
@@ -46,4 +48,57 @@ export function count(value: unknown, name: string, max: number): number {
   const checked = index(value, name);
   if (checked > max) refuse(name, `a whole number up to ${max}`, value);
   return checked;
+}
+
+/** Names and base articles typed in the settings dialog: a line each. */
+const MAX_NAME_LENGTH = 200;
+const MAX_BASE_ARTICLES = 200;
+
+function shortText(value: unknown, name: string): string {
+  const checked = text(value, name);
+  if (checked.length > MAX_NAME_LENGTH) refuse(name, `a text of at most ${MAX_NAME_LENGTH} characters`, value);
+  return checked;
+}
+
+function plainObject(value: unknown, name: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(name, 'an object', value);
+  return value as Record<string, unknown>;
+}
+
+/**
+ * A print target as the settings dialog sends it: each field of its type and
+ * in its range. Whether a printer address or a list reads is the engine's
+ * own rule, checked there.
+ */
+export function printTarget(value: unknown, name: string): PrintTargetSettings {
+  const entry = plainObject(value, name);
+  const printer = plainObject(entry.printer, `${name}.printer`);
+  let checkedPrinter: PrintTargetSettings['printer'];
+  if (printer.kind === 'system') {
+    checkedPrinter = { kind: 'system', identifier: nonEmptyText(printer.identifier, `${name}.printer.identifier`) };
+  } else if (printer.kind === 'escpos') {
+    checkedPrinter = { kind: 'escpos', address: shortText(printer.address, `${name}.printer.address`) };
+  } else refuse(`${name}.printer.kind`, '"system" or "escpos"', printer.kind);
+  const prints = entry.prints;
+  if (prints !== 'Bestellschein' && prints !== 'Bon') refuse(`${name}.prints`, '"Bestellschein" or "Bon"', prints);
+  const copies = count(entry.copies, `${name}.copies`, 5);
+  if (copies < 1) refuse(`${name}.copies`, 'a whole number from 1 to 5', copies);
+  let orders: PrintTargetSettings['orders'];
+  if (entry.orders === 'all') orders = 'all';
+  else if (Array.isArray(entry.orders) && entry.orders.length <= MAX_BASE_ARTICLES) {
+    orders = entry.orders.map((article, index) => shortText(article, `${name}.orders[${index}]`));
+  } else refuse(`${name}.orders`, `"all" or a list of at most ${MAX_BASE_ARTICLES} base articles`, entry.orders);
+  const paperWidth = entry.paperWidth;
+  if (paperWidth !== 58 && paperWidth !== 80) refuse(`${name}.paperWidth`, '58 or 80', paperWidth);
+  return {
+    id: shortText(entry.id, `${name}.id`),
+    name: shortText(entry.name, `${name}.name`),
+    printer: checkedPrinter,
+    prints,
+    copies,
+    orders,
+    listsOnlyMatchingPositions: flag(entry.listsOnlyMatchingPositions, `${name}.listsOnlyMatchingPositions`),
+    paperWidth,
+    paused: flag(entry.paused, `${name}.paused`),
+  };
 }

@@ -128,6 +128,11 @@ export interface PrintJob {
   dynamicLayout: boolean;
   /** The PDF document, printed as it is. */
   document: Uint8Array;
+  /**
+   * How many times the spooler prints the document (1 when left out): a copy
+   * count in the one job where the spooler takes one, else as many jobs.
+   */
+  copies?: number;
 }
 
 /**
@@ -200,6 +205,46 @@ export interface PrintingService {
   printWithDialog(job: PrintJob): Promise<boolean>;
   /** HTML text (no base URL) to PDF bytes on the given format. */
   convertHtml(html: string, format: PageFormat): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- receipt printers on the network
+
+/** A receipt printer on the network that takes ESC/POS on its raw port. */
+export interface NetworkPrinterAddress {
+  host: string;
+  port: number;
+}
+
+/** One printed line of a receipt, at most as long as the paper has columns. */
+export interface NetworkReceiptLine {
+  text: string;
+  align: 'left' | 'center';
+}
+
+export interface NetworkReceiptJob {
+  address: NetworkPrinterAddress;
+  /** The receipt's paper lines, already wrapped at the paper's columns. */
+  lines: readonly NetworkReceiptLine[];
+  paperWidth: 58 | 80;
+  /** 1 to 5: the receipt that many times in the one job, each copy cut off. */
+  copies: number;
+}
+
+/** How a job on a network receipt printer ended. Its state is read before and after the job. */
+export type NetworkReceiptOutcome =
+  /** Sent whole; `paperNearEnd` when the roll wants changing soon. */
+  | { kind: 'printed'; paperNearEnd: boolean; stateReported: boolean; detail: string }
+  /** Nothing of the job was sent: the printer could not be reached, or reported a problem first. */
+  | { kind: 'failed'; problem: PrintProblem; problems: PrintProblem[]; detail: string }
+  /** Some or all of it was sent, and whether it printed is not known: never sent again by itself. */
+  | { kind: 'uncertain'; problems: PrintProblem[]; detail: string };
+
+/** Receipt printers spoken to directly over the network, without the system's spooler. */
+export interface NetworkReceiptPrinters {
+  /** Prints the receipt's copies as one job. Never rejects. */
+  printReceipt(job: NetworkReceiptJob): Promise<NetworkReceiptOutcome>;
+  /** One test page with the printer's address and paper width. Never rejects. */
+  printTestPage(address: NetworkPrinterAddress, paperWidth: 58 | 80): Promise<NetworkReceiptOutcome>;
 }
 
 /**
@@ -432,6 +477,7 @@ export interface Platform {
   http: HttpClient;
   relay: RelaySocketFactory;
   printing: PrintingService;
+  receiptPrinters: NetworkReceiptPrinters;
   camera: QrCamera;
   deviceInfo: DeviceInfoProvider;
   processInfo(): Promise<ProcessInfo>;

@@ -6,6 +6,9 @@ import type {
   HttpRequest,
   HttpResponse,
   JsonObject,
+  NetworkPrinterAddress,
+  NetworkReceiptJob,
+  NetworkReceiptOutcome,
   PageFormat,
   Platform,
   PlatformPrinter,
@@ -112,6 +115,16 @@ export function jsonResponse(
   };
 }
 
+/** As the host's store judges a status: settled when the first target's state and every other target's are. */
+function settledOnEveryTarget(status: JsonObject, settledStates: string[]): boolean {
+  const targets = status.targets;
+  const others =
+    typeof targets === 'object' && targets !== null && !Array.isArray(targets) ? Object.values(targets) : [];
+  return [status, ...others].every(
+    (one) => typeof one === 'object' && one !== null && settledStates.includes((one as JsonObject).state as string),
+  );
+}
+
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const preferences = new MemoryPreferences(options.prefs);
   const credentials = new Map(Object.entries(options.credentials ?? {}));
@@ -127,6 +140,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const notifications: Array<{ title: string; body: string; tag?: string }> = [];
   const jobStates = new Map<string, SpoolerJobState>();
   const cancelled: string[] = [];
+  const receipts: NetworkReceiptJob[] = [];
+  const testPages: Array<{ address: NetworkPrinterAddress; paperWidth: 58 | 80 }> = [];
   let nextJobId = 0;
   const camera = createFakeCamera();
   const fake = {
@@ -148,6 +163,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     jobStates,
     /** The jobs the page withdrew. */
     cancelled,
+    /** The receipts sent to network receipt printers, whatever their outcome. */
+    receipts,
+    testPages,
+    /**
+     * What a network receipt printer answers a job, by its address ("host:port");
+     * one not set prints. Set it to a function to answer each job as it comes.
+     */
+    receiptOutcomes: new Map<
+      string,
+      NetworkReceiptOutcome | (() => NetworkReceiptOutcome | Promise<NetworkReceiptOutcome>)
+    >(),
     printers: options.printers ?? [],
     printResult: true,
     /** Set to make the spooler refuse the next direct jobs. */
@@ -157,6 +183,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     autostart: false,
     autostartFailure: undefined as string | undefined,
     http: options.http ?? (() => jsonResponse({ success: true })),
+  };
+
+  const receiptOutcome = async (address: NetworkPrinterAddress): Promise<NetworkReceiptOutcome> => {
+    const set = fake.receiptOutcomes.get(`${address.host}:${address.port}`);
+    if (set === undefined) return { kind: 'printed', paperNearEnd: false, stateReported: true, detail: 'ready' };
+    return typeof set === 'function' ? set() : set;
   };
 
   const platform: Platform = {
@@ -206,6 +238,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       convertHtml: async (html, format) => {
         conversions.push({ html, format });
         return new TextEncoder().encode(`%PDF-1.4 converted ${html.length}`);
+      },
+    },
+    receiptPrinters: {
+      printReceipt: async (job) => {
+        receipts.push(structuredClone(job));
+        return receiptOutcome(job.address);
+      },
+      printTestPage: async (address, paperWidth) => {
+        testPages.push({ address: { ...address }, paperWidth });
+        return receiptOutcome(address);
       },
     },
     camera: camera.camera,
@@ -271,7 +313,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       loadIndex: async (settledStates) => {
         const unsettled = statuses.flatMap((status, position) =>
-          status !== null && !settledStates.includes(status.state as string) ? [position] : [],
+          status !== null && !settledOnEveryTarget(status, settledStates) ? [position] : [],
         );
         return {
           count: messages.length,

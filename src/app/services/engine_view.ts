@@ -16,6 +16,7 @@ export const INITIAL_ENGINE_STATE: EngineState = {
   connected: false,
   printers: null,
   selectedPrinter: null,
+  targets: [],
   warnings: [],
   missedOrders: [],
   soundEnabled: true,

@@ -57,7 +57,14 @@ const SAMPLE_ORDER: JsonObject = {
   },
 };
 
-const SAMPLE_ROW: OrderRow = { key: 0, message: SAMPLE_ORDER, status: null, unsaved: false };
+const SAMPLE_ROW: OrderRow = {
+  key: 0,
+  message: SAMPLE_ORDER,
+  status: null,
+  unsaved: false,
+  targets: [],
+  firstTargetName: '',
+};
 
 /** The dashboard's and the order list's building blocks, with a printed and a failed row. */
 export function rehearseHomeRender(): void {

@@ -4,8 +4,9 @@
 // listed orders and their stored list are `StoredOrderList`'s. It runs whether
 // or not a page watches; `changed` tells the engine that what a page shows moved.
 
-import type { OrderRowView, OrderWindow } from '../../platform/engine_api';
+import type { OrderRowView, OrderWindow, TargetStatusView } from '../../platform/engine_api';
 import { stringifyJsonKeepingNumbers } from '../../platform/json_number_text';
+import { isDesktopSystem } from '../../platform/operating_systems';
 import type { JsonObject, PlatformPrinter, PreferenceStore } from '../../platform/types';
 import { showToast } from '../engine_events';
 import { enginePlatform as platform } from '../engine_platform';
@@ -14,7 +15,6 @@ import { printedToast, printFile as printOrderMessage } from '../printing/order_
 import { PrintJobTracker } from '../printing/print_job_tracker';
 import {
   isFinal,
-  isUnprinted,
   needsAttention,
   offersRetry,
   PROBLEM_TEXTS,
@@ -24,15 +24,18 @@ import {
   toJson,
   UNCERTAIN_TEXT,
 } from '../printing/print_status';
+import { type PrintTarget, printsOrder, readPrintTargets } from '../printing/print_targets';
 import { PrinterWrapper } from '../printing/printer_wrapper';
 import { type ReceiptOutcome, sunmiPrinter } from '../printing/sunmi_receipt';
+import { printOnTarget } from '../printing/target_printing';
+import { type TargetStatuses, withTargetStatus } from '../printing/target_statuses';
 import { ConnectionWatch } from '../relay/connection_watch';
 import { type SocketIOWrapper, shopHostFromWebsite } from '../relay/socket_io_wrapper';
 import type { ShopwareApiClient } from '../shop/shopware_api_client';
 import type { AlertCenter } from '../warnings';
 import { createOrderCatchUp, type OrderCatchUp } from './order_catch_up';
 import { isDelivered, isJsonObject, orderOf, textOf, unreadableOrderToast } from './order_message';
-import { type OrderRef, StoredOrderList, type VisibleRows } from './stored_order_list';
+import { hasUnprinted, type OrderRef, StoredOrderList, type VisibleRows } from './stored_order_list';
 
 /** How often the orders waiting for paper are looked over for the overdue warning. */
 export const ATTENTION_CHECK_MS = 5000;
@@ -46,6 +49,9 @@ export {
   STORED_MESSAGES_PROBLEM_TOAST,
   type VisibleRows,
 } from './stored_order_list';
+
+/** The preference the first target's name is kept under (the drop-down's choice stays under "printer"). */
+export const FIRST_TARGET_NAME_KEY = 'printerTargetName';
 
 export const DELIVERED_ORDER_STATUS = '7';
 export const OPEN_ORDER_STATUS = '0';
@@ -84,6 +90,12 @@ export class OrderEngine {
   /** Orders whose retry is being prepared: a second click meanwhile starts nothing. */
   private readonly _retrying = new WeakSet<JsonObject>();
   private _attentionTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Each order's jobs on the other print targets on their way, by target id. */
+  private readonly _targetAttempts = new WeakMap<JsonObject, Map<string, Promise<void>>>();
+  /** The targets whose retry of an order is being prepared. */
+  private readonly _targetRetrying = new WeakMap<JsonObject, Set<string>>();
+  /** Targets whose system printer was not found at their last job: id → name, for the warning. */
+  private readonly _targetsGone = new Map<string, string>();
   private readonly _jobs = new PrintJobTracker({
     jobStates: (ids) => platform().printing.jobStates(ids),
     log,
@@ -183,10 +195,16 @@ export class OrderEngine {
     const number = orderOf(payload)?.number;
     this._context.alerts.announceNewOrder(textOf(number));
     this.catchUp?.noteReceived(number);
-    const ref: OrderRef = { position: undefined, status: { state: 'pending', at: Date.now() }, storedStatus: null };
+    const at = Date.now();
+    const ref: OrderRef = { position: undefined, status: { state: 'pending', at }, storedStatus: null };
+    const targets = this._targetsTaking(payload);
+    if (targets.length > 0)
+      ref.targets = Object.fromEntries(targets.map((target) => [target.id, { state: 'pending', at }]));
     const stored = this._list.add(payload, ref);
     this._trackUnprinted(payload, ref);
     this._startAttempt(payload, ref, stored);
+    // Each on its own: a target that fails, waits or hangs holds up neither the first nor another.
+    for (const target of targets) this._startTargetAttempt(payload, ref, target, stored);
   }
 
   onConnect(): void {
@@ -405,8 +423,7 @@ export class OrderEngine {
 
   /** Keeps the set of orders whose print has not ended well, and the warning about them, up to date. */
   private _trackUnprinted(message: JsonObject, ref: OrderRef): void {
-    const status = ref.status;
-    if (status && isUnprinted(status) && !isDelivered(message)) {
+    if (hasUnprinted(ref) && !isDelivered(message)) {
       this._unprinted.add(message);
     } else {
       this._unprinted.delete(message);
@@ -420,22 +437,30 @@ export class OrderEngine {
     clearTimeout(this._attentionTimer);
     this._attentionTimer = undefined;
     const now = Date.now();
-    const late: JsonObject[] = [];
+    const late: LatePrint[] = [];
     for (const message of this._unprinted) {
-      const status = this.statusOf(message);
-      if (status && needsAttention(status, now)) late.push(message);
+      const print = this._latePrintOf(message, now);
+      if (print) late.push(print);
     }
     const alerts = this._context.alerts;
     if (late.length === 0) alerts.clear('print-overdue');
-    else
-      alerts.raise(
-        'print-overdue',
-        overdueText(late, (message) => this.statusOf(message)),
-      );
+    else alerts.raise('print-overdue', overdueText(late));
     // Orders still on their way are looked at again, so one that stays stuck raises the warning in time.
     if (this._unprinted.size > late.length) {
       this._attentionTimer = setTimeout(() => this._checkAttention(), ATTENTION_CHECK_MS);
     }
+  }
+
+  /** The order's first print that needs the operator: the drop-down's printer's, else another target's. */
+  private _latePrintOf(message: JsonObject, now: number): LatePrint | undefined {
+    const status = this.statusOf(message);
+    if (status && needsAttention(status, now)) return { message, status };
+    const targets = this._list.ref(message)?.targets;
+    if (!targets) return undefined;
+    for (const [id, targetStatus] of Object.entries(targets)) {
+      if (needsAttention(targetStatus, now)) return { message, status: targetStatus, target: this._targetName(id) };
+    }
+    return undefined;
   }
 
   private async _loadPrinters(beforeRebuild?: (list: PrinterWrapper[]) => void): Promise<PrinterWrapper[]> {
@@ -466,6 +491,195 @@ export class OrderEngine {
     }
   }
 
+  // ------------------------------------------------------------ print targets
+
+  /** The drop-down's printer's name in a row that names its targets: the one given it, else the printer's. */
+  firstTargetName(): string {
+    const given = this._context.preferences.getString(FIRST_TARGET_NAME_KEY)?.trim();
+    return given || this.selectedPrinter?.name || 'Drucker';
+  }
+
+  /** The print targets besides the drop-down's printer, as stored now. */
+  printTargets(logProblems = true): PrintTarget[] {
+    return readPrintTargets(this._context.preferences, logProblems ? log : () => undefined);
+  }
+
+  /** Where the order's print stands on each other target that took it. */
+  targetStatusesOf(message: JsonObject): TargetStatuses | undefined {
+    return this._list.ref(message)?.targets;
+  }
+
+  /**
+   * The targets a new order prints on besides the drop-down's printer. Only
+   * on a desktop: the Sunmi terminal keeps its own printer, a phone its dialog.
+   */
+  private _targetsTaking(message: JsonObject): PrintTarget[] {
+    if (this._context.isSunmiDevice() || !isDesktopSystem(platform().os)) return [];
+    return this.printTargets().filter((target) => printsOrder(target, message));
+  }
+
+  private _targetName(id: string): string {
+    return this.printTargets(false).find((target) => target.id === id)?.name ?? id;
+  }
+
+  private _startTargetAttempt(message: JsonObject, ref: OrderRef, target: PrintTarget, stored: Promise<void>): void {
+    let attempts = this._targetAttempts.get(message);
+    if (!attempts) {
+      attempts = new Map();
+      this._targetAttempts.set(message, attempts);
+    }
+    const running = attempts;
+    const attempt = this._printOnTarget(message, ref, target, stored).finally(() => {
+      if (running.get(target.id) === attempt) running.delete(target.id);
+    });
+    running.set(target.id, attempt);
+  }
+
+  /** One job of an order on one target, from the document to the end of its job. */
+  private async _printOnTarget(message: JsonObject, ref: OrderRef, target: PrintTarget, stored: Promise<void>) {
+    const { id } = target;
+    const outcome = await printOnTarget(message, target, {
+      platform: platform(),
+      beforeSpool: async () => {
+        await stored;
+        // On disk before the job leaves, as on the first target: after a crash it reads "may have printed".
+        await this._setTargetStatus(message, ref, id, { state: 'sending', at: ref.targets?.[id]?.at ?? Date.now() });
+      },
+    });
+    const now = Date.now();
+    const at = ref.targets?.[id]?.at ?? now;
+    const number = textOf(orderOf(message)?.number);
+    switch (outcome.kind) {
+      case 'spooled':
+        this._targetPrinterFound(id);
+        void this._setTargetStatus(message, ref, id, { state: 'spooled', at, jobId: outcome.jobId });
+        this._followTarget(message, ref, id, outcome.jobId);
+        return;
+      case 'handed':
+      case 'printed':
+        this._targetPrinterFound(id);
+        if (outcome.kind === 'printed' && outcome.paperNearEnd)
+          log(`print target ${target.name}: the paper roll is nearly used up`);
+        void this._setTargetStatus(message, ref, id, { state: outcome.kind, at: now });
+        return;
+      case 'uncertain':
+        log(`order ${number} on ${target.name}: not known whether it printed: ${outcome.detail}`);
+        void this._setTargetStatus(message, ref, id, { state: 'uncertain', at: now, detail: outcome.detail });
+        return;
+      case 'failed':
+        log(`order ${number} not printed on ${target.name} (${outcome.problem}): ${outcome.detail}`);
+        void this._setTargetStatus(message, ref, id, {
+          state: 'failed',
+          at: now,
+          problem: outcome.problem,
+          detail: outcome.detail,
+        });
+        if (outcome.problem === 'printer-not-found') this._targetPrinterGone(target);
+    }
+  }
+
+  /** Follows a target's spooled job until it ends, as the first target's. */
+  private _followTarget(message: JsonObject, ref: OrderRef, id: string, jobId: string): void {
+    this._jobs.follow(jobId, (job) => {
+      const current = ref.targets?.[id];
+      if (current?.state !== 'spooled' || current.jobId !== jobId) return true;
+      const next = statusAfterJobState(current, job, Date.now());
+      if (next === current) return false;
+      if (next.state === 'failed' || next.state === 'uncertain' || (next.state === 'spooled' && next.problem)) {
+        log(
+          `order ${textOf(orderOf(message)?.number)} on target ${id}: print job ${jobId}: ${job.phase} ${job.detail ?? ''}`.trim(),
+        );
+      }
+      void this._setTargetStatus(message, ref, id, next);
+      return isFinal(next);
+    });
+  }
+
+  private _setTargetStatus(message: JsonObject, ref: OrderRef, id: string, status: PrintStatus): Promise<void> {
+    ref.targets = withTargetStatus(ref.targets, id, status);
+    const written = this._list.writeStatus(ref, message);
+    this._trackUnprinted(message, ref);
+    this.rebuild();
+    return written;
+  }
+
+  private _targetPrinterGone(target: PrintTarget): void {
+    this._targetsGone.set(target.id, target.name);
+    this._raiseTargetsGone();
+  }
+
+  private _targetPrinterFound(id: string): void {
+    if (this._targetsGone.delete(id)) this._raiseTargetsGone();
+  }
+
+  /** A target removed or changed: its missing printer is no longer news. */
+  forgetTargetPrinter(id: string): void {
+    this._targetPrinterFound(id);
+  }
+
+  private _raiseTargetsGone(): void {
+    const names = [...this._targetsGone.values()].map((name) => `„${name}“`);
+    if (names.length === 0) this._context.alerts.clear('target-printer');
+    else
+      this._context.alerts.raise(
+        'target-printer',
+        names.length === 1
+          ? `Neue Bestellungen kommen an, aber der Drucker ${names[0]} wurde nicht gefunden.`
+          : `Neue Bestellungen kommen an, aber die Drucker ${names.join(', ')} wurden nicht gefunden.`,
+      );
+  }
+
+  /**
+   * Prints the order's copies once more on one target, nothing else: with
+   * the same rules as the retry of the first target (a job on its way is
+   * waited for, a waiting one withdrawn first, a second click meanwhile starts
+   * nothing). A paused target prints nothing; neither does one the order never went to.
+   */
+  async printTargetAgain(message: JsonObject, targetId: string): Promise<void> {
+    const number = textOf(orderOf(message)?.number);
+    const target = this.printTargets().find((candidate) => candidate.id === targetId);
+    const ref = this._list.refFor(message);
+    if (!target || !ref.targets?.[targetId]) {
+      log(`order ${number}: no print on target ${targetId} to repeat`);
+      return;
+    }
+    if (target.paused) {
+      showToast(`Der Drucker „${target.name}“ ist angehalten; es wird nichts gedruckt.`);
+      return;
+    }
+    let retrying = this._targetRetrying.get(message);
+    if (!retrying) {
+      retrying = new Set();
+      this._targetRetrying.set(message, retrying);
+    }
+    if (retrying.has(targetId)) {
+      log(`order ${number}: a retry on ${target.name} is already on its way`);
+      return;
+    }
+    retrying.add(targetId);
+    try {
+      const running = this._targetAttempts.get(message)?.get(targetId);
+      if (running) {
+        await running;
+        const after = ref.targets?.[targetId];
+        if (after && !offersRetry(after, Date.now())) {
+          log(`order ${number}: its print on ${target.name} ended meanwhile; not printed again`);
+          return;
+        }
+      }
+      const current = ref.targets?.[targetId];
+      if (current?.state === 'spooled' && !(await this._withdraw(current.jobId))) {
+        showToast(NOT_WITHDRAWN_TOAST, 5000);
+        return;
+      }
+      await this._setTargetStatus(message, ref, targetId, { state: 'pending', at: Date.now() });
+      this._startTargetAttempt(message, ref, target, Promise.resolve());
+      await this._targetAttempts.get(message)?.get(targetId);
+    } finally {
+      retrying.delete(targetId);
+    }
+  }
+
   // ------------------------------------------------------------ order list
 
   /** The listed orders, newest first; with the filter on, only those not marked delivered. */
@@ -484,6 +698,8 @@ export class OrderEngine {
     const visible = this.visibleRows(onlyNotDelivered);
     const end = Math.min(visible.length, from + count);
     const rows: Array<OrderRowView | null> = [];
+    const targets = this.printTargets(false);
+    const firstTargetName = this.firstTargetName();
     for (let row = from; row < end; row++) {
       const message = visible.at(row);
       if (!message) {
@@ -496,6 +712,8 @@ export class OrderEngine {
         messageJson: stringifyJsonKeepingNumbers(message) ?? '{}',
         status: status && toJson(status),
         unsaved: this.isUnsaved(message),
+        targets: targetStatusViews(this.targetStatusesOf(message), targets),
+        firstTargetName,
       });
     }
     return { length: visible.length, from, rows };
@@ -564,22 +782,64 @@ export class OrderEngine {
   private _settleUnfinished(message: JsonObject, ref: OrderRef): void {
     const stored = ref.status;
     if (stored === null) return;
-    const status = recoveredStatus(stored, Date.now());
+    const now = Date.now();
+    const status = recoveredStatus(stored, now);
+    let changed = false;
     if (status !== stored) {
       log(`order ${textOf(orderOf(message)?.number)} at position ${ref.position}: its print was interrupted`);
       ref.status = status;
-      void this._list.writeStatus(ref);
+      changed = true;
     }
+    let targets = ref.targets;
+    for (const [id, targetStatus] of Object.entries(ref.targets ?? {})) {
+      const recovered = recoveredStatus(targetStatus, now);
+      if (recovered === targetStatus) continue;
+      log(
+        `order ${textOf(orderOf(message)?.number)} at position ${ref.position}: its print on target ${id} was interrupted`,
+      );
+      targets = withTargetStatus(targets, id, recovered);
+    }
+    if (targets !== ref.targets) {
+      ref.targets = targets;
+      changed = true;
+    }
+    if (changed) void this._list.writeStatus(ref);
     if (status.state === 'spooled') this._follow(message, ref, status.jobId);
+    for (const [id, targetStatus] of Object.entries(ref.targets ?? {})) {
+      if (targetStatus.state === 'spooled') this._followTarget(message, ref, id, targetStatus.jobId);
+    }
     if (!isDelivered(message)) this._unprinted.add(message);
     this._list.reconsider(message);
   }
 }
 
+/** The statuses of the other targets in the targets' order; one of a target removed since under its id. */
+function targetStatusViews(statuses: TargetStatuses | undefined, targets: readonly PrintTarget[]): TargetStatusView[] {
+  if (!statuses) return [];
+  const views: TargetStatusView[] = [];
+  const named = new Set<string>();
+  for (const target of targets) {
+    const status = statuses[target.id];
+    if (!status) continue;
+    named.add(target.id);
+    views.push({ targetId: target.id, name: target.name, status: toJson(status) });
+  }
+  for (const [id, status] of Object.entries(statuses)) {
+    if (!named.has(id)) views.push({ targetId: id, name: id, status: toJson(status) });
+  }
+  return views;
+}
+
+/** An order whose print needs the operator; `target` names the print target when it is not the drop-down's printer. */
+interface LatePrint {
+  message: JsonObject;
+  status: PrintStatus;
+  target?: string;
+}
+
 /** The warning's text: the order that waits, or how many, with the newest one's reason. */
-function overdueText(late: JsonObject[], statusOf: (message: JsonObject) => PrintStatus | null): string {
-  const newest = late[late.length - 1];
-  const status = statusOf(newest);
+function overdueText(late: LatePrint[]): string {
+  const { message: newest, status, target } = late[late.length - 1];
   const reason =
     status?.state === 'failed'
       ? PROBLEM_TEXTS[status.problem]
@@ -588,7 +848,7 @@ function overdueText(late: JsonObject[], statusOf: (message: JsonObject) => Prin
         : status?.state === 'spooled' && status.problem
           ? PROBLEM_TEXTS[status.problem]
           : 'seit über 60 Sekunden nicht gedruckt';
-  const number = textOf(orderOf(newest)?.number);
+  const number = `${textOf(orderOf(newest)?.number)}${target === undefined ? '' : ` (${target})`}`;
   return late.length === 1
     ? `Bestellung ${number} wurde nicht gedruckt: ${reason}.`
     : `${late.length} Bestellungen wurden nicht gedruckt – zuletzt ${number}: ${reason}.`;

@@ -13,7 +13,8 @@ import type { JsonObject, PreferenceStore, StoredMessagesIndex, StoredMessagesPa
 import { showToast } from '../engine_events';
 import { enginePlatform as platform } from '../engine_platform';
 import { describe as describeValue, log } from '../log';
-import { isFinal, isUnprinted, type PrintState, type PrintStatus, parseStatus, toJson } from '../printing/print_status';
+import { isFinal, isUnprinted, type PrintState, type PrintStatus, parseStatus } from '../printing/print_status';
+import { storedStatusJson, type TargetStatuses, targetStatusesOf } from '../printing/target_statuses';
 import { rowKeyOf } from '../row_keys';
 import { isDelivered, isJsonObject, orderOf, textOf } from './order_message';
 
@@ -50,6 +51,10 @@ export interface OrderRef {
   status: PrintStatus | null;
   /** The status the store holds, so that a change made before the position was known is written after. */
   storedStatus: PrintStatus | null;
+  /** Where its print stands on each of the other print targets that took it, by target id. */
+  targets?: TargetStatuses;
+  /** The targets' statuses the store holds. */
+  storedTargets?: TargetStatuses;
   /** The message changed (its delivered mark) while its append was on its way. */
   changedWhileStoring?: boolean;
   /** Writes to the store on their way: until they are done, the store's copy is older than this one. */
@@ -175,8 +180,7 @@ export class StoredOrderList {
     const again = this._held.get(position) ?? this._cache.get(position);
     if (again) return again;
     const message = part.messages[part.messages.length - 1];
-    const stored = parseStatus(part.statuses[part.statuses.length - 1]);
-    this._refs.set(message, { position, status: stored, storedStatus: stored });
+    this._refs.set(message, storedRef(position, part.statuses[part.statuses.length - 1]));
     this._cacheAt(position, message);
     return message;
   }
@@ -212,14 +216,12 @@ export class StoredOrderList {
   add(message: JsonObject, ref: OrderRef): Promise<void> {
     this._refs.set(message, ref);
     const statusAtAppend = ref.status;
-    return this._writing(
-      message,
-      ref,
-      platform().messageStore.append(message, statusAtAppend && toJson(statusAtAppend)),
-    ).then(
+    const targetsAtAppend = ref.targets;
+    return this._writing(message, ref, platform().messageStore.append(message, statusJsonOf(ref))).then(
       (position) => {
         ref.position = position;
         ref.storedStatus = statusAtAppend;
+        ref.storedTargets = targetsAtAppend;
         void this.writeStatus(ref, message);
         if (ref.changedWhileStoring) this.storeUpdate(message);
         this._listStored(message, position);
@@ -240,15 +242,20 @@ export class StoredOrderList {
    * later, until the store takes it). Never rejects.
    */
   writeStatus(ref: OrderRef, message?: JsonObject): Promise<void> {
-    const { position, status } = ref;
-    if (position === undefined || status === null || status === ref.storedStatus) return Promise.resolve();
+    const { position, status, targets } = ref;
+    if (position === undefined || status === null) return Promise.resolve();
+    if (status === ref.storedStatus && targets === ref.storedTargets) return Promise.resolve();
     ref.storedStatus = status;
+    ref.storedTargets = targets;
     const held = message ?? ref.refused?.message ?? this._held.get(position) ?? this._cache.get(position);
-    const written = platform().messageStore.setStatus(position, toJson(status));
+    const written = platform().messageStore.setStatus(position, storedStatusJson(status, targets));
     return (held ? this._writing(held, ref, written) : written).catch((error) => {
       log(`print status of stored order ${position} could not be stored: ${describeValue(error)}`);
       // Unless a newer status has been written meanwhile, this one is still owed to the store.
-      if (ref.storedStatus === status) ref.storedStatus = null;
+      if (ref.storedStatus === status && ref.storedTargets === targets) {
+        ref.storedStatus = null;
+        ref.storedTargets = undefined;
+      }
       if (held) this._refusedWrite(ref, held, false);
     });
   }
@@ -305,6 +312,7 @@ export class StoredOrderList {
       (ref.writes ?? 0) > 0 ||
       ref.refused !== undefined ||
       (ref.status !== null && !isFinal(ref.status)) ||
+      Object.values(ref.targets ?? {}).some((status) => !isFinal(status)) ||
       this._hooks.isHeld(message);
     if (needed) {
       this._cache.delete(position);
@@ -380,7 +388,7 @@ export class StoredOrderList {
         if (position >= this._count) this._count = position + 1;
         return;
       }
-      this._placeAt(message, position, parseStatus(part.statuses[offset]));
+      this._placeAt(message, position, part.statuses[offset]);
     });
     this._grow(this._count);
     this._hooks.partListed();
@@ -397,11 +405,10 @@ export class StoredOrderList {
       // Those of the newest part were taken in with it.
       if (position >= known) return;
       const message = index.unsettled.messages[offset];
-      const stored = parseStatus(index.unsettled.statuses[offset]);
-      const ref: OrderRef = { position, status: stored, storedStatus: stored };
+      const ref = storedRef(position, index.unsettled.statuses[offset]);
       this._refs.set(message, ref);
       this._held.set(position, message);
-      if (stored !== null && isUnprinted(stored)) this._hooks.unfinished(message, ref);
+      if (hasUnprinted(ref)) this._hooks.unfinished(message, ref);
       this.reconsider(message);
     });
     this._hooks.partListed();
@@ -453,8 +460,7 @@ export class StoredOrderList {
         part.messages.forEach((message, offset) => {
           const at = part.start + offset;
           if (this._held.has(at) || this._cache.has(at)) return;
-          const stored = parseStatus(part.statuses[offset]);
-          this._refs.set(message, { position: at, status: stored, storedStatus: stored });
+          this._refs.set(message, storedRef(at, part.statuses[offset]));
           this._cacheAt(at, message);
         });
         readOn = part.start > position ? { position, end: part.start } : undefined;
@@ -515,7 +521,7 @@ export class StoredOrderList {
    * object (the one its job updates) takes the place of the one read.
    * A stored message read with its status (`stored`) gets its ref here.
    */
-  private _placeAt(message: JsonObject, position: number, stored?: PrintStatus | null): void {
+  private _placeAt(message: JsonObject, position: number, stored?: JsonObject | null): void {
     if (position < this._listedFrom) {
       log(`order message stored at position ${position}, before the listed part at ${this._listedFrom}`);
       return;
@@ -527,17 +533,14 @@ export class StoredOrderList {
       this._count = position + 1;
       this._grow(this._count);
     }
-    if (stored !== undefined) {
-      const ref: OrderRef = { position, status: stored, storedStatus: stored };
-      this._refs.set(message, ref);
-    }
+    if (stored !== undefined) this._refs.set(message, storedRef(position, stored));
     this._delivered[position] = isDelivered(message) ? 1 : 0;
     const number = orderOf(message)?.number;
     if (typeof number === 'string' || typeof number === 'number') this._listedNumbers.add(textOf(number));
     this._held.delete(position);
     this._cacheAt(position, message);
     const ref = this._refs.get(message);
-    if (stored !== undefined && stored !== null && isUnprinted(stored) && ref) this._hooks.unfinished(message, ref);
+    if (stored !== undefined && ref && hasUnprinted(ref)) this._hooks.unfinished(message, ref);
     this.reconsider(message);
   }
 
@@ -556,9 +559,10 @@ export class StoredOrderList {
       const message = this._unsaved[0];
       const ref = this.refFor(message);
       const status = ref.status;
+      const targets = ref.targets;
       let position: number;
       try {
-        position = await this._writing(message, ref, platform().messageStore.append(message, status && toJson(status)));
+        position = await this._writing(message, ref, platform().messageStore.append(message, statusJsonOf(ref)));
       } catch (error) {
         log(`order message still could not be stored: ${describeValue(error)}`);
         this._scheduleStoreRetry();
@@ -567,6 +571,7 @@ export class StoredOrderList {
       this._unsaved.shift();
       ref.position = position;
       ref.storedStatus = status;
+      ref.storedTargets = targets;
       void this.writeStatus(ref, message);
       log(`order message stored after all, at position ${position}`);
       this._listStored(message, position);
@@ -634,4 +639,24 @@ function checkedIndex(index: StoredMessagesIndex, before: number): StoredMessage
     throw new Error(`the store answered an index of ${count} orders, ${delivered.length} marks, for ${before} or more`);
   }
   return index;
+}
+
+/** The ref of a stored order, with the statuses kept beside it. */
+function storedRef(position: number, stored: JsonObject | null | undefined): OrderRef {
+  const status = parseStatus(stored);
+  const targets = status === null ? undefined : targetStatusesOf(stored);
+  return targets
+    ? { position, status, storedStatus: status, targets, storedTargets: targets }
+    : { position, status, storedStatus: status };
+}
+
+/** What the store is given beside the order: the first target's status, the others' with it. */
+function statusJsonOf(ref: OrderRef): JsonObject | null {
+  return ref.status && storedStatusJson(ref.status, ref.targets);
+}
+
+/** Whether the print has not ended on paper on the first target or any other. */
+export function hasUnprinted(ref: OrderRef): boolean {
+  if (ref.status !== null && isUnprinted(ref.status)) return true;
+  return Object.values(ref.targets ?? {}).some(isUnprinted);
 }

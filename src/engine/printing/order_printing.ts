@@ -188,7 +188,7 @@ export function maskedAddress(file: string): string {
 }
 
 /** The PDF bytes of the order sheet, or how the job ended without them. */
-async function documentOf(
+export async function documentOf(
   file: string,
   system: EnginePlatform,
   toast: (text: string) => void,

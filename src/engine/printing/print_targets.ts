@@ -239,7 +239,7 @@ function printerOf(value: JsonValue | undefined): PrintTargetPrinter | string {
 }
 
 /** One stored entry as a target, or the reason it is not one. */
-function targetOf(entry: JsonValue): PrintTarget | string {
+export function targetOf(entry: JsonValue): PrintTarget | string {
   if (!isJsonObject(entry)) return 'not an object';
   const id = memberOf(entry, 'id');
   if (typeof id !== 'string' || id === '') return 'no "id"';

@@ -11,6 +11,18 @@ import { decodeIppResponse, encodeIppRequest, IPP_TAG, type IppAttribute } from 
 const DOCUMENT = new TextEncoder().encode('%PDF-1.4 body');
 
 describe('the Print-Job request', () => {
+  it.each([
+    [undefined, undefined],
+    [1, undefined],
+    [3, [IPP_TAG.integer, 3]],
+  ])('asks the scheduler for %s copies with the job attribute %j', (copies, attribute) => {
+    const job = { queue: 'Theke', title: 'Document', document: DOCUMENT, media: 'A5', margins: {}, timeoutMs: 1000 };
+    const read = decodeIppResponse(Buffer.concat(printJobRequest({ ...job, copies }, 'kasse')));
+    const jobGroup = read.groups.find((entry) => entry.tag === IPP_TAG.job);
+    const found = jobGroup?.attributes.find((entry) => entry.name === 'copies');
+    expect(found && [found.tag, ...found.values]).toEqual(attribute);
+  });
+
   it('carries the operation attributes, the job attributes and then the document unchanged', () => {
     const message = Buffer.concat(
       printJobRequest(

@@ -31,6 +31,8 @@ export interface SchedulerJob {
   /** Job attributes as `lp -o` would send them: media as a keyword, page margins as whole points. */
   media: string;
   margins: Record<string, number>;
+  /** The IPP "copies" job attribute: the scheduler prints the one job this many times. */
+  copies?: number;
   timeoutMs: number;
 }
 
@@ -67,7 +69,7 @@ const REQUEST_ID_AT = 4;
 
 /** The request's header and attributes, then the document unchanged: sent one after the other, never copied into one. */
 export function printJobRequest(job: SchedulerJob, user: string): [Uint8Array, Uint8Array] {
-  const key = JSON.stringify([job.queue, user, job.title, job.media, job.margins]);
+  const key = JSON.stringify([job.queue, user, job.title, job.media, job.margins, job.copies ?? 1]);
   let kept = headers.get(key);
   if (!kept) {
     kept = printJobHeader(job, user);
@@ -107,6 +109,8 @@ function printJobHeader(job: SchedulerJob, user: string): Uint8Array {
         attributes: [
           attribute(IPP_TAG.keyword, 'media', job.media),
           ...Object.entries(job.margins).map(([name, points]) => attribute(IPP_TAG.integer, name, points)),
+          // Left out for one copy, so that such a request stays exactly what `lp` sends.
+          ...((job.copies ?? 1) > 1 ? [attribute(IPP_TAG.integer, 'copies', job.copies as number)] : []),
         ],
       },
     ],

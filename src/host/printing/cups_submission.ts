@@ -22,6 +22,7 @@ export function createSubmission(
     const name = checkPrinterName(printer.name);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: a job title is one line of plain text
     const title = job.name.replace(/[\u0000-\u001f\u007f]/g, ' ');
+    const copies = copyCount(job);
     const waiting = { wait: options.wait ?? delay, log };
     let submission: Submission | undefined;
     const settings = options.localScheduler ? undefined : await setup.current();
@@ -33,6 +34,7 @@ export function createSubmission(
         document: job.document,
         media: cupsMedia(job.format),
         margins: cupsMargins(job.format),
+        copies,
         timeoutMs: SUBMIT_TIMEOUT_MS,
       };
       submission = await submitWhenSpoolerHasRoom(
@@ -60,6 +62,7 @@ export function createSubmission(
             '-o',
             `media=${cupsMedia(job.format)}`,
             ...cupsMarginOptions(job.format),
+            ...(copies > 1 ? ['-n', String(copies)] : []),
             '--',
             file,
           ],
@@ -80,6 +83,18 @@ export function createSubmission(
     return { jobId: submission.requestId };
   };
 }
+
+/** The job's copy count, checked: a whole number from 1 up, 1 when the job names none. */
+function copyCount(job: PrintJob): number {
+  const copies = job.copies ?? 1;
+  if (!Number.isSafeInteger(copies) || copies < 1 || copies > MAX_COPIES) {
+    throw new RangeError(`copies must be a whole number from 1 to ${MAX_COPIES}: ${copies}`);
+  }
+  return copies;
+}
+
+/** Far more than any order needs; a count beyond it is a fault, not a wish. */
+const MAX_COPIES = 99;
 
 /** CUPS refuses new jobs while it holds its maximum of active jobs (500 by default). */
 const SPOOLER_FULL = /too many active jobs/i;

@@ -21,7 +21,13 @@ import { createWindowsPrinterList } from './windows_printer_list';
 export interface PdfToPrinterModule {
   print(
     pdf: string,
-    options?: { printer?: string; paperSize?: string; scale?: 'noscale' | 'shrink' | 'fit'; silent?: boolean },
+    options?: {
+      printer?: string;
+      paperSize?: string;
+      scale?: 'noscale' | 'shrink' | 'fit';
+      silent?: boolean;
+      copies?: number;
+    },
   ): Promise<void>;
 }
 
@@ -78,7 +84,14 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions): WindowsSpo
         await withTempDocument(
           job.document,
           (file) =>
-            module.print(file, { printer: name, ...(paperSize ? { paperSize } : {}), scale: 'fit', silent: true }),
+            module.print(file, {
+              printer: name,
+              ...(paperSize ? { paperSize } : {}),
+              // SumatraPDF hands the count to the printer driver with the one job.
+              ...((job.copies ?? 1) > 1 ? { copies: job.copies } : {}),
+              scale: 'fit',
+              silent: true,
+            }),
           options.tempRoot,
           SPOOLED_FILE_NAME,
         );

@@ -21,6 +21,29 @@ export function statusState(text: string): unknown {
   return isJsonObject(status) ? status.state : undefined;
 }
 
+/**
+ * The states of a stored status as one name: the first target's, and where
+ * the order went to other print targets too (a "targets" member of statuses),
+ * theirs after it, joined by "+". Such an order has settled only when each of
+ * them has.
+ */
+export function statusStates(text: string): unknown {
+  if (!text.includes('"targets"')) return statusState(text);
+  const status = parseJson(text);
+  if (!isJsonObject(status) || typeof status.state !== 'string') return statusState(text);
+  const targets = status.targets;
+  if (!isJsonObject(targets)) return status.state;
+  const states = new Set([status.state]);
+  for (const target of Object.values(targets)) {
+    if (isJsonObject(target) && typeof target.state === 'string') states.add(target.state);
+  }
+  return [...states].join('+');
+}
+
+function settledAll(name: string, settled: readonly string[]): boolean {
+  return name.split('+').every((state) => settled.includes(state));
+}
+
 const NO_STATUS = 0;
 /** A status whose state is no text: settled by no name. */
 const UNNAMED = 1;
@@ -39,17 +62,20 @@ export class StatusStates {
 
   set(position: number, status: string | null): void {
     this.grow(position + 1);
-    this.codes[position] = status === null ? NO_STATUS : this.codeOf(statusState(status));
+    this.codes[position] = status === null ? NO_STATUS : this.codeOf(statusStates(status));
   }
 
   /** The positions below `count` whose status names none of `settled`. */
   unsettled(count: number, settled: readonly string[], statuses: ReadonlyArray<string | null>): number[] {
-    const isSettled = this.names.map((name, code) => code > UNNAMED && settled.includes(name));
+    const isSettled = this.names.map((name, code) => code > UNNAMED && settledAll(name, settled));
     const positions: number[] = [];
     for (let position = 0; position < count; position++) {
       const code = this.codes[position];
       if (code === NO_STATUS || isSettled[code]) continue;
-      if (code === LOOK_UP && settled.includes(statusState(statuses[position] as string) as string)) continue;
+      if (code === LOOK_UP) {
+        const name = statusStates(statuses[position] as string);
+        if (typeof name === 'string' && settledAll(name, settled)) continue;
+      }
       positions.push(position);
     }
     return positions;

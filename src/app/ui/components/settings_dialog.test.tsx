@@ -117,3 +117,57 @@ describe('SettingsDialog', () => {
     expect(screen.getByRole('alert').textContent).toBe('Konnte nicht geändert werden: Zugriff verweigert');
   });
 });
+
+describe('the "Drucker" section', () => {
+  it('lists the drop-down printer first, adds a receipt printer on the network for some base articles, test-prints and pauses it', async () => {
+    const { engine, fake } = await watchedEngine();
+    await openSettings({ engine, autostart: startList(false).autostart });
+    const section = screen.getByRole('region', { name: 'Drucker' });
+    expect(section.querySelectorAll('[data-testid="print-target"]')).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Drucker hinzufügen' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Küche' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Adresse (Host oder Host:Port)' }), {
+      target: { value: '192.0.2.7' },
+    });
+    fireEvent.click(switchOf('Nur Bestellungen mit diesen Grundartikeln'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Grundartikel' }), { target: { value: 'Pizza, Pasta' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+
+    await waitFor(() => expect(section.querySelectorAll('[data-testid="print-target"]')).toHaveLength(2));
+    expect(JSON.parse(fake.preferences.getString('printTargets') ?? '[]')).toEqual([
+      expect.objectContaining({
+        name: 'Küche',
+        printer: { kind: 'escpos', address: '192.0.2.7:9100' },
+        prints: 'Bon',
+        copies: 1,
+        orders: ['Pizza', 'Pasta'],
+        paused: false,
+      }),
+    ]);
+    expect(section.textContent).toContain('Bondrucker 192.0.2.7:9100 · Bon · nur Pizza, Pasta');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Testdruck' }));
+    expect(await screen.findByText('Küche: Testdruck gedruckt.')).toBeTruthy();
+    expect(fake.testPages).toEqual([{ address: { host: '192.0.2.7', port: 9100 }, paperWidth: 80 }]);
+
+    fireEvent.click(switchOf('Angehalten'));
+    await waitFor(() =>
+      expect(JSON.parse(fake.preferences.getString('printTargets') ?? '[]')[0]).toMatchObject({ paused: true }),
+    );
+  });
+
+  it('refuses an address that is none, in German, and keeps the form open', async () => {
+    const { engine, fake } = await watchedEngine();
+    await openSettings({ engine, autostart: startList(false).autostart });
+    fireEvent.click(screen.getByRole('button', { name: 'Drucker hinzufügen' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Küche' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Adresse (Host oder Host:Port)' }), {
+      target: { value: 'http://printer/x' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    expect(await screen.findByText('Die Adresse des Bondruckers ist ungültig (Host oder Host:Port).')).toBeTruthy();
+    expect(fake.preferences.getString('printTargets')).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Speichern' })).toBeTruthy();
+  });
+});

@@ -17,6 +17,7 @@ import type { Autostart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
 import type { EngineView } from '../../services/engine_view';
+import { PrintTargetsSection } from './print_targets_section';
 
 export const SETTINGS_LABEL = 'Einstellungen';
 export const AUTOSTART_CHOICE_LABEL = 'Mit dem Computer starten';
@@ -112,7 +113,7 @@ export function SettingsDialog({
   ];
 
   return (
-    <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
       <DialogTitle id={titleId}>{SETTINGS_LABEL}</DialogTitle>
       <DialogContent>
         <FormGroup>
@@ -137,6 +138,7 @@ export function SettingsDialog({
             {problem}
           </Alert>
         ) : null}
+        {alertChoices.isSunmiDevice ? null : <PrintTargetsSection engine={engine} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Schließen</Button>

@@ -29,7 +29,7 @@ import { theme } from '../theme';
 import { showToast } from '../toast';
 import './order_row.css';
 import { titleWhenCut } from './order_row_title';
-import { type OrderRow, OrdersScreenState, type VisibleRows } from './orders_screen_state';
+import { type OrderRow, OrdersScreenState, type RowTargetStatus, type VisibleRows } from './orders_screen_state';
 
 export const NO_PRINTER_TEXT = 'Auf Ihrem System wurde kein Drucker erkannt ';
 export const NO_PRINTER_HINT =
@@ -240,6 +240,7 @@ function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRow
           delivered={isDelivered(row.message)}
           status={row.status}
           unsaved={row.unsaved}
+          targets={row.targets}
         />
       )}
       sx={{ mt: 0.5, borderTop: 1, borderColor: 'divider' }}
@@ -255,6 +256,8 @@ interface OrderListItemProps {
   /** A new object with every change, so comparing it is enough. */
   status?: PrintStatus | null;
   unsaved?: boolean;
+  /** The other targets' statuses: the same array while none changed. */
+  targets?: readonly RowTargetStatus[];
 }
 
 /**
@@ -269,6 +272,7 @@ export const OrderListItem = memo(OrderListItemView, (before, after) => {
     before.message === after.message &&
     before.delivered === after.delivered &&
     before.status === after.status &&
+    before.targets === after.targets &&
     before.unsaved === after.unsaved
   );
 });
@@ -292,7 +296,67 @@ const STATUS_COLORS: Record<StatusTone, string> = {
 };
 
 /** The order's print status under its row, with a retry where the print failed or is stuck. */
-function PrintStatusLine({ state, row, status, unsaved }: OrderListItemProps) {
+function PrintStatusLine(props: OrderListItemProps) {
+  const { targets } = props;
+  return targets && targets.length > 0 && props.status ? (
+    <TargetStatusLine {...props} />
+  ) : (
+    <FirstStatusLine {...props} />
+  );
+}
+
+/**
+ * An order that went to several print targets: each target's status after its
+ * name, in one line ("Büro: Gedruckt · Küche: Wartet: Papier leer"), and a
+ * retry for each target whose print failed or is stuck.
+ */
+function TargetStatusLine({ state, row, status, unsaved, targets = [] }: OrderListItemProps) {
+  const now = Date.now();
+  const parts = [
+    { targetId: undefined as string | undefined, name: row.firstTargetName, status: status as PrintStatus },
+    ...targets,
+  ];
+  const described = parts.map((part) => ({ ...part, ...describeStatus(part.status) }));
+  const worst = described.find((part) => part.tone === 'error') ?? described.find((part) => part.tone === 'warning');
+  const tone: StatusTone = worst?.tone ?? (described.every((part) => part.tone === 'done') ? 'done' : 'busy');
+  return (
+    <div data-testid="order-status" className="kps-order-status">
+      <p
+        data-testid="order-status-text"
+        data-tone={tone}
+        className="kps-order-text kps-order-status-text kps-grow"
+        style={{ color: STATUS_COLORS[tone] }}
+      >
+        {described.map((part) => `${part.name}: ${part.text}`).join(' · ')}
+      </p>
+      {unsaved && (
+        <p className="kps-order-text kps-order-status-text" style={{ color: theme.palette.error.main }}>
+          Nicht gespeichert
+        </p>
+      )}
+      {parts.map((part) =>
+        offersRetry(part.status, now) ? (
+          <Button
+            key={part.targetId ?? ''}
+            size="small"
+            variant="outlined"
+            color="error"
+            data-testid="order-retry"
+            data-target={part.name}
+            onClick={() =>
+              void (part.targetId === undefined ? state.printFile(row) : state.printOnTargetAgain(row, part.targetId))
+            }
+            sx={RETRY_BUTTON}
+          >
+            Erneut drucken: {part.name}
+          </Button>
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+function FirstStatusLine({ state, row, status, unsaved }: OrderListItemProps) {
   if (!status && !unsaved) return null;
   const described = status ? describeStatus(status) : undefined;
   return (

@@ -17,6 +17,16 @@ export interface OrderRow {
   message: JsonObject;
   status: PrintStatus | null;
   unsaved: boolean;
+  /** Its print on each other print target that took it; empty when only the first did. */
+  targets: readonly RowTargetStatus[];
+  /** The first target's name, shown where the row names its targets. */
+  firstTargetName: string;
+}
+
+export interface RowTargetStatus {
+  targetId: string;
+  name: string;
+  status: PrintStatus;
 }
 
 /** The rows of the list as shown, newest first; a row not read yet answers undefined and is read. */
@@ -211,12 +221,20 @@ export class OrdersScreenState {
       const before = previous.rows.get(row);
       const status = parseStatus(view.status);
       const sameStatus = before && JSON.stringify(before.status) === JSON.stringify(status);
+      const targets = (view.targets ?? []).flatMap((target) => {
+        const targetStatus = parseStatus(target.status);
+        return targetStatus ? [{ targetId: target.targetId, name: target.name, status: targetStatus }] : [];
+      });
+      const sameTargets =
+        before &&
+        JSON.stringify([before.targets, before.firstTargetName]) === JSON.stringify([targets, view.firstTargetName]);
       rows.set(
         row,
         before &&
           before.key === view.key &&
           before.message === entry.message &&
           sameStatus &&
+          sameTargets &&
           before.unsaved === view.unsaved
           ? before
           : {
@@ -224,6 +242,8 @@ export class OrdersScreenState {
               message: entry.message,
               status: sameStatus ? before.status : status,
               unsaved: view.unsaved,
+              targets: sameTargets ? before.targets : targets,
+              firstTargetName: view.firstTargetName ?? '',
             },
       );
     });
@@ -250,6 +270,10 @@ export class OrdersScreenState {
 
   printFile(row: OrderRow): Promise<void> {
     return this._command(this.engine.commands.printAgain(row.key), 'print again');
+  }
+
+  printOnTargetAgain(row: OrderRow, targetId: string): Promise<void> {
+    return this._command(this.engine.commands.printTargetAgain(row.key, targetId), 'print again on a target');
   }
 
   toggleDelivered(row: OrderRow): void {

@@ -6,6 +6,7 @@
 import { type EscposAddress, escposAddressText, repeatedCopies } from '../../../engine/printing/print_targets';
 import { PAPER_COLUMNS, type PaperWidth, type ReceiptLine } from '../../../engine/printing/receipt_layout';
 import { errorMessage } from '../../../platform/error_text';
+import type { NetworkReceiptPrinters } from '../../../platform/types';
 import { DEFAULT_ESCPOS_TIMEOUTS, type EscposJobOutcome, type EscposTimeouts, sendEscposJob } from './network_printer';
 import { encodeReceipt, encodeTestPage } from './receipt_encoding';
 
@@ -64,4 +65,12 @@ export function printEscposTestPage(
     return Promise.resolve(notEncoded(error));
   }
   return oneAtATime(address, () => sendEscposJob(address, bytes, timeouts));
+}
+
+/** The receipt printers on the network as the engine's platform offers them. */
+export function networkReceiptPrinters(timeouts: EscposTimeouts = DEFAULT_ESCPOS_TIMEOUTS): NetworkReceiptPrinters {
+  return {
+    printReceipt: (job) => printEscposReceipt(job, timeouts),
+    printTestPage: (address, paperWidth) => printEscposTestPage(address, paperWidth, timeouts),
+  };
 }
