@@ -169,13 +169,24 @@ describe('print dialogs drawn by a page', () => {
     expect(printed).toEqual([]);
   });
 
-  it('fail the job when the page fails the dialog for another reason, and say so', async () => {
+  it('a page that cannot show the dialog leaves the job waiting for the next page, and says so', async () => {
     const { dialogs, open, lines } = setUp();
     const page = open();
     const answer = dialogs.printWithDialog(JOB);
+    let settled = false;
+    answer.then(() => {
+      settled = true;
+    });
     page.shown[0].fail(new Error('this page draws no print dialog'));
-    await expect(answer).rejects.toThrow('this page draws no print dialog');
-    expect(lines).toContainEqual('print dialog 1 failed: this page draws no print dialog');
-    expect(dialogs.waiting).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    expect(dialogs.waiting).toBe(1);
+    expect(lines).toContainEqual(
+      'print dialog 1: not shown (this page draws no print dialog); waiting for another page',
+    );
+    const next = open();
+    expect(next.shown).toHaveLength(1);
+    next.shown[0].answer(false);
+    await expect(answer).resolves.toBe(false);
   });
 });
