@@ -5,6 +5,10 @@
 // every argument taken from `ENGINE_COMMAND_CHECKS` below, so that no command is
 // written twice and none reaches the engine unchecked.
 import * as check from './engine_checks';
+import type { PrintTargetSettings } from './print_target_settings';
+
+export type { PrintTargetSettings };
+
 import type { JsonObject, PrintProblem } from './types';
 
 export type WarningKey =
@@ -29,23 +33,6 @@ export interface PrinterView {
 
 /** The id of the first print target: the orders screen's printer choice. */
 export const FIRST_TARGET_ID = 'printer';
-
-/** A print target as the settings dialog edits it, in its stored form. */
-export interface PrintTargetSettings {
-  id: string;
-  /** Its name in an order's row ("Küche"). */
-  name: string;
-  /** A system printer by its identifier, or a receipt printer on the network by "host:port". */
-  printer: { kind: 'system'; identifier: string } | { kind: 'escpos'; address: string };
-  prints: 'Bestellschein' | 'Bon';
-  /** 1 to 5. */
-  copies: number;
-  /** Every order, or those with a position whose base article is in the list. */
-  orders: 'all' | string[];
-  listsOnlyMatchingPositions: boolean;
-  paperWidth: 58 | 80;
-  paused: boolean;
-}
 
 /** A print target as a page lists it. */
 export interface PrintTargetView extends PrintTargetSettings {

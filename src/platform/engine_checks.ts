@@ -2,7 +2,7 @@
 // token goes, no further: every argument is checked for what it must be before
 // a command sees it, so a wrong one fails with a clear error instead of deep inside.
 
-import type { PrintTargetSettings } from './engine_api';
+import type { PrintTargetSettings } from './print_target_settings';
 
 function refuse(name: string, what: string, value: unknown): never {
   const shown = typeof value === 'string' ? `a text of ${value.length} characters` : typeof value;
