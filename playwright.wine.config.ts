@@ -8,6 +8,8 @@ export default defineConfig({
   testDir: 'e2e/wine',
   testMatch: '**/*.wine.ts',
   timeout: 240_000,
+  // No Wine session left from before or after the suite.
+  globalSetup: './e2e/wine/wine_sessions.ts',
   // Wine's first print through SumatraPDF has hung now and then on a busy machine, then not
   // again: one more try tells that from a fault of the application, which fails both.
   retries: 1,

@@ -1,7 +1,8 @@
-// Finds import circles among the page's modules (src/app and src/platform):
+// Finds import circles among the page's modules (src/app and src/platform) and
+// among the host's (src/host with the src/platform it uses):
 // `npx tsx scripts/import_cycles.ts` prints each circle on one line and exits
 // with 1 when there is any. A circle makes module start-up order matter (a
-// value read before its module has run is undefined), so the page keeps none.
+// value read before its module has run is undefined), so neither side keeps one.
 // Type-only imports count as well: they are erased at run time, but a circle
 // of them still ties the modules together for every reader.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -108,15 +109,31 @@ export function importCycles(graph: ReadonlyMap<string, readonly string[]>): str
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The circles among the page's modules, as paths relative to the project folder. */
-export function pageImportCycles(root: string = ROOT): string[][] {
-  const files = ['src/app', 'src/platform'].flatMap((folder) => sourceFiles(path.join(root, folder)));
+/** The circles among the modules below `folders`, as paths relative to the project folder. */
+function importCyclesBelow(folders: readonly string[], root: string): string[][] {
+  const files = folders.flatMap((folder) => sourceFiles(path.join(root, folder)));
   return importCycles(importGraph(files)).map((part) => part.map((file) => path.relative(root, file)));
 }
 
+/** The circles among the page's modules. */
+export function pageImportCycles(root: string = ROOT): string[][] {
+  return importCyclesBelow(['src/app', 'src/platform'], root);
+}
+
+/** The circles among the host's modules. */
+export function hostImportCycles(root: string = ROOT): string[][] {
+  return importCyclesBelow(['src/host', 'src/platform'], root);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const cycles = pageImportCycles();
-  for (const part of cycles) console.log(`import circle: ${part.join(' ↔ ')}`);
-  if (cycles.length === 0) console.log('no import circles in src/app and src/platform');
-  process.exit(cycles.length === 0 ? 0 : 1);
+  let found = 0;
+  for (const [side, cycles] of [
+    ['src/app and src/platform', pageImportCycles()],
+    ['src/host and src/platform', hostImportCycles()],
+  ] as const) {
+    for (const part of cycles) console.log(`import circle: ${part.join(' ↔ ')}`);
+    if (cycles.length === 0) console.log(`no import circles in ${side}`);
+    found += cycles.length;
+  }
+  process.exit(found === 0 ? 0 : 1);
 }

@@ -1,14 +1,14 @@
 // The page and the host each stay on their own side: the linter refuses a page
 // file that imports host code, a Node module or a host-side package, and a host
 // file that imports the application; the page's compiler options know no Node
-// at all; and the page's modules import one another without a circle.
+// at all; and the modules of each side import one another without a circle.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { importCycles, pageImportCycles, ROOT } from '../scripts/import_cycles';
+import { hostImportCycles, importCycles, pageImportCycles, ROOT } from '../scripts/import_cycles';
 
 interface LintDiagnostic {
   severity: string;
@@ -229,9 +229,12 @@ describe("each side's compiler options", () => {
   });
 });
 
-describe("the page's imports", () => {
-  it('form no circle', () => {
-    expect(pageImportCycles()).toEqual([]);
+describe("each side's imports", () => {
+  it.each([
+    ['the page', pageImportCycles],
+    ['the host', hostImportCycles],
+  ])('of %s form no circle', (_, cycles) => {
+    expect(cycles()).toEqual([]);
   });
 
   it.each<[string, Record<string, string[]>, string[][]]>([

@@ -97,8 +97,11 @@ test('under Windows Node in Wine: signs in as Windows, prints a PDF order once o
 
   const since = Date.now();
   stack.relay.print(stack.namespace, orderMessage(stack, '10023'));
-  // The first print through SumatraPDF in Wine has taken more than 90 s on a busy machine.
+  // The first print through SumatraPDF in Wine has taken more than 90 s on a busy machine; the suite says how long.
   await expect(page.getByText('Drucken: 10023')).toBeVisible({ timeout: 150_000 });
+  const firstPrintMs = Date.now() - since;
+  test.info().annotations.push({ type: 'first print', description: `${firstPrintMs} ms` });
+  console.log(`wine: the suite's first print took ${firstPrintMs} ms from the order to "Drucken: 10023"`);
   const rows = page.getByTestId('order-row');
   await expect(rows.first()).toContainText('An den Drucker übergeben');
   const jobs = await cupsOutputArrived(since, 1);

@@ -7,7 +7,7 @@
 // Wine's console cannot write Node's standard output to a pipe (Node fails
 // with EBADF on the first line), so the host's output goes to files that are
 // read as they grow.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -64,6 +64,10 @@ export async function startWindowsHost(options: { configDir?: string; timeoutMs?
   const stderrFd = openSync(stderrFile, 'w');
   const args = [WINDOWS_NODE, windowsPath(bundle), '--serve'];
   if (options.configDir) args.push('--config-dir', windowsPath(options.configDir));
+  // The host begins a Wine session of its own, as on a PC it is the first of the user's programs
+  // to print: a session an earlier host began lingers a few seconds after it, and a host that
+  // joins one finishes no print (SumatraPDF is never started).
+  spawnSync('wineserver', ['-w'], { env: wineEnvironment(), stdio: 'ignore', timeout: 30_000 });
   const spawnedAt = Date.now();
   const child: ChildProcess = spawn('wine', args, {
     cwd: path.dirname(path.dirname(path.dirname(bundle))),

@@ -1,41 +1,22 @@
 // Printing through CUPS (Linux, macOS): the listing, the submission and the
 // following of jobs each have a module of their own; this one puts them together.
 import type { PlatformPrinter, PrintJob, SpooledJob, SpoolerJobState } from '../../platform/types';
-import type { CommandRunner } from './command_runner';
 import { createJobFollowing } from './cups_following';
 import { parseJobId } from './cups_job_states';
 import { createPrinterListing } from './cups_listing';
-import { createSetupCache, readCupsSetup, type SchedulerLookup } from './cups_setup';
+import type { CupsPrintingOptions } from './cups_options';
+import { createSetupCache, readCupsSetup } from './cups_setup';
 import { createSubmission } from './cups_submission';
 import { type CupsContext, LIST_TIMEOUT_MS, toolFailure } from './cups_tools';
 import { createJobGate } from './job_gate';
 import { checkPrinterName } from './printer_name';
 
+export type { CupsPrintingOptions } from './cups_options';
+
 // Untranslated messages: the parsers read the English texts.
 const TOOL_ENV = { LANG: 'C', LC_ALL: 'C' };
 /** Requests to the scheduler's socket at a time; each takes a few milliseconds. */
 const SCHEDULER_REQUESTS_AT_ONCE = 4;
-
-export interface CupsPrintingOptions {
-  runner: CommandRunner;
-  log: (line: string) => void;
-  /** Folder for the moment a document spends on disk; the system's temporary folder by default. */
-  tempRoot?: string;
-  /** Pause while the spooler is full; a real timer unless a test gives its own. */
-  wait?: (ms: number) => Promise<void>;
-  /** The local scheduler's socket for a job on that queue, or undefined to print with `lp`. */
-  localScheduler?: (queue: string) => Promise<string | undefined>;
-  /** The local scheduler's socket when it can list the printers, or undefined to list with `lpstat`. */
-  listingScheduler?: () => Promise<string | undefined>;
-  /** Whether printers on the network can be found (a DNS-SD service runs); looked at by default. */
-  networkSearch?: () => Promise<boolean>;
-  /** The local scheduler's socket to follow jobs on, or undefined to follow them with `lpstat`. */
-  statusScheduler?: () => Promise<string | undefined>;
-  /** Where the tools' settings and the scheduler's socket are; the system's places by default. */
-  schedulerLookup?: SchedulerLookup;
-  /** How long the settings read at a listing serve the jobs after it; a few seconds by default. */
-  setupReuseMs?: number;
-}
 
 export interface CupsPrinting {
   listPrinters(): Promise<PlatformPrinter[]>;

@@ -1,7 +1,7 @@
 // What the pieces of CUPS printing share: the CUPS tools run with fixed
 // settings, the gate in front of the scheduler's socket, and the caller's options.
 import type { CommandResult } from './command_runner';
-import type { CupsPrintingOptions } from './cups';
+import type { CupsPrintingOptions } from './cups_options';
 import type { SetupCache } from './cups_setup';
 import type { JobGate } from './job_gate';
 

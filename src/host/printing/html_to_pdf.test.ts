@@ -138,6 +138,57 @@ describe.skipIf(!existsSync(CHROMIUM))(`HTML to PDF in headless Chromium (${CHRO
     expect(accepted).toBe(1);
   });
 
+  // An SVG with its own text: drawn, it shows up in the PDF's text.
+  const svgObject = () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="40"><text x="0" y="30">KPS-SVG-DRAWN</text></svg>';
+    return `<object data="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></object>`;
+  };
+  it.each([
+    [
+      'PDFs',
+      (at: string) =>
+        `<object data="${at}/sheet.pdf" type="application/pdf"></object><embed src="${at}/logo.pdf" type="application/pdf">`,
+    ],
+    ['no type', (at: string) => `<object data="${at}/sheet"></object><embed src="${at}/logo">`],
+    [
+      'SVGs',
+      (at: string) =>
+        `<object data="${at}/a.svg" type="image/svg+xml"></object><embed src="${at}/b.svg" type="image/svg+xml">`,
+    ],
+  ])(
+    'prints a sheet whose object and embed of outside addresses (%s) sit beside an inline SVG, without them',
+    async (_, outside) => {
+      const at = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+      const named = `http://kps-named-host.test:${(listener.address() as AddressInfo).port}`;
+      accepted = 0;
+      requested.length = 0;
+      const pdf = await converter.convert(
+        `<html><body><p>KPS-SHEET</p>${outside(named)}${svgObject()}${outside(at)}${outside(origin)}</body></html>`,
+        A4,
+      );
+      const text = await pdfText(pdf);
+      expect(text).toContain('KPS-SHEET');
+      expect(text).toContain('KPS-SVG-DRAWN');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(accepted).toBe(0);
+      expect(requested).toEqual([]);
+      // The browser is still there for the next sheet.
+      expect(await pdfText(await converter.convert('<p>KPS-NEXT</p>', A4))).toContain('KPS-NEXT');
+    },
+  );
+
+  it('draws a PDF the sheet embeds itself beside an inline SVG', async () => {
+    const own = Buffer.from(await converter.convert('<p>KPS-INNER</p>', A4)).toString('base64');
+    const pdf = await converter.convert(
+      `<p>KPS-SHEET</p><embed src="data:application/pdf;base64,${own}" type="application/pdf">${svgObject()}`,
+      A4,
+    );
+    const text = await pdfText(pdf);
+    expect(text).toContain('KPS-SHEET');
+    expect(text).toContain('KPS-SVG-DRAWN');
+  });
+
   it('embeds an inline image but never reads a local file', async () => {
     const inline = await converter.convert(`<img src="data:image/png;base64,${PNG.toString('base64')}">`, A4);
     const local = await converter.convert(`<img src="file://${join(folder, 'picture.png')}">`, A4);

@@ -1,13 +1,21 @@
 // HTML order sheets become PDFs in headless Chromium. The HTML comes from the
 // network, so the page that renders it runs no script and reaches nothing:
 // every request it makes is refused and the page is offline, the document has
-// no base URL, and a time limit ends a page that will not finish.
+// an address that names no host, and a time limit ends a page that will not finish.
 //
 // Refusing requests is not enough: for an iframe, object, embed or frame, and
 // for preconnect hints, Chromium opens a connection before any request exists,
 // so a sheet could make the shop PC connect anywhere. The browser itself is
 // therefore started unable to connect: no name resolves (IP literals included),
 // and what would connect all the same goes to a proxy of ours that hangs up.
+//
+// The sheet is written into an empty document that the converter itself
+// serves at an address that names no host, not into the page's initial
+// about:blank: there, an <object> and an <embed> of outside addresses beside
+// an <object> holding a data: SVG bring the whole browser down, again at every
+// try, and the sheet would never print. That document's policy also lets an object or
+// embed load only what the sheet holds itself (data: addresses): one of an
+// outside address is never started, and the sheet prints without it.
 //
 // Opening a context and its page starts a renderer process, which costs more
 // than rendering a sheet. So the next context and page are made ready right
@@ -22,6 +30,10 @@ import type { PageFormat } from '../../platform/types';
 import { browserFlags } from '../window/browser_flags';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/** Where the empty document the sheet is written into comes from; `.invalid` never names a host. */
+const SHEET_ADDRESS = 'http://sheet.invalid/';
+/** Objects and embeds load only what the sheet holds; everything else stays refused by the request handler. */
+const SHEET_POLICY = 'object-src data:';
 const CSS_PX_PER_POINT = 96 / 72;
 
 export interface HtmlToPdfOptions {
@@ -139,15 +151,26 @@ export function createHtmlToPdf(options: HtmlToPdfOptions): HtmlToPdf {
       await page.setJavaScriptEnabled(false);
       await page.setOfflineMode(true);
       await page.setRequestInterception(true);
+      let served = false;
       page.on('request', (request) => {
-        // An aborted navigation (a meta refresh, say) would replace the document with an error page;
-        // "204 No Content" leaves the document where it is.
-        const handled =
-          request.isNavigationRequest() && request.frame() === page.mainFrame()
-            ? request.respond({ status: 204 })
-            : request.abort('blockedbyclient');
+        const mainNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+        let handled: Promise<void>;
+        if (mainNavigation && !served && request.url() === SHEET_ADDRESS) {
+          served = true;
+          handled = request.respond({
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            headers: { 'Content-Security-Policy': SHEET_POLICY },
+            body: '',
+          });
+        } else {
+          // An aborted navigation (a meta refresh, say) would replace the document with an error page;
+          // "204 No Content" leaves the document where it is.
+          handled = mainNavigation ? request.respond({ status: 204 }) : request.abort('blockedbyclient');
+        }
         handled.catch(() => {});
       });
+      await page.goto(SHEET_ADDRESS, { waitUntil: 'load', timeout: timeoutMs });
       const workspace: Workspace = { context, page, crashed: false };
       page.once('error', () => {
         workspace.crashed = true;

@@ -1,12 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, askToShow, LOCK_FILE_NAME, type LockResult, lockAddress } from './instance_lock';
+import {
+  acquireInstanceLock,
+  askToShow,
+  LOCK_FILE_NAME,
+  LOCK_FOLDER_NAME,
+  type LockResult,
+  lockAddress,
+} from './instance_lock';
 
 let configDir: string;
 const children: ChildProcess[] = [];
@@ -33,6 +41,21 @@ async function waitFor(condition: () => boolean): Promise<void> {
     if (tries > 200) throw new Error('the condition did not come true within 10 s');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** What a child wrote, once it has ended; this process stays free meanwhile to answer as the holder. */
+async function output(child: ChildProcess): Promise<{ stdout: string; stderr: string }> {
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  await exited(child);
+  return { stdout, stderr };
 }
 
 async function acquire(): Promise<LockResult> {
@@ -97,26 +120,126 @@ describe('instance lock', () => {
     expect(taken.acquired).toBe(true);
   });
 
-  it('takes over the socket file a killed holder left behind, where the system keeps such files', async () => {
-    const { file } = lockAddress(await realpath(configDir), 'darwin');
-    const holder = spawn(process.execPath, ['-e', 'require("net").createServer().listen(process.argv[1])', file!], {
-      stdio: 'ignore',
-    });
+  it.each([
+    ['a short path', ''],
+    // Past what a socket address holds: the socket is reached through the open folder.
+    ['a path too long for a socket address', 'a'.repeat(60).concat('/', 'b'.repeat(60))],
+  ])('takes over the socket file a killed holder left behind, in a folder with %s', async (_, below) => {
+    const folder = path.join(configDir, below);
+    await mkdir(folder, { recursive: true });
+    const address = await lockAddress(folder);
+    const file = path.join(await realpath(folder), LOCK_FOLDER_NAME, 'host.sock');
+    expect(Buffer.byteLength(file) > 100).toBe(below !== '');
+    // Through its own handle of the lock folder, which takes a path of any length.
+    const listenInFolder =
+      'const fd = require("fs").openSync(process.argv[1], "r"); require("net").createServer().listen("/proc/self/fd/" + fd + "/host.sock")';
+    const holder = spawn(process.execPath, ['-e', listenInFolder, path.dirname(file)], { stdio: 'ignore' });
     children.push(holder);
-    await waitFor(() => existsSync(file!));
+    await waitFor(() => existsSync(file));
     holder.kill('SIGKILL');
     await exited(holder);
-    expect(existsSync(file!)).toBe(true);
+    await address.close();
+    expect(existsSync(file)).toBe(true);
 
-    const taken = await acquireInstanceLock(configDir, process.pid, 'darwin');
+    const taken = await acquireInstanceLock(folder);
     held.push(taken);
     expect(taken.acquired).toBe(true);
-    expect(await acquireInstanceLock(configDir, process.pid, 'darwin')).toEqual({
-      acquired: false,
-      heldBy: process.pid,
-    });
+    expect(await acquireInstanceLock(folder)).toEqual({ acquired: false, heldBy: process.pid });
     if (taken.acquired) await taken.release();
-    expect(existsSync(file!)).toBe(false);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('keeps its socket in a folder of the configuration folder that only the user can enter', async () => {
+    // A lock folder someone left open to others is closed again.
+    await mkdir(path.join(configDir, LOCK_FOLDER_NAME), { mode: 0o755 });
+    await chmod(path.join(configDir, LOCK_FOLDER_NAME), 0o755);
+    expect((await acquire()).acquired).toBe(true);
+    const folder = await stat(path.join(configDir, LOCK_FOLDER_NAME));
+    expect(folder.mode & 0o777).toBe(0o700);
+    expect(folder.uid).toBe(process.getuid!());
+    expect((await stat(path.join(configDir, LOCK_FOLDER_NAME, 'host.sock'))).isSocket()).toBe(true);
+  });
+
+  it('refuses a lock folder that is a link to another folder', async () => {
+    const elsewhere = await mkdtemp(path.join(tmpdir(), 'kps-lock-elsewhere-'));
+    try {
+      await symlink(elsewhere, path.join(configDir, LOCK_FOLDER_NAME));
+      await expect(acquireInstanceLock(configDir)).rejects.toThrow(/is not a folder of this user's own/);
+      expect(await readdir(elsewhere)).toEqual([]);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it("is not taken in its holder's place by whoever listens on the name the lock once had", async () => {
+    // The old lock: an abstract socket named after a hash of the folder's path, which any local user could bind first.
+    const digest = createHash('sha256')
+      .update(await realpath(configDir))
+      .digest('hex')
+      .slice(0, 32);
+    const squatter = createServer((socket) => {
+      socket.on('data', () => socket.end(`${JSON.stringify({ shown: true })}\n`));
+      socket.write(`${JSON.stringify({ pid: 4242 })}\n`);
+    });
+    await new Promise<void>((resolve) => squatter.listen(`\0kestrova-printing-service-${digest}`, resolve));
+    try {
+      const lock = await acquire();
+      expect(lock.acquired).toBe(true);
+      if (!lock.acquired) return;
+      lock.onShow(async () => {});
+      expect(await askToShow(configDir)).toEqual({ reached: true, pid: process.pid, shown: true });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)('can be neither reached nor taken by another user', async () => {
+    expect((await acquire()).acquired).toBe(true);
+    // The configuration folder open to everyone: only the lock folder keeps the other user out.
+    await chmod(configDir, 0o755);
+    const socket = path.join(configDir, LOCK_FOLDER_NAME, 'host.sock');
+    const script = `
+      const net = require('node:net');
+      const say = (what) => (error) => console.log(what + ':' + (error ? error.code : 'ok'));
+      net.connect(process.argv[1]).on('connect', () => { say('connect')(); process.exit(0); }).on('error', (error) => {
+        say('connect')(error);
+        net.createServer().listen(process.argv[1] + '.other', () => { say('listen')(); process.exit(0); })
+          .on('error', (error) => { say('listen')(error); process.exit(0); });
+      });`;
+    const run = await output(spawn(process.execPath, ['-e', script, socket], { uid: 65534, gid: 65534 }));
+    expect(run.stdout.trim().split('\n')).toEqual(['connect:EACCES', 'listen:EACCES']);
+  });
+
+  it.skipIf(!asRoot)('is refused to a host in another network namespace while this one holds it', async () => {
+    expect((await acquire()).acquired).toBe(true);
+    const script = `import { acquireInstanceLock } from './src/host/stores/instance_lock.ts';
+      acquireInstanceLock(process.argv[1], 4343).then((result) => { console.log(JSON.stringify(result)); process.exit(0); });`;
+    const run = await output(
+      spawn('unshare', ['--net', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script, configDir]),
+    );
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({ acquired: false, heldBy: process.pid });
+  });
+
+  it('names its Windows pipe after a random name kept in the folder, the same by every path to it', async () => {
+    const link = `${configDir}-link`;
+    await symlink(configDir, link);
+    const other = await mkdtemp(path.join(tmpdir(), 'kps-lock-other-'));
+    try {
+      // Starts at the same moment agree on one name.
+      const names = await Promise.all(
+        [configDir, link, configDir, link].map(async (folder) => (await lockAddress(folder, 'win32')).name),
+      );
+      const kept = (await readFile(path.join(configDir, LOCK_FOLDER_NAME, 'pipe-name'), 'utf8')).trim();
+      expect(kept).toMatch(/^[0-9a-f]{32}$/);
+      expect(names).toEqual(Array(4).fill(`\\\\.\\pipe\\kestrova-printing-service-${kept}`));
+      expect((await lockAddress(other, 'win32')).name).not.toBe(names[0]);
+      expect(await readdir(path.join(configDir, LOCK_FOLDER_NAME))).toEqual(['pipe-name']);
+    } finally {
+      await rm(link, { force: true });
+      await rm(other, { recursive: true, force: true });
+    }
   });
 
   it('is refused to a second holder in the same process until the first releases it', async () => {
@@ -154,7 +277,8 @@ describe('instance lock', () => {
 
   it('reports a holder that only names itself and one that is gone', async () => {
     // What a holder that knows no "show" does: it names its PID and hangs up.
-    const { name } = lockAddress(await realpath(configDir));
+    const address = await lockAddress(configDir);
+    const { name } = address;
     const server = createServer((socket) => {
       socket.resume();
       socket.end(`${JSON.stringify({ pid: 4242 })}\n`);
@@ -166,6 +290,7 @@ describe('instance lock', () => {
       expect(answer.reached && !answer.shown && answer.reason).toMatch(/nicht geantwortet/);
     } finally {
       await new Promise((resolve) => server.close(resolve));
+      await address.close();
     }
     expect(await askToShow(configDir)).toEqual({ reached: false });
   });
