@@ -1,8 +1,9 @@
-// Finds import circles among the page's modules (src/app and src/platform) and
-// among the host's (src/host with the src/platform it uses):
+// Finds import circles among the page's modules (src/app with the engine's
+// helpers and src/platform), the engine's (src/engine and src/platform) and the
+// host's (src/host with the engine it runs and src/platform):
 // `npx tsx scripts/import_cycles.ts` prints each circle on one line and exits
 // with 1 when there is any. A circle makes module start-up order matter (a
-// value read before its module has run is undefined), so neither side keeps one.
+// value read before its module has run is undefined), so no room keeps one.
 // Type-only imports count as well: they are erased at run time, but a circle
 // of them still ties the modules together for every reader.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -115,21 +116,27 @@ function importCyclesBelow(folders: readonly string[], root: string): string[][]
   return importCycles(importGraph(files)).map((part) => part.map((file) => path.relative(root, file)));
 }
 
-/** The circles among the page's modules. */
+/** The circles among the page's modules (with the engine's helpers it uses). */
 export function pageImportCycles(root: string = ROOT): string[][] {
-  return importCyclesBelow(['src/app', 'src/platform'], root);
+  return importCyclesBelow(['src/app', 'src/engine', 'src/platform'], root);
 }
 
-/** The circles among the host's modules. */
+/** The circles among the engine's modules. */
+export function engineImportCycles(root: string = ROOT): string[][] {
+  return importCyclesBelow(['src/engine', 'src/platform'], root);
+}
+
+/** The circles among the host's modules (with the engine it runs). */
 export function hostImportCycles(root: string = ROOT): string[][] {
-  return importCyclesBelow(['src/host', 'src/platform'], root);
+  return importCyclesBelow(['src/host', 'src/engine', 'src/platform'], root);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   let found = 0;
   for (const [side, cycles] of [
-    ['src/app and src/platform', pageImportCycles()],
-    ['src/host and src/platform', hostImportCycles()],
+    ['src/app, src/engine and src/platform', pageImportCycles()],
+    ['src/engine and src/platform', engineImportCycles()],
+    ['src/host, src/engine and src/platform', hostImportCycles()],
   ] as const) {
     for (const part of cycles) console.log(`import circle: ${part.join(' ↔ ')}`);
     if (cycles.length === 0) console.log(`no import circles in ${side}`);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { hostImportCycles, importCycles, pageImportCycles, ROOT } from '../scripts/import_cycles';
+import { engineImportCycles, hostImportCycles, importCycles, pageImportCycles, ROOT } from '../scripts/import_cycles';
 
 interface LintDiagnostic {
   severity: string;
@@ -232,6 +232,7 @@ describe("each side's compiler options", () => {
 describe("each side's imports", () => {
   it.each([
     ['the page', pageImportCycles],
+    ['the engine', engineImportCycles],
     ['the host', hostImportCycles],
   ])('of %s form no circle', (_, cycles) => {
     expect(cycles()).toEqual([]);
