@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useEngineTestSetup } from '../../test/support/engine_test_setup';
 import { createFakePlatform, jsonResponse } from '../../test/support/fake_platform';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { onEngineEvent } from './engine_events';
 import { installEnginePlatform } from './engine_platform';
 import {
   CREDENTIALS_WARNING,
@@ -47,23 +47,7 @@ function setUp(options: { prefs?: Record<string, string | boolean>; apiKey?: str
   return { session, alerts, fake, signedIn, signedOut: () => signedOut, changed, shopAsked };
 }
 
-let toastTexts: string[] = [];
-let stopListening: () => void = () => {};
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  toastTexts = [];
-  stopListening = onEngineEvent((event) => {
-    if (event.kind === 'toast') toastTexts.push(event.text);
-  });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  stopListening();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const toastsOfTest = useEngineTestSetup();
 
 describe('the automatic sign-in at start', () => {
   it('signs in with the stored credentials when the shop accepts them, and clears a standing refusal', async () => {
@@ -77,7 +61,7 @@ describe('the automatic sign-in at start', () => {
     expect(fake.requests).toEqual([expect.objectContaining({ method: 'GET', url: SHOPS_URL })]);
     expect(fake.requests[0].headers?.Authorization).toBe(`Basic ${btoa('api-user:s3cr3t')}`);
     expect(alerts.isRaised('shop-credentials')).toBe(false);
-    expect(toastTexts).toEqual([]);
+    expect(toastsOfTest()).toEqual([]);
   });
 
   it('takes the key an earlier version left in the preferences when the credential store has none', async () => {
@@ -102,7 +86,7 @@ describe('the automatic sign-in at start', () => {
     expect(session.phase).toBe('signed-out');
     expect(session.retrySeconds).toBeUndefined();
     expect(signedIn).toEqual([]);
-    expect(toastTexts).toEqual([FAILURE_MESSAGE]);
+    expect(toastsOfTest()).toEqual([FAILURE_MESSAGE]);
     expect(alerts.warnings()).toEqual([{ key: 'shop-credentials', text: CREDENTIALS_WARNING }]);
     // A refusal is not tried again: repeating it changes nothing.
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -137,7 +121,7 @@ describe('the automatic sign-in at start', () => {
     expect(countdown.map(([, tries]) => tries)).toEqual([1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 3, 3, 3, 3, 4]);
     expect(session.phase).toBe('signing-in');
     expect(signedIn).toEqual([]);
-    expect(toastTexts).toEqual([]);
+    expect(toastsOfTest()).toEqual([]);
 
     fake.http = accepts;
     await vi.advanceTimersByTimeAsync(16_000);

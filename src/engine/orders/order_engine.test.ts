@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useEngineTestSetup } from '../../../test/support/engine_test_setup';
 import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../test/support/fake_platform';
 import type {
   HttpRequest,
@@ -132,24 +133,7 @@ function heldReplies() {
   };
 }
 
-let toastTexts: string[] = [];
-let stopListening: () => void = () => {};
-const toasts = () => toastTexts;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  toastTexts = [];
-  stopListening = onEngineEvent((event) => {
-    if (event.kind === 'toast') toastTexts.push(event.text);
-  });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  stopListening();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const toasts = useEngineTestSetup();
 
 describe('OrderEngine start', () => {
   it('opens the channel for the stored shop host and registers print, disconnect, connect in that order', async () => {

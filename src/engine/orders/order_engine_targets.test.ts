@@ -1,6 +1,7 @@
 // The fan-out of an order to the print targets besides the drop-down's printer:
 // each target's job, status, retry and warning on its own.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useEngineTestSetup } from '../../../test/support/engine_test_setup';
 import { createFakePlatform, jsonResponse } from '../../../test/support/fake_platform';
 import type {
   HttpRequest,
@@ -10,7 +11,6 @@ import type {
   PlatformPrinter,
 } from '../../platform/types';
 import { deviceDescription } from '../device_description';
-import { onEngineEvent } from '../engine_events';
 import { installEnginePlatform } from '../engine_platform';
 import { describeStatus, type PrintStatus } from '../printing/print_status';
 import { PRINT_TARGETS_KEY, type PrintTarget, storedTarget } from '../printing/print_targets';
@@ -118,21 +118,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const receiptTexts = (lines: ReadonlyArray<{ text: string }>) => lines.map((line) => line.text).join('\n');
 const text = (status: PrintStatus | undefined) => (status ? describeStatus(status).text : undefined);
 
-let toasts: string[] = [];
-let stop = () => {};
-beforeEach(() => {
-  vi.useFakeTimers();
-  toasts = [];
-  stop = onEngineEvent((event) => {
-    if (event.kind === 'toast') toasts.push(event.text);
-  });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  stop();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const _toastsOfTest = useEngineTestSetup();
 
 describe('an order on several print targets', () => {
   it('prints the office sheet once on the first target, two receipts with the pizza line only on the kitchen, the counter sheet with its copy count', async () => {
