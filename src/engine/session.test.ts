@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useEngineTestSetup } from '../../test/support/engine_test_setup';
+import { setUpEngineTests } from '../../test/support/engine_test_setup';
 import { createFakePlatform, jsonResponse } from '../../test/support/fake_platform';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { installEnginePlatform } from './engine_platform';
@@ -47,7 +47,7 @@ function setUp(options: { prefs?: Record<string, string | boolean>; apiKey?: str
   return { session, alerts, fake, signedIn, signedOut: () => signedOut, changed, shopAsked };
 }
 
-const toastsOfTest = useEngineTestSetup();
+const toastsOfTest = setUpEngineTests();
 
 describe('the automatic sign-in at start', () => {
   it('signs in with the stored credentials when the shop accepts them, and clears a standing refusal', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { onEngineEvent } from '../../src/engine/engine_events';
 
 /** Registers the hooks; answers the toasts of the running test. */
-export function useEngineTestSetup(): () => string[] {
+export function setUpEngineTests(): () => string[] {
   let texts: string[] = [];
   let stopListening = () => {};
   beforeEach(() => {

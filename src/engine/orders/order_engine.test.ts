@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useEngineTestSetup } from '../../../test/support/engine_test_setup';
+import { setUpEngineTests } from '../../../test/support/engine_test_setup';
 import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../test/support/fake_platform';
 import type {
   HttpRequest,
@@ -133,7 +133,7 @@ function heldReplies() {
   };
 }
 
-const toasts = useEngineTestSetup();
+const toasts = setUpEngineTests();
 
 describe('OrderEngine start', () => {
   it('opens the channel for the stored shop host and registers print, disconnect, connect in that order', async () => {

@@ -1,7 +1,7 @@
 // The fan-out of an order to the print targets besides the drop-down's printer:
 // each target's job, status, retry and warning on its own.
 import { describe, expect, it, vi } from 'vitest';
-import { useEngineTestSetup } from '../../../test/support/engine_test_setup';
+import { setUpEngineTests } from '../../../test/support/engine_test_setup';
 import { createFakePlatform, jsonResponse } from '../../../test/support/fake_platform';
 import type {
   HttpRequest,
@@ -118,7 +118,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const receiptTexts = (lines: ReadonlyArray<{ text: string }>) => lines.map((line) => line.text).join('\n');
 const text = (status: PrintStatus | undefined) => (status ? describeStatus(status).text : undefined);
 
-const _toastsOfTest = useEngineTestSetup();
+const _toastsOfTest = setUpEngineTests();
 
 describe('an order on several print targets', () => {
   it('prints the office sheet once on the first target, two receipts with the pizza line only on the kitchen, the counter sheet with its copy count', async () => {
