@@ -6,6 +6,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['articles', async () => (await import('./articles.bench')).articlesBench],
   ['message store', async () => (await import('./message_store.bench')).messageStoreBench],
   ['printing', async () => (await import('./print_latency.bench')).printLatencyBench],
+  ['print targets', async () => (await import('./print_targets.bench')).printTargetsBench],
   ['printing HTML sheets', async () => (await import('./html_printing.bench')).htmlPrintingBench],
   ['spooler', async () => (await import('./printing.bench')).printingBench],
   ['orders screen', async () => (await import('./orders_screen.bench')).ordersScreenBench],

@@ -2,8 +2,8 @@
 // as a PDF file) and the file a printed job left behind, and the printers that
 // fail the way real ones do.
 import { execFile } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { homedir, userInfo } from 'node:os';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -159,4 +159,28 @@ export async function findPrintedFile(query: PrintedFileQuery): Promise<string> 
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Adds a virtual PDF printer whose driver leaves copies to CUPS's filters, as
+ * a printer without copies of its own has it: a job of N copies comes out as
+ * one PDF of N times its pages. (The virtual printer as installed leaves them
+ * to the device, which cups-pdf ignores.) Answers the removal of the queue.
+ */
+export async function addCopyingVirtualPrinter(name: string): Promise<() => Promise<void>> {
+  const folder = await mkdtemp(join(tmpdir(), 'kps-copies-'));
+  const ppd = join(folder, 'copying.ppd');
+  const shipped = await readFile(CUPS_PDF_PPD, 'utf8');
+  if (!/^\*PCFileName:/m.test(shipped)) throw new Error(`${CUPS_PDF_PPD} has no *PCFileName line to add to`);
+  await writeFile(
+    ppd,
+    shipped.replace(/^\*PCFileName:.*$/m, (line) => `${line}\n*cupsManualCopies: True`),
+  );
+  const added = await tool('lpadmin', ['-p', name, '-E', '-v', 'cups-pdf:/', '-P', ppd]);
+  await rm(folder, { recursive: true, force: true });
+  if (!added.ok) throw new Error(`the copying printer ${name} could not be added: ${added.stderr.trim()}`);
+  return async () => {
+    await tool('cancel', ['-a', '-x', name]);
+    await tool('lpadmin', ['-x', name]);
+  };
 }

@@ -5,9 +5,14 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cupsUnavailableReason, ensureVirtualPrinter, findPrintedFile } from '../../../test/support/cups';
+import {
+  addCopyingVirtualPrinter,
+  cupsUnavailableReason,
+  ensureVirtualPrinter,
+  findPrintedFile,
+} from '../../../test/support/cups';
 import { A5_PRINT_FORMAT } from '../../../test/support/page_formats';
-import { makeTextPdf, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
+import { makeTextPdf, pdfInfo, pdfPageSize, pdfText } from '../../../test/support/pdf_tools';
 import type { PrintJob } from '../../platform/types';
 import type { CommandOptions, CommandResult, CommandRunner } from './command_runner';
 import { runCommand } from './command_runner';
@@ -532,6 +537,39 @@ describe.skipIf(cupsProblem !== undefined)(
         await rm(output, { force: true });
       }
     });
+
+    // One job with the copy count, on a printer whose copies CUPS makes: one PDF holding each copy.
+    it.each([
+      { copies: 1, through: 'the scheduler socket', printing: () => cups },
+      { copies: 2, through: 'the scheduler socket', printing: () => cups },
+      { copies: 1, through: 'lp', printing: () => cupsViaLp },
+      { copies: 2, through: 'lp', printing: () => cupsViaLp },
+    ])(
+      'prints a job of $copies copies as one job that comes out $copies times, through $through',
+      async ({ copies, through, printing }) => {
+        const queue = `KpsCopies${process.pid}`;
+        const remove = await addCopyingVirtualPrinter(queue);
+        const marker = `KPS-COPIES-${copies}-${Date.now()}`;
+        const since = Date.now();
+        const title = `cups-copies-${process.pid}-${copies}-${through.length}`;
+        try {
+          const printed = await printing().printDirect(
+            { url: `ipp://localhost/printers/${queue}`, name: queue, isDefault: false, isAvailable: true },
+            { ...job(title, makeTextPdf(marker)), copies },
+          );
+          expect(printed.jobId).toMatch(new RegExp(`^${queue}-\\d+$`));
+          const output = await findPrintedFile({ jobId: printed.jobId ?? undefined, printer: queue, title, since });
+          try {
+            expect((await pdfInfo(output)).Pages).toBe(String(copies));
+            expect((await pdfText(output)).split(marker)).toHaveLength(copies + 1);
+          } finally {
+            await rm(output, { force: true });
+          }
+        } finally {
+          await remove();
+        }
+      },
+    );
 
     it('sends a burst of jobs over one kept-alive connection, and a new one once the scheduler closed it', async () => {
       const queue = `KpsKeptAlive${process.pid}`;

@@ -20,8 +20,8 @@ afterEach(() => {
 });
 
 /** A page watching a started engine whose preference store holds `prefs`. */
-async function watchedEngine(prefs: Record<string, PreferenceValue> = {}) {
-  const created = createFakePagePlatform({ prefs });
+async function watchedEngine(prefs: Record<string, PreferenceValue> = {}, os = 'linux') {
+  const created = createFakePagePlatform({ prefs, os });
   installPlatform(created.page);
   const engine = Application.begin().engine;
   await created.started;
@@ -119,6 +119,21 @@ describe('SettingsDialog', () => {
 });
 
 describe('the "Drucker" section', () => {
+  it.each([
+    { os: 'linux', shown: true },
+    { os: 'windows', shown: true },
+    { os: 'macos', shown: true },
+    { os: 'android', shown: false },
+    { os: 'ios', shown: false },
+  ])('is shown on $os: $shown', async ({ os, shown }) => {
+    const { engine } = await watchedEngine({}, os);
+    await openSettings({ engine, autostart: startList(false).autostart });
+    // The rest of the dialog is there either way.
+    expect(switchOf(SOUND_CHOICE_LABEL)).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Drucker' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Drucker hinzufügen' }) !== null).toBe(shown);
+  });
+
   it('lists the drop-down printer first, adds a receipt printer on the network for some base articles, test-prints and pauses it', async () => {
     const { engine, fake } = await watchedEngine();
     await openSettings({ engine, autostart: startList(false).autostart });

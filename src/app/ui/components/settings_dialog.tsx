@@ -13,6 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../../platform';
 import { errorMessage } from '../../../platform/error_text';
+import { isDesktopSystem } from '../../../platform/operating_systems';
 import type { Autostart } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { describe as describeValue, log } from '../../helpers/log';
@@ -43,6 +44,15 @@ export function SettingsButton(props: SettingsProps) {
       {open ? <SettingsDialog {...props} onClose={() => setOpen(false)} /> : null}
     </>
   );
+}
+
+/**
+ * Whether this system prints on the print targets: only a desktop does. A phone
+ * prints through its own dialog and the Sunmi terminal on its built-in printer,
+ * so the "Drucker" section there would offer settings that never print.
+ */
+function printsOnTargets(isSunmiDevice: boolean): boolean {
+  return !isSunmiDevice && isDesktopSystem(platform().os);
 }
 
 type AutostartState = { phase: 'loading' } | { phase: 'ready'; on: boolean } | { phase: 'changing'; on: boolean };
@@ -138,7 +148,7 @@ export function SettingsDialog({
             {problem}
           </Alert>
         ) : null}
-        {alertChoices.isSunmiDevice ? null : <PrintTargetsSection engine={engine} />}
+        {printsOnTargets(alertChoices.isSunmiDevice) ? <PrintTargetsSection engine={engine} /> : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Schließen</Button>

@@ -9,9 +9,17 @@ import {
 } from '../../../../test/support/fake_page_platform';
 import { jsonResponse } from '../../../../test/support/fake_platform';
 import { STATE_INTERVAL_MS } from '../../../engine/engine';
+import { FIRST_TARGET_NAME_KEY } from '../../../engine/orders/order_engine';
+import { PRINT_TARGETS_KEY, type PrintTarget, storedTarget } from '../../../engine/printing/print_targets';
 import { ShopwareApiClient } from '../../../engine/shop/shopware_api_client';
 import { installPlatform } from '../../../platform';
-import type { HttpRequest, HttpResponse, JsonObject, PlatformPrinter } from '../../../platform/types';
+import type {
+  HttpRequest,
+  HttpResponse,
+  JsonObject,
+  NetworkReceiptOutcome,
+  PlatformPrinter,
+} from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { showToast } from '../toast';
 import { NO_PRINTER_HINT, OrdersScreen } from './orders_screen';
@@ -57,9 +65,15 @@ const OFFICE_ID = 'nullOfficeipp://cups/office';
  * A page opened on an engine that signed in by itself at its start (the last
  * run ended signed in) and has its relay socket, printers and stored orders.
  */
-async function setUp(printers: PlatformPrinter[] = [office]) {
+async function setUp(printers: PlatformPrinter[] = [office], morePrefs: Record<string, string> = {}) {
   created = createFakePagePlatform({
-    prefs: { website: 'https://Shop.Example/shopware', username: 'api-user', autoLogin: true, printer: OFFICE_ID },
+    prefs: {
+      website: 'https://Shop.Example/shopware',
+      username: 'api-user',
+      autoLogin: true,
+      printer: OFFICE_ID,
+      ...morePrefs,
+    },
     credentials: { apikey: 'secret-api-key' },
     printers,
     storedMessages: stored,
@@ -261,5 +275,112 @@ describe('OrdersScreen', () => {
     expect(screen.queryByTestId('printer-select')).toBeNull();
     fireEvent.click(screen.getByText('Auf Ihrem System wurde kein Drucker erkannt', { exact: false }));
     expect(vi.mocked(showToast)).toHaveBeenCalledExactlyOnceWith(NO_PRINTER_HINT, 5000);
+  });
+});
+
+describe('an order row printed on several targets', () => {
+  const kitchenPrinter: PlatformPrinter = {
+    url: 'ipp://cups/kitchen',
+    name: 'Kitchen',
+    isDefault: false,
+    isAvailable: true,
+  };
+  // A receipt on a system printer (its queue reports the paper end) and one on a network receipt printer.
+  const kitchen: PrintTarget = {
+    id: 'kitchen',
+    name: 'Küche',
+    printer: { kind: 'system', identifier: 'nullKitchenipp://cups/kitchen' },
+    prints: 'Bon',
+    copies: 2,
+    orders: 'all',
+    listsOnlyMatchingPositions: false,
+    paperWidth: 80,
+    paused: false,
+  };
+  const counter: PrintTarget = {
+    ...kitchen,
+    id: 'counter',
+    name: 'Theke',
+    printer: { kind: 'escpos', address: { host: '192.0.2.9', port: 9100 } },
+    copies: 1,
+  };
+  const PAPER_END: NetworkReceiptOutcome = {
+    kind: 'failed',
+    problem: 'out-of-paper',
+    problems: ['out-of-paper'],
+    detail: 'paper end',
+  };
+  const pizza = (number: number): JsonObject => ({
+    ...sheet(number),
+    order: {
+      number,
+      invoiceAmount: 9.5,
+      positions: [{ quantity: 1, articleNumber: 'P-1', name: 'Pizza Margherita', price: 9.5, baseArticle: 'Pizza' }],
+    },
+  });
+  const jobIdOn = (printerName: string) =>
+    `job-${fake.printed.findIndex((printed) => printed.printer?.name === printerName) + 1}`;
+  const retryButton = (row: HTMLElement, target: string) =>
+    within(row).queryByRole('button', { name: `Erneut drucken: ${target}` });
+  // Past the spooler's next look at its jobs.
+  const untilJobsLooked = () => act(() => vi.advanceTimersByTimeAsync(1500));
+
+  async function orderWithPaperEndInKitchenAndAtCounter() {
+    await setUp([office, kitchenPrinter], {
+      [FIRST_TARGET_NAME_KEY]: 'Büro',
+      [PRINT_TARGETS_KEY]: JSON.stringify([kitchen, counter].map(storedTarget)),
+    });
+    fake.receiptOutcomes.set('192.0.2.9:9100', PAPER_END);
+    render(<OrdersScreen />);
+    await settle();
+    act(() => fake.sockets[0].signal('print', pizza(20)));
+    await settle();
+    fake.jobStates.set(jobIdOn('Office'), { phase: 'completed', problems: [] });
+    fake.jobStates.set(jobIdOn('Kitchen'), { phase: 'waiting', problems: ['out-of-paper'] });
+    await untilJobsLooked();
+    await settle();
+    return rows()[0];
+  }
+
+  it('names each target with its status in one line, and offers a retry only for the targets that need one', async () => {
+    const row = await orderWithPaperEndInKitchenAndAtCounter();
+    expect(statusOf(row)).toBe('Büro: Gedruckt · Küche: Wartet: Papier leer · Theke: Nicht gedruckt: Papier leer');
+    expect(within(row).getByTestId('order-status-text').dataset.tone).toBe('error');
+    expect(
+      within(row)
+        .queryAllByTestId('order-retry')
+        .map((button) => button.dataset.target),
+    ).toEqual(['Küche', 'Theke']);
+    expect(retryButton(row, 'Büro')).toBeNull();
+    // The stored orders of the last run printed on the first target alone: their rows are as they always were.
+    expect(statusOf(rows()[1])).toBeUndefined();
+  });
+
+  it("a target's retry sends printTargetAgain for that target only and prints its copies again, nothing else", async () => {
+    const row = await orderWithPaperEndInKitchenAndAtCounter();
+    const sent = vi.spyOn(created.engine, 'printTargetAgain');
+    const printedBefore = fake.printed.length;
+    fake.receiptOutcomes.delete('192.0.2.9:9100');
+
+    fireEvent.click(retryButton(row, 'Theke') as HTMLElement);
+    await settle();
+    expect(sent.mock.calls).toEqual([[expect.any(Number), 'counter']]);
+    expect(fake.receipts.map((receipt) => receipt.address.host)).toEqual(['192.0.2.9', '192.0.2.9']);
+    expect(fake.printed).toHaveLength(printedBefore);
+    expect(fake.cancelled).toEqual([]);
+    expect(statusOf(rows()[0])).toBe('Büro: Gedruckt · Küche: Wartet: Papier leer · Theke: Gedruckt');
+    expect(retryButton(rows()[0], 'Theke')).toBeNull();
+
+    // The kitchen's waiting job is withdrawn and its two copies sent once more, as one job; the counter is left alone.
+    const waiting = jobIdOn('Kitchen');
+    fireEvent.click(retryButton(rows()[0], 'Küche') as HTMLElement);
+    await settle();
+    expect(sent.mock.calls.map((call) => call[1])).toEqual(['counter', 'kitchen']);
+    expect(sent.mock.calls[1][0]).toBe(sent.mock.calls[0][0]);
+    expect(fake.cancelled).toEqual([waiting]);
+    const sentAgain = fake.printed.slice(printedBefore);
+    expect(sentAgain.map((printed) => [printed.printer?.name, printed.job.copies])).toEqual([['Kitchen', 2]]);
+    expect(fake.receipts).toHaveLength(2);
+    expect(statusOf(rows()[0])).toBe('Büro: Gedruckt · Küche: In der Druckerwarteschlange … · Theke: Gedruckt');
   });
 });
