@@ -3,6 +3,7 @@
 // out in code page 858 (PC858: CP850 with "€"), which the receipt printers of
 // the Epson command family carry under the Epson table's number.
 
+import CodepageEncoder from '@point-of-sale/codepage-encoder';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { PAPER_COLUMNS, type PaperWidth, type ReceiptLine } from '../../../engine/printing/receipt_layout';
 
@@ -24,6 +25,41 @@ function encoderFor(columns: number): ReceiptPrinterEncoder {
   });
 }
 
+/** Code page 858 as the encoder's own table has it: each character's byte, the first where two share one. */
+let cp858: Map<number, number> | undefined;
+
+/** The code page's byte for each character of the text; "?" where it has none, as the encoder writes. */
+function cp858Bytes(text: string): Uint8Array {
+  if (!cp858) {
+    cp858 = new Map();
+    CodepageEncoder.getEncoding('cp858').codepoints.forEach((codepoint, byte) => {
+      if (typeof codepoint === 'number' && !cp858?.has(codepoint)) cp858?.set(codepoint, byte);
+    });
+  }
+  const table = cp858;
+  return Uint8Array.from(Array.from(text, (character) => table.get(character.codePointAt(0) ?? 0) ?? QUESTION_MARK));
+}
+
+const QUESTION_MARK = 0x3f;
+const ESC = 0x1b;
+const SELECT_CODE_PAGE = 0x74;
+
+/**
+ * The printer's command that selects code page 858, as the encoder writes it for its printer
+ * family (ESC t n, n from its table): taken once from the encoder itself, since the lines go out as
+ * bytes of their own and the encoder selects a code page only for the texts it encodes.
+ */
+let selectCp858: Uint8Array | undefined;
+function cp858Selection(columns: number): Uint8Array {
+  if (!selectCp858) {
+    const probe = encoderFor(columns).codepage('cp858').text('€').encode();
+    const at = probe.findIndex((byte, index) => byte === ESC && probe[index + 1] === SELECT_CODE_PAGE);
+    if (at < 0) throw new Error('the receipt encoder selects no code page for "€"');
+    selectCp858 = probe.slice(at, at + 3);
+  }
+  return selectCp858;
+}
+
 /**
  * One copy of a receipt: reset, code page 858, the lines as given (each at most
  * `columns` long, so the encoder wraps none again), and a full cut. The blank
@@ -33,8 +69,10 @@ function encoderFor(columns: number): ReceiptPrinterEncoder {
 export function encodeReceipt(lines: readonly ReceiptLine[], columns: number): Uint8Array {
   let last = lines.length;
   while (last > 0 && lines[last - 1].text.trim() === '') last--;
-  const encoder = encoderFor(columns).initialize().codepage('cp858');
-  for (const line of lines.slice(0, last)) encoder.align(line.align).line(line.text);
+  const encoder = encoderFor(columns).initialize().raw(cp858Selection(columns));
+  // Each line's bytes come from the code page's table read once: the encoder's own text path copies the
+  // whole table for every text it encodes, most of a receipt's cost, and the lines need no wrapping.
+  for (const line of lines.slice(0, last)) encoder.align(line.align).raw(cp858Bytes(line.text)).newline();
   return encoder.cut().encode();
 }
 
