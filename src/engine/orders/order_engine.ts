@@ -3,13 +3,17 @@
 // about orders not printed, the printer choice and the connection state. The
 // listed orders and their stored list are `StoredOrderList`'s. It runs whether
 // or not a page watches; `changed` tells the engine that what a page shows moved.
+
+import type { OrderRowView, OrderWindow } from '../../platform/engine_api';
 import { stringifyJsonKeepingNumbers } from '../../platform/json_number_text';
 import type { JsonObject, PlatformPrinter, PreferenceStore } from '../../platform/types';
-import type { OrderRowView, OrderWindow } from '../../platform/engine_api';
 import { showToast } from '../engine_events';
 import { enginePlatform as platform } from '../engine_platform';
 import { describe as describeValue, log } from '../log';
+import { printedToast, printFile as printOrderMessage } from '../printing/order_printing';
+import { PrintJobTracker } from '../printing/print_job_tracker';
 import {
+  attentionDueAt,
   isFinal,
   isUnprinted,
   needsAttention,
@@ -21,8 +25,6 @@ import {
   toJson,
   UNCERTAIN_TEXT,
 } from '../printing/print_status';
-import { printedToast, printFile as printOrderMessage } from '../printing/order_printing';
-import { PrintJobTracker } from '../printing/print_job_tracker';
 import { PrinterWrapper } from '../printing/printer_wrapper';
 import { type ReceiptOutcome, sunmiPrinter } from '../printing/sunmi_receipt';
 import { ConnectionWatch } from '../relay/connection_watch';
@@ -78,6 +80,11 @@ export class OrderEngine {
   private _printerListing = 0;
   /** Orders whose print has not ended well: looked over for the overdue warning. */
   private readonly _unprinted = new Set<JsonObject>();
+  /**
+   * Before this moment no unprinted order can need attention: the last look over them all
+   * found none that did, and none comes due earlier. -Infinity: the next change looks at all.
+   */
+  private _quietUntil = Number.NEGATIVE_INFINITY;
   /** Each order's print on its way (download, conversion, spooler), so a retry can wait for it. */
   private readonly _attempts = new WeakMap<JsonObject, Promise<void>>();
   /** Orders whose retry is being prepared: a second click meanwhile starts nothing. */
@@ -301,7 +308,8 @@ export class OrderEngine {
       if (await platform().printing.cancelJob(jobId)) return true;
       const [state] = await platform().printing.jobStates([jobId]);
       // Ended already, one way or the other: nothing of it waits any more.
-      if (state && (state.phase === 'completed' || state.phase === 'cancelled' || state.phase === 'aborted')) return true;
+      if (state && (state.phase === 'completed' || state.phase === 'cancelled' || state.phase === 'aborted'))
+        return true;
       log(`print job ${jobId} could not be withdrawn (${state?.phase ?? 'no state'}); not printing again`);
     } catch (error) {
       log(`print job ${jobId} could not be withdrawn; not printing again: ${describeValue(error)}`);
@@ -410,6 +418,15 @@ export class OrderEngine {
       this._unprinted.delete(message);
     }
     this._list.reconsider(message);
+    // While no order needs attention, a change of this one cannot make another need it before
+    // the time the last look found: this one alone is looked at (a burst changes thousands).
+    if (status && this._unprinted.has(message)) this._quietUntil = Math.min(this._quietUntil, attentionDueAt(status));
+    if (Date.now() < this._quietUntil) {
+      if (this._attentionTimer === undefined && this._unprinted.size > 0) {
+        this._attentionTimer = setTimeout(() => this._checkAttention(), ATTENTION_CHECK_MS);
+      }
+      return;
+    }
     this._checkAttention();
   }
 
@@ -419,10 +436,13 @@ export class OrderEngine {
     this._attentionTimer = undefined;
     const now = Date.now();
     const late: JsonObject[] = [];
+    let quietUntil = Number.POSITIVE_INFINITY;
     for (const message of this._unprinted) {
       const status = this.statusOf(message);
       if (status && needsAttention(status, now)) late.push(message);
+      else if (status) quietUntil = Math.min(quietUntil, attentionDueAt(status));
     }
+    this._quietUntil = late.length === 0 ? quietUntil : Number.NEGATIVE_INFINITY;
     const alerts = this._context.alerts;
     if (late.length === 0) alerts.clear('print-overdue');
     else
@@ -569,7 +589,11 @@ export class OrderEngine {
       void this._list.writeStatus(ref);
     }
     if (status.state === 'spooled') this._follow(message, ref, status.jobId);
-    if (!isDelivered(message)) this._unprinted.add(message);
+    if (!isDelivered(message)) {
+      this._unprinted.add(message);
+      // Taken in without a look: the next change looks at every order again.
+      this._quietUntil = Number.NEGATIVE_INFINITY;
+    }
     this._list.reconsider(message);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpoolerJobState } from '../../platform/types';
 import {
+  attentionDueAt,
   describeStatus,
   needsAttention,
   offersRetry,
@@ -108,5 +109,18 @@ describe('what the operator sees', () => {
     expect(needsAttention({ state: 'failed', at: now, problem: 'offline' }, now)).toBe(true);
     expect(offersRetry({ ...spooled, problem: 'jammed' }, 1000)).toBe(true);
     expect(offersRetry(spooled, 1000)).toBe(false);
+  });
+
+  it.each<[string, PrintStatus]>([
+    ['on its way', { state: 'sending', at: 5000 }],
+    ['in the queue', spooled],
+    ['failed', { state: 'failed', at: 5000, problem: 'offline' }],
+    ['uncertain', { state: 'uncertain', at: 5000 }],
+    ['printed', { state: 'printed', at: 5000 }],
+  ])('names the first moment a print %s can need attention', (_what, status) => {
+    const due = attentionDueAt(status);
+    for (const now of [0, 5000, 1000 + PRINT_OVERDUE_MS - 1, 1000 + PRINT_OVERDUE_MS, 5000 + PRINT_OVERDUE_MS, 1e12]) {
+      expect(needsAttention(status, now)).toBe(now >= due);
+    }
   });
 });

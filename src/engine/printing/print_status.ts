@@ -95,7 +95,8 @@ export function toJson(status: PrintStatus): JsonObject {
  */
 export function recoveredStatus(status: PrintStatus, now: number): PrintStatus {
   // A dialog nobody answered printed nothing.
-  if (status.state === 'pending' || status.state === 'dialog') return { state: 'failed', at: now, problem: 'interrupted' };
+  if (status.state === 'pending' || status.state === 'dialog')
+    return { state: 'failed', at: now, problem: 'interrupted' };
   if (status.state === 'sending') {
     return {
       state: 'failed',
@@ -120,7 +121,9 @@ export function statusAfterJobState(status: PrintStatus, job: SpoolerJobState, n
     case 'unknown':
       // Given up on by the tracker: the spooler no longer knows the job.
       if (job.problems.length === 0) {
-        return job.detail === undefined ? { state: 'uncertain', at: now } : { state: 'uncertain', at: now, detail: job.detail };
+        return job.detail === undefined
+          ? { state: 'uncertain', at: now }
+          : { state: 'uncertain', at: now, detail: job.detail };
       }
       return status.problem === job.problems[0]
         ? status
@@ -158,6 +161,12 @@ export function isUnprinted(status: PrintStatus): boolean {
 export function needsAttention(status: PrintStatus, now: number): boolean {
   if (status.state === 'failed' || status.state === 'uncertain') return true;
   return !isFinal(status) && now - status.at >= PRINT_OVERDUE_MS;
+}
+
+/** The first moment at which `needsAttention` can answer true for this status; Infinity for never. */
+export function attentionDueAt(status: PrintStatus): number {
+  if (status.state === 'failed' || status.state === 'uncertain') return Number.NEGATIVE_INFINITY;
+  return isFinal(status) ? Number.POSITIVE_INFINITY : status.at + PRINT_OVERDUE_MS;
 }
 
 /** The retry button is offered for a print that failed or that is stuck. */
