@@ -80,9 +80,11 @@ export class OrderEngine {
   private _printerListing = 0;
   /** Orders whose print has not ended well: looked over for the overdue warning. */
   private readonly _unprinted = new Set<JsonObject>();
+  /** The orders the last look over them all found in need of attention. */
+  private _late = new Set<JsonObject>();
   /**
-   * Before this moment no unprinted order can need attention: the last look over them all
-   * found none that did, and none comes due earlier. -Infinity: the next change looks at all.
+   * Before this moment no other unprinted order can come to need attention: the earliest
+   * that the last look found due. -Infinity: the next change looks at every order.
    */
   private _quietUntil = Number.NEGATIVE_INFINITY;
   /** Each order's print on its way (download, conversion, spooler), so a retry can wait for it. */
@@ -418,10 +420,11 @@ export class OrderEngine {
       this._unprinted.delete(message);
     }
     this._list.reconsider(message);
-    // While no order needs attention, a change of this one cannot make another need it before
-    // the time the last look found: this one alone is looked at (a burst changes thousands).
+    // A change of an order that neither needed attention nor needs it now leaves the warning as
+    // it is, until the moment the last look found the next order due: this order alone is looked
+    // at, not all of them with every change (a burst changes thousands).
     if (status && this._unprinted.has(message)) this._quietUntil = Math.min(this._quietUntil, attentionDueAt(status));
-    if (Date.now() < this._quietUntil) {
+    if (Date.now() < this._quietUntil && !this._late.has(message)) {
       if (this._attentionTimer === undefined && this._unprinted.size > 0) {
         this._attentionTimer = setTimeout(() => this._checkAttention(), ATTENTION_CHECK_MS);
       }
@@ -442,7 +445,8 @@ export class OrderEngine {
       if (status && needsAttention(status, now)) late.push(message);
       else if (status) quietUntil = Math.min(quietUntil, attentionDueAt(status));
     }
-    this._quietUntil = late.length === 0 ? quietUntil : Number.NEGATIVE_INFINITY;
+    this._late = new Set(late);
+    this._quietUntil = quietUntil;
     const alerts = this._context.alerts;
     if (late.length === 0) alerts.clear('print-overdue');
     else
