@@ -87,6 +87,7 @@ export class OrderEngine {
    * that the last look found due. -Infinity: the next change looks at every order.
    */
   private _quietUntil = Number.NEGATIVE_INFINITY;
+  private _lookPending = false;
   /** Each order's print on its way (download, conversion, spooler), so a retry can wait for it. */
   private readonly _attempts = new WeakMap<JsonObject, Promise<void>>();
   /** Orders whose retry is being prepared: a second click meanwhile starts nothing. */
@@ -430,10 +431,24 @@ export class OrderEngine {
       }
       return;
     }
-    this._checkAttention();
+    this._lookSoon();
+  }
+
+  /**
+   * A look over every order in the next turn, once however many changes ask for it
+   * meanwhile (a poll of the spooler can end a thousand jobs at once); until then
+   * every change waits for it.
+   */
+  private _lookSoon(): void {
+    this._quietUntil = Number.NEGATIVE_INFINITY;
+    if (this._lookPending) return;
+    this._lookPending = true;
+    clearTimeout(this._attentionTimer);
+    this._attentionTimer = setTimeout(() => this._checkAttention(), 0);
   }
 
   private _checkAttention(): void {
+    this._lookPending = false;
     if (this.isDisposed) return;
     clearTimeout(this._attentionTimer);
     this._attentionTimer = undefined;
