@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { Application } from '../src/app/helpers/application';
 import { ArticlesCubit } from '../src/app/ui/screens/articles_screen/cubit/articles_cubit';
 import { ArticlesLoaded } from '../src/app/ui/screens/articles_screen/cubit/articles_state';
-import { installEnginePlatform } from '../src/engine/engine_platform';
 import { readArticleListReply } from '../src/engine/shop/article_list_reply';
 import { decodeShopReply, ShopwareApiClient } from '../src/engine/shop/shopware_api_client';
+import { installPlatform, platform } from '../src/platform';
 import type { JsonObject } from '../src/platform/types';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { launchChromium } from './chromium';
+import { pagePlatformWithoutEngine } from './page_platform';
 import { type BenchModule, type BenchRow, median } from './report';
 
 const ARTICLES = 50_000;
@@ -124,11 +125,19 @@ function settled(): Promise<void> {
 
 /** Median time of `loadArticles` on fresh list states, the shop client answering `body`; returns the last state holder. */
 async function timeLoads(body: Uint8Array): Promise<{ load: number; cubit: ArticlesCubit }> {
-  installEnginePlatform(
-    createFakePlatform({ http: () => ({ status: 200, headers: { 'content-type': CONTENT_TYPE }, body }) }).platform,
+  installPlatform(
+    pagePlatformWithoutEngine(
+      createFakePlatform({ http: () => ({ status: 200, headers: { 'content-type': CONTENT_TYPE }, body }) }).platform,
+    ),
   );
   Application.begin();
-  Application.instance.swApi = new ShopwareApiClient('bench-key', 'https://shop.example.com', 'bench');
+  // The articles' own shop client, over the page's HTTP, as the sign-in makes it.
+  Application.instance.swApi = new ShopwareApiClient(
+    'bench-key',
+    'https://shop.example.com',
+    'bench',
+    () => platform().http,
+  );
   const times: number[] = [];
   let cubit = new ArticlesCubit();
   for (let i = 0; i < LOADS; i++) {
@@ -184,16 +193,21 @@ const PAGE_MODULES = `
 export { Application } from './src/app/helpers/application';
 export { ShopwareApiClient } from './src/engine/shop/shopware_api_client';
 export { ArticlesCubit } from './src/app/ui/screens/articles_screen/cubit/articles_cubit';
-export { installEnginePlatform as installPlatform } from './src/engine/engine_platform';
+export { installPlatform, platform } from './src/platform';
 export { createFakePlatform } from './test/support/fake_platform';
+export { pagePlatformWithoutEngine } from './bench/page_platform';
 `;
 
 // A text, not a function: the page must not see what the bench's transpiler adds to functions.
 const TIME_IN_PAGE = `(async () => {
   const body = new TextEncoder().encode(globalThis.replyText);
   const headers = { 'content-type': 'CONTENT_TYPE' };
-  kps.installPlatform(kps.createFakePlatform({ http: () => ({ status: 200, headers, body }) }).platform);
-  kps.Application.instance.swApi = new kps.ShopwareApiClient('bench-key', 'https://shop.example.com', 'bench');
+  kps.installPlatform(
+    kps.pagePlatformWithoutEngine(kps.createFakePlatform({ http: () => ({ status: 200, headers, body }) }).platform),
+  );
+  kps.Application.instance.swApi = new kps.ShopwareApiClient('bench-key', 'https://shop.example.com', 'bench', () =>
+    kps.platform().http,
+  );
   // Taken in turns, so that both find the page's memory in the same state.
   const loads = [];
   const parses = [];
@@ -231,6 +245,8 @@ async function chromiumTimes(body: Uint8Array): Promise<{ load: number; parse: n
     format: 'iife',
     globalName: 'kps',
     define: { 'process.env.NODE_ENV': '"production"' },
+    // The page's chime, as an address the bundle carries in itself (nothing here plays it).
+    loader: { '.wav': 'dataurl' },
     write: false,
   });
   const browser = await launchChromium(['--js-flags=--expose-gc']);

@@ -4,10 +4,10 @@
 //  a) the host's converter: one 40-row sheet to PDF, as an order arriving a
 //     moment after the last one meets it;
 //  b) one HTML order through the whole application: the relay emits "print",
-//     the page fetches the sheet through the host, the host converts and
-//     prints it, until CUPS reports the job completed (cups-pdf has written
-//     the printed file); beside the cold conversion plus `lp` of its PDF
-//     until that job is completed.
+//     the host's order engine fetches the sheet, converts and prints it (a
+//     page is open and lists it), until CUPS reports the job completed
+//     (cups-pdf has written the printed file); beside the cold conversion
+//     plus `lp` of its PDF until that job is completed.
 // Both sides of (b) wait for the job the same way: a look at its state over
 // the scheduler's socket every few milliseconds.
 

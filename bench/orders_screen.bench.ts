@@ -1,9 +1,12 @@
 // How long the orders screen takes to show when the device has stored 100 000
 // order messages, and how much memory the page then takes: the stored list is
-// seeded on disk, the application signs in by itself (as after a restart), the
-// time runs until the newest order is drawn, and the memory is read once the
-// whole list is listed, against the same page with 100 (timing) or no (memory)
-// stored orders.
+// seeded on disk, the host signs in by itself at its start (as after a restart)
+// and its engine reads the list, the page opens as the host's view, the time runs
+// until the newest order's row is drawn, and the memory is read once the page has
+// drawn the oldest order's row too (the engine has listed the whole list: its
+// older part comes from the store's index) and is back at the top; against the
+// same with 100 (timing) or no (memory) stored orders. The host holds the list
+// now, so its memory is reported beside the page's.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,16 +19,29 @@ import type { BenchModule } from './report';
 
 const STORED = Number(process.env.KPS_BENCH_STORED_ORDERS) || 100_000;
 
+/** Every seventh order is marked delivered; the screen lists only those not delivered. */
+const isDelivered = (n: number) => n % 7 === 0;
+const orderNumber = (n: number) => 100_000 + n;
+
+/** The newest and the oldest of `stored` orders that the screen lists. */
+function listedEnds(stored: number): { newest: number; oldest: number } {
+  let newest = stored - 1;
+  while (isDelivered(newest)) newest--;
+  let oldest = 0;
+  while (isDelivered(oldest)) oldest++;
+  return { newest: orderNumber(newest), oldest: orderNumber(oldest) };
+}
+
 function sampleMessage(n: number) {
   return {
     file: `http://127.0.0.1:9/sheets/${n}.pdf`,
     order: {
-      number: String(100_000 + n),
+      number: String(orderNumber(n)),
       invoiceAmount: (n % 9000) / 100 + 5,
       customer: `Kundin Nummer ${n} aus Müllheim`,
       orderTime: '2026-12-20 10:15:00',
       documentType: 'Rechnung',
-      checked: n % 7 === 0,
+      checked: isDelivered(n),
       payment: 'Rechnung',
       address: { name: 'Erika Mustermann', street: 'Hauptstraße 1', zipCode: '79379', city: 'Müllheim', country: 'DE' },
       positions: [{ baseArticle: 'SW10001', name: 'Käsespätzle', quantity: 2, articleNumber: 'SW10001', price: 7.5 }],
@@ -46,10 +62,24 @@ interface ScreenTiming {
   heapBytes: number;
   /** Private memory of the page's renderer process at the same moment. */
   rendererBytes: number;
+  /** Private memory of the host's process at the same moment: the engine and its stored list live there. */
+  hostBytes: number;
 }
 
 type Browser = Awaited<ReturnType<typeof launchChromium>>;
 type Page = Awaited<ReturnType<Browser['newPage']>>;
+
+/** Private (not shared) memory of a process, from /proc; 0 when it has ended meanwhile. */
+function privateBytes(pid: number): number {
+  let total = 0;
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB$/gm)) total += Number(match[1]) * 1024;
+  } catch {
+    // The process ended meanwhile (a spare renderer).
+  }
+  return total;
+}
 
 /** Private (not shared) memory of the browser's renderer processes, from /proc. */
 async function rendererPrivateBytes(browser: Browser): Promise<number> {
@@ -59,26 +89,56 @@ async function rendererPrivateBytes(browser: Browser): Promise<number> {
       processInfo: Array<{ type: string; id: number }>;
     };
     let total = 0;
-    for (const { id } of processInfo.filter((info) => info.type === 'renderer')) {
-      try {
-        const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
-        for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB$/gm))
-          total += Number(match[1]) * 1024;
-      } catch {
-        // The process ended meanwhile (a spare renderer).
-      }
-    }
+    for (const { id } of processInfo.filter((info) => info.type === 'renderer')) total += privateBytes(id);
     return total;
   } finally {
     await session.detach();
   }
 }
 
-/** The page's memory once everything it reads at start is in and garbage is collected. */
-async function measureMemory(browser: Browser, page: Page): Promise<{ heapBytes: number; rendererBytes: number }> {
-  await page.waitForFunction(() => performance.getEntriesByName('stored-orders-listed').length > 0, undefined, {
-    timeout: 30_000,
-  });
+// Sent as source text: the bench runs under tsx, whose transpiled functions call a helper the page lacks.
+// Scrolls the order list to its end until the oldest order's row is drawn, then back to the top until
+// the newest one's is: answers true, or what the list showed when either did not come within the time given.
+const WHOLE_LIST_DRAWN = `(async ([oldest, newest, timeoutMs]) => {
+  const deadline = performance.now() + timeoutMs;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const drawn = async (number, scroll) => {
+    while (performance.now() < deadline) {
+      const list = document.querySelector('[data-testid="order-list"]');
+      if (list) {
+        scroll(list);
+        if (list.querySelector('[data-testid="order-row"][data-order-number="' + number + '"]')) return true;
+      }
+      await frame();
+    }
+    const list = document.querySelector('[data-testid="order-list"]');
+    const shown = list
+      ? [...list.querySelectorAll('[data-index]')].map(
+          (item) => item.getAttribute('data-index') + ':' + (item.querySelector('[data-order-number]')?.getAttribute('data-order-number') ?? 'pending'),
+        )
+      : ['no list'];
+    return 'waiting for ' + number + ', the list showed ' + shown.join(' ');
+  };
+  const oldestDrawn = await drawn(oldest, (list) => (list.scrollTop = list.scrollHeight));
+  return oldestDrawn === true ? drawn(newest, (list) => (list.scrollTop = 0)) : oldestDrawn;
+})`;
+
+/**
+ * The page's memory once the whole stored list is listed (the oldest order's row drawn,
+ * then the top again) and garbage is collected; the host's beside it.
+ */
+async function measureMemory(
+  browser: Browser,
+  page: Page,
+  stored: number,
+  hostPid: number,
+): Promise<{ heapBytes: number; rendererBytes: number; hostBytes: number }> {
+  if (stored > 0) {
+    const { oldest, newest } = listedEnds(stored);
+    const listed = await page.evaluate(`${WHOLE_LIST_DRAWN}([${oldest}, ${newest}, 60000])`);
+    if (listed !== true)
+      throw new Error(`the oldest and newest of ${stored} stored orders were not both drawn in 60 s: ${listed}`);
+  }
   // A few frames for the list to draw what it read.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   const session = await page.context().newCDPSession(page);
@@ -90,7 +150,7 @@ async function measureMemory(browser: Browser, page: Page): Promise<{ heapBytes:
       metrics: Array<{ name: string; value: number }>;
     };
     const heapBytes = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
-    return { heapBytes, rendererBytes: await rendererPrivateBytes(browser) };
+    return { heapBytes, rendererBytes: await rendererPrivateBytes(browser), hostBytes: privateBytes(hostPid) };
   } finally {
     await session.detach();
   }
@@ -134,7 +194,7 @@ async function timeOrdersScreen(
       // wait looks ever more seldom and would count its own pauses.
       const shownHandle = await page.waitForFunction(
         (selector) => (document.querySelector(selector) ? performance.timeOrigin + performance.now() : 0),
-        stored > 0 ? `[data-order-number="${100_000 + stored - 1}"]` : '[data-testid="order-list"]',
+        stored > 0 ? `[data-order-number="${listedEnds(stored).newest}"]` : '[data-testid="order-list"]',
         { polling: 'raf', timeout: 30_000 },
       );
       const shown = (await shownHandle.jsonValue()) as number;
@@ -142,7 +202,7 @@ async function timeOrdersScreen(
         const opened = performance.getEntriesByName('preferences-opened')[0]?.startTime ?? 0;
         return performance.now() - opened;
       });
-      const memory = await measureMemory(browser, page);
+      const memory = await measureMemory(browser, page, stored, host.pid);
       return {
         shown: shown - navigated,
         sinceStore,
@@ -199,7 +259,7 @@ export const ordersScreenBench: BenchModule = async () => {
         unit: 'ms',
       },
       {
-        name: '  of that: after the store opened (includes the 500 ms wait)',
+        name: "  of that: after the page's preferences opened (includes the 500 ms wait)",
         value: of(many, 'sinceStore'),
         unit: 'ms',
       },
@@ -252,6 +312,9 @@ export const ordersScreenBench: BenchModule = async () => {
         target: '≤ 1.3',
         pass: rendererRatio <= 1.3,
       },
+      { name: `host private memory, ${STORED} stored`, value: of(many, 'hostBytes') / MB, unit: 'MB' },
+      { name: 'reference: the same with none stored', value: of(none, 'hostBytes') / MB, unit: 'MB' },
+      { name: `  ${STORED} stored / none`, value: of(many, 'hostBytes') / of(none, 'hostBytes'), unit: '×' },
     ];
   } finally {
     await browser.close();

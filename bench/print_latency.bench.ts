@@ -1,21 +1,25 @@
-// Printing through the whole application: the relay emits "print", the page
-// fetches the order sheet through the host and hands it to CUPS. Two figures:
+// Printing through the whole application: the relay emits "print", the host's
+// order engine fetches the order sheet and hands it to CUPS, and the open page
+// (the engine's view) lists it. The figures:
 //  a) latency from the relay's emit until CUPS has accepted the job (the host
 //     logs the job's request id), beside plain `lp` of the same file on
 //     the same printer, interleaved in the same run;
 //  b) the same latency while a job follower looks at every job in flight
-//     (one batched jobStates about every second, as the page does), beside
+//     (one batched jobStates about every second, as the engine does), beside
 //     the same without following, interleaved;
-//  c) a burst of orders within one second: each one listed, stored and spooled
-//     exactly once, and the host's CPU per order; then the same burst again,
-//     once the first has made the host's code hot, to tell its one-off
-//     compiling from what every order costs.
+//  c) the same latency with no page open, beside the same with a page open,
+//     in turns: the engine prints whether or not a page watches it;
+//  d) a burst of orders within one second: each one listed, stored and spooled
+//     exactly once, and the CPU per order of the host and of the page's
+//     renderer; then the same burst again, once the first has made the code
+//     hot, which is what every order costs.
 // The queue's output is stopped while measuring (it keeps accepting jobs), so
 // that cups-pdf does not render hundreds of sheets; the accepted jobs are taken
 // away again as the run goes, since CUPS refuses new jobs beyond 500 active ones.
 // KPS_BENCH_PRINTING_PARTS=burst runs one part alone (latency, spaced,
-// following, burst); KPS_BENCH_HOST_PROFILE_DIR=folder writes a CPU profile
-// of the host there when it ends.
+// following, no-page, burst); KPS_BENCH_HOST_PROFILE_DIR=folder writes a CPU profile
+// of the host there when it ends, KPS_BENCH_PAGE_PROFILE_DIR=folder one of
+// the page during the warm burst.
 
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -23,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { type HostProcess, SHOP_KEY, SHOP_USER, type Stack, startStack, wallClock } from '../e2e/support/stack';
 import { runCommand } from '../src/host/printing/command_runner';
 import { type CupsPrinting, createCupsPrinting } from '../src/host/printing/cups';
@@ -41,6 +45,7 @@ const RATIO_TARGET = 1.5;
 const BURST = Number(process.env.KPS_BENCH_BURST) || 1000;
 const BURST_BATCHES = 20;
 const HOST_CPU_TARGET_MS = 1.5;
+const TOGETHER_CPU_TARGET_MS = 2.5;
 const BURST_WINDOW_MS = 1000;
 const BURST_TIMEOUT_MS = Number(process.env.KPS_BENCH_BURST_TIMEOUT_MS) || 90_000;
 const STORE_SETTLE_MS = 10_000;
@@ -62,17 +67,32 @@ const FOLLOW_INTERVAL_MS = 1000;
 const FOLLOW_IN_FLIGHT = 10;
 const FOLLOW_RATIO_TARGET = 1.1;
 const FOLLOW_FIRST_NUMBER = 170_000;
+/**
+ * Between two orders of the following part: an order takes a few milliseconds, and without
+ * a pause the whole part would be over before the follower's first look.
+ */
+const FOLLOW_PAUSE_MS = 100;
+/** Orders with no page open and with one, in turns of this many, so that both meet the same machine. */
+const PAGE_TURN_ORDERS = 10;
+const PAGE_TURNS = Number(process.env.KPS_BENCH_PAGE_TURNS) || 5;
+const NO_PAGE_FIRST_NUMBER = 180_000;
+const NO_PAGE_RATIO_TARGET = 1;
+/** How long after the burst's last job the CPU is looked at again: what the page draws late is counted there. */
+const BURST_TAIL_MS = 2000;
 /** Which parts run (`KPS_BENCH_PRINTING_PARTS=burst`, comma-separated); all of them by default. */
-const PARTS = new Set((process.env.KPS_BENCH_PRINTING_PARTS || 'latency,spaced,following,burst').split(','));
+const PARTS = new Set((process.env.KPS_BENCH_PRINTING_PARTS || 'latency,spaced,following,no-page,burst').split(','));
 /** A folder for a CPU profile of the host, written when it ends (`host_cpu_profile.cjs`); none by default. */
 const HOST_PROFILE_DIR = process.env.KPS_BENCH_HOST_PROFILE_DIR;
+/** A folder for a CPU profile of the page during the warm burst; none by default. */
+const PAGE_PROFILE_DIR = process.env.KPS_BENCH_PAGE_PROFILE_DIR;
 
 const ACCEPTED_LINE = /printed job (\S+) for /;
 const FAILED_LINE = /cups: printing .* failed|print job failed/;
-// The host's heartbeat gave up on a page too busy to answer; nothing it had not yet handled arrives any more.
-const PAGE_DROPPED_LINE = /bridge: the application page stopped answering/;
+// The host's heartbeat gave up on a page too busy to answer (printing goes on: the engine is the host's).
+const PAGE_DROPPED_LINE = /bridge: an application page stopped answering/;
 
 const exec = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TOOL_ENV = { ...process.env, LANG: 'C', LC_ALL: 'C' };
 
 async function cupsTool(file: string, args: string[]): Promise<string> {
@@ -186,12 +206,11 @@ class SpoolWatch {
     else this.spooled.set(number, (this.spooled.get(number) ?? 0) + 1);
   }
 
-  /** Resolves once `count` jobs have been accepted in all; false when the time ran out or the page was dropped first. */
+  /** Resolves once `count` jobs have been accepted in all; false when the time ran out first. */
   async until(count: number, timeoutMs: number, failFast = true): Promise<boolean> {
     const deadline = performance.now() + timeoutMs;
     while (this.jobs.length < count) {
       if (failFast && this.failures.length > 0) throw new Error(`printing failed: ${this.failures[0]}`);
-      if (this.pageDropped) return false;
       const left = deadline - performance.now();
       if (left <= 0) return false;
       await new Promise<void>((resolve) => {
@@ -226,6 +245,19 @@ export async function signInAndChoosePrinter(page: Page, stack: Stack, printer: 
     .waitFor();
   await page.getByTestId('printer-select').click();
   await page.getByRole('option', { name: printer }).click();
+}
+
+/** A page opened on the host's address once the engine is signed in: its home screen, connected, the list drawn. */
+async function openSignedInPage(context: BrowserContext, stack: Stack): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stack.host.url);
+  await page.getByText('Instrumententafel').waitFor();
+  await page
+    .getByTestId('connection-text')
+    .filter({ hasText: /^Verbunden\.$/ })
+    .waitFor();
+  await page.getByTestId('order-row').first().waitFor();
+  return page;
 }
 
 // Sent as source text: the bench runs under tsx, whose transpiled functions call a helper the page lacks.
@@ -435,6 +467,7 @@ async function measureFollowing(stack: Stack, watch: SpoolWatch, drain: QueueDra
       const follow = round % 2 === 0;
       follower.active = follow;
       const before = watch.jobs.length;
+      await sleep(FOLLOW_PAUSE_MS);
       const ms = await timeOneOrder(stack, watch, FOLLOW_FIRST_NUMBER + round);
       follower.add(watch.jobs[before].id);
       (follow ? following : plain).push(ms);
@@ -446,6 +479,41 @@ async function measureFollowing(stack: Stack, watch: SpoolWatch, drain: QueueDra
   }
   await drain.flush();
   return { following, plain, lookMs: follower.lookMs, lookSizes: follower.lookSizes, problems: follower.problems };
+}
+
+/**
+ * Orders with no page open and with one, in turns of PAGE_TURN_ORDERS: the page
+ * is closed (the engine prints on) and opened again as the host's view, already
+ * signed in. Each turn starts once the page has gone or has drawn its list, so
+ * that its opening is no part of an order's time. Answers the page open at the end.
+ */
+async function measureWithoutPage(
+  stack: Stack,
+  context: BrowserContext,
+  page: Page,
+  watch: SpoolWatch,
+  drain: QueueDrain,
+) {
+  const withPage: number[] = [];
+  const withoutPage: number[] = [];
+  let open: Page | undefined = page;
+  let number = NO_PAGE_FIRST_NUMBER;
+  for (let turn = 0; turn < 2 * PAGE_TURNS; turn++) {
+    const pageOpen = turn % 2 === 1;
+    if (pageOpen && !open) open = await openSignedInPage(context, stack);
+    if (!pageOpen && open) {
+      await open.close();
+      open = undefined;
+    }
+    // The host hears of a page gone, or the page settles after drawing, within this.
+    await sleep(500);
+    for (let i = 0; i < PAGE_TURN_ORDERS; i++) {
+      (pageOpen ? withPage : withoutPage).push(await timeOneOrder(stack, watch, number++));
+    }
+    await drain.flush();
+  }
+  open ??= await openSignedInPage(context, stack);
+  return { withPage, withoutPage, page: open };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -478,14 +546,56 @@ async function processCpuMs(pid: number): Promise<number> {
   return ((utime + stime + cutime + cstime) * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
-/** Emits a burst and waits until it is spooled; answers the host's CPU for it. */
-async function runBurst(stack: Stack, watch: SpoolWatch, drain: QueueDrain, firstNumber: number) {
+/** CPU time (ms) the browser's renderer processes have used so far, as the browser counts it. */
+async function rendererCpuMs(browserSession: CDPSession): Promise<number> {
+  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number; cpuTime: number }>;
+  };
+  return processInfo.filter((info) => info.type === 'renderer').reduce((sum, info) => sum + info.cpuTime * 1000, 0);
+}
+
+interface CpuReading {
+  host: number;
+  renderer: number;
+}
+
+async function cpuNow(stack: Stack, browserSession: CDPSession): Promise<CpuReading> {
+  const [host, renderer] = await Promise.all([processCpuMs(stack.host.pid), rendererCpuMs(browserSession)]);
+  return { host, renderer };
+}
+
+const cpuSince = (before: CpuReading, after: CpuReading): CpuReading => ({
+  host: after.host - before.host,
+  renderer: after.renderer - before.renderer,
+});
+
+/**
+ * Emits a burst and waits until it is spooled; answers the CPU of the host and
+ * of the page's renderer from the first emit until the last job was accepted,
+ * and in the BURST_TAIL_MS after that (what is drawn or followed late).
+ */
+async function runBurst(
+  stack: Stack,
+  browser: Browser,
+  watch: SpoolWatch,
+  drain: QueueDrain,
+  firstNumber: number,
+  profiledPage?: Page,
+) {
+  const profiler =
+    profiledPage && PAGE_PROFILE_DIR ? await profiledPage.context().newCDPSession(profiledPage) : undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   const numbers = Array.from({ length: BURST }, (_, i) => String(firstNumber + i));
   const before = watch.jobs.length;
   watch.readOrderNumbers = true;
   drain.flushEvery(200);
   const perBatch = Math.ceil(BURST / BURST_BATCHES);
-  const hostCpuBefore = await processCpuMs(stack.host.pid);
+  const browserSession = await browser.newBrowserCDPSession();
+  const cpuBefore = await cpuNow(stack, browserSession);
   const firstEmit = wallClock();
   for (let batch = 0; batch < BURST_BATCHES; batch++) {
     const wait = firstEmit + (batch * BURST_WINDOW_MS) / BURST_BATCHES - wallClock();
@@ -496,15 +606,39 @@ async function runBurst(stack: Stack, watch: SpoolWatch, drain: QueueDrain, firs
   }
   const emitWindow = wallClock() - firstEmit;
   const complete = await watch.until(before + BURST, BURST_TIMEOUT_MS, false);
-  // The host's share of the burst: from the first emit until it has handed the last job to CUPS.
-  const hostCpuMs = (await processCpuMs(stack.host.pid)) - hostCpuBefore;
+  // The burst's share: from the first emit until the host has handed the last job to CUPS.
+  const cpuSpooled = await cpuNow(stack, browserSession);
   const untilSpooled = watch.jobs.length > before ? watch.jobs[watch.jobs.length - 1].at - firstEmit : Number.NaN;
-  return { numbers, emitWindow, complete, untilSpooled, hostCpuMs, accepted: watch.jobs.length - before };
+  await sleep(BURST_TAIL_MS);
+  const cpuTail = cpuSince(cpuSpooled, await cpuNow(stack, browserSession));
+  await browserSession.detach();
+  if (profiler && PAGE_PROFILE_DIR) {
+    const { profile } = await profiler.send('Profiler.stop');
+    await writeFile(join(PAGE_PROFILE_DIR, `page-${firstNumber}.cpuprofile`), JSON.stringify(profile));
+    await profiler.detach();
+  }
+  return {
+    numbers,
+    emitWindow,
+    complete,
+    untilSpooled,
+    cpu: cpuSince(cpuBefore, cpuSpooled),
+    cpuTail,
+    accepted: watch.jobs.length - before,
+  };
 }
 
-async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: QueueDrain, scratch: string) {
-  const { numbers, emitWindow, complete, untilSpooled, hostCpuMs, accepted } = await runBurst(
+async function measureBurst(
+  stack: Stack,
+  browser: Browser,
+  page: Page,
+  watch: SpoolWatch,
+  drain: QueueDrain,
+  scratch: string,
+) {
+  const { numbers, emitWindow, complete, untilSpooled, cpu, cpuTail, accepted } = await runBurst(
     stack,
+    browser,
     watch,
     drain,
     BURST_FIRST_NUMBER,
@@ -531,7 +665,8 @@ async function measureBurst(stack: Stack, page: Page, watch: SpoolWatch, drain: 
     emitWindow,
     complete,
     untilSpooled,
-    hostCpuMs,
+    cpu,
+    cpuTail,
     accepted,
     listed,
     stored,
@@ -546,8 +681,20 @@ async function burstRows(
   const listed = burst.listed ? tally(burst.numbers, burst.listed.counts) : { present: Number.NaN, extra: 0 };
   const storedTally = tally(burst.numbers, burst.stored);
   const spooledTally = tally(burst.numbers, watch.spooled);
-  const hostCpuPerOrder = burst.hostCpuMs / Math.max(1, burst.accepted);
-  const againCpuPerOrder = again.hostCpuMs / Math.max(1, again.accepted);
+  const perOrder = (cpuMs: number, accepted: number) => cpuMs / Math.max(1, accepted);
+  const first = {
+    host: perOrder(burst.cpu.host, burst.accepted),
+    renderer: perOrder(burst.cpu.renderer, burst.accepted),
+  };
+  const warm = {
+    host: perOrder(again.cpu.host, again.accepted),
+    renderer: perOrder(again.cpu.renderer, again.accepted),
+  };
+  const warmTogether = warm.host + warm.renderer;
+  const tail = {
+    host: perOrder(again.cpuTail.host, again.accepted),
+    renderer: perOrder(again.cpuTail.renderer, again.accepted),
+  };
   const againSpooled = tally(again.numbers, watch.spooled);
   const duplicates = listed.extra + storedTally.extra + spooledTally.extra + againSpooled.extra;
   const nodeStarts: number[] = [];
@@ -560,24 +707,42 @@ async function burstRows(
     target: `= ${BURST}`,
     pass,
   });
+  const span = '(first emit → last job accepted)';
   return [
     { name: `burst: ${BURST} orders emitted within`, value: burst.emitWindow, unit: 'ms' },
+    { name: `first burst, code still cold: host CPU per order ${span}`, value: first.host, unit: 'ms' },
+    { name: "first burst: the page's renderer CPU per order", value: first.renderer, unit: 'ms' },
     {
-      name: 'burst: host CPU per order (first emit → last job accepted)',
-      value: hostCpuPerOrder,
+      name: `warm burst: host + page renderer CPU per order ${span}`,
+      value: warmTogether,
+      unit: 'ms',
+      target: `≤ ${TOGETHER_CPU_TARGET_MS}`,
+      pass: warmTogether <= TOGETHER_CPU_TARGET_MS,
+    },
+    {
+      name: 'warm burst: host CPU per order (its lp children included)',
+      value: warm.host,
       unit: 'ms',
       target: `≤ ${HOST_CPU_TARGET_MS}`,
-      pass: hostCpuPerOrder <= HOST_CPU_TARGET_MS,
+      pass: warm.host <= HOST_CPU_TARGET_MS,
     },
+    { name: "warm burst: the page's renderer CPU per order", value: warm.renderer, unit: 'ms' },
     { name: `reference: CPU of a bare Node start (median of ${NODE_STARTS})`, value: nodeStartCpu, unit: 'ms' },
-    { name: 'ratio host CPU per order / CPU of a bare Node start', value: hostCpuPerOrder / nodeStartCpu, unit: '×' },
+    { name: 'ratio warm host + renderer per order / bare Node start', value: warmTogether / nodeStartCpu, unit: '×' },
+    { name: 'ratio warm host per order / bare Node start', value: warm.host / nodeStartCpu, unit: '×' },
+    { name: 'ratio warm / first burst, host CPU per order', value: warm.host / first.host, unit: '×' },
     {
-      name: 'burst again, the host warmed up by the first: host CPU per order',
-      value: againCpuPerOrder,
+      name: `warm burst, the ${BURST_TAIL_MS / 1000} s after its last job: host CPU per order`,
+      value: tail.host,
       unit: 'ms',
     },
-    { name: 'ratio warmed-up / first burst, host CPU per order', value: againCpuPerOrder / hostCpuPerOrder, unit: '×' },
-    count("burst again: orders spooled (by the accepted jobs' documents)", againSpooled.present),
+    {
+      name: `warm burst, the ${BURST_TAIL_MS / 1000} s after its last job: renderer CPU per order`,
+      value: tail.renderer,
+      unit: 'ms',
+    },
+    count("warm burst: orders spooled (by the accepted jobs' documents)", againSpooled.present),
+    { name: 'warm burst: first emit → all spooled', value: again.untilSpooled, unit: 'ms' },
     count(
       burst.listed
         ? 'burst: orders listed in the UI (scrolled through)'
@@ -597,7 +762,7 @@ async function burstRows(
     burst.complete
       ? { name: 'burst: first emit → all spooled', value: burst.untilSpooled, unit: 'ms' }
       : {
-          name: `burst: first emit → last spooled (only ${burst.accepted}${watch.pageDropped ? ', page dropped' : ` in ${BURST_TIMEOUT_MS / 1000} s`})`,
+          name: `burst: first emit → last spooled (only ${burst.accepted} in ${BURST_TIMEOUT_MS / 1000} s)`,
           value: burst.untilSpooled,
           unit: 'ms',
           target: `all within ${BURST_TIMEOUT_MS / 1000} s`,
@@ -627,7 +792,8 @@ export const printLatencyBench: BenchModule = async () => {
   let queueStopped = false;
   try {
     browser = await launchChromium();
-    const page = await (await browser.newContext({ viewport: { width: 500, height: 750 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 500, height: 750 } });
+    let page = await context.newPage();
     await signInAndChoosePrinter(page, stack, printer);
 
     // What every print job asks CUPS for before it submits: the printer listing.
@@ -645,9 +811,11 @@ export const printLatencyBench: BenchModule = async () => {
     const latency = PARTS.has('latency') ? await measureLatency(stack, page, printer, folder, watch, drain) : undefined;
     const spaced = PARTS.has('spaced') ? await measureSpaced(stack, watch, drain) : undefined;
     const follow = PARTS.has('following') ? await measureFollowing(stack, watch, drain, cups) : undefined;
-    const burst = PARTS.has('burst') ? await measureBurst(stack, page, watch, drain, folder) : undefined;
+    const noPage = PARTS.has('no-page') ? await measureWithoutPage(stack, context, page, watch, drain) : undefined;
+    if (noPage) page = noPage.page;
+    const burst = PARTS.has('burst') ? await measureBurst(stack, browser, page, watch, drain, folder) : undefined;
     // A shop's host has printed orders before a rush: the same burst again, with its code compiled.
-    const again = burst ? await runBurst(stack, watch, drain, REPEAT_BURST_FIRST_NUMBER) : undefined;
+    const again = burst ? await runBurst(stack, browser, watch, drain, REPEAT_BURST_FIRST_NUMBER, page) : undefined;
     // A job spooled twice would show up a moment later; give it that moment.
     if (again) await new Promise((resolve) => setTimeout(resolve, 1500));
 
@@ -716,6 +884,29 @@ export const printLatencyBench: BenchModule = async () => {
         },
       );
     }
+    if (noPage) {
+      const without = median(noPage.withoutPage);
+      const withPage = median(noPage.withPage);
+      rows.push(
+        {
+          name: `order → accepted with no page open: median of ${noPage.withoutPage.length}`,
+          value: without,
+          unit: 'ms',
+        },
+        {
+          name: `order → accepted with a page open (in turns): median of ${noPage.withPage.length}`,
+          value: withPage,
+          unit: 'ms',
+        },
+        {
+          name: 'ratio median no page / median a page open',
+          value: without / withPage,
+          unit: '×',
+          target: `≤ ${NO_PAGE_RATIO_TARGET}`,
+          pass: without / withPage <= NO_PAGE_RATIO_TARGET,
+        },
+      );
+    }
     rows.push({ name: 'printer listing each job runs first (median of 20)', value: median(listing), unit: 'ms' });
     if (latency) {
       const n = latency.app.length;
@@ -727,7 +918,7 @@ export const printLatencyBench: BenchModule = async () => {
     if (burst && again) rows.push(...(await burstRows(burst, again, watch)));
     if (watch.pageDropped) {
       rows.push({
-        name: 'burst: page too busy for the bridge heartbeat, host dropped it',
+        name: 'a page too busy for the bridge heartbeat, the host dropped it',
         value: 1,
         unit: '',
         target: '= 0',

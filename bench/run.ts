@@ -1,4 +1,5 @@
 // `npm run bench`: runs every benchmark and prints its figures and targets.
+import './asset_imports';
 import type { BenchModule, BenchRow } from './report';
 
 const modules: Array<[string, () => Promise<BenchModule>]> = [

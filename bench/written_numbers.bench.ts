@@ -1,6 +1,7 @@
-// What keeping the written form of numbers costs the page when it reads the
-// stored list: 100 000 stored orders parsed as the bridge client parses them,
-// beside JSON.parse of the same text in the same run. Two lists: numbers as
+// What keeping the written form of numbers costs when the stored list is read:
+// 100 000 stored orders parsed as the host's engine platform parses the store's
+// text (and the bridge client a reply), beside JSON.parse of the same text in
+// the same run. Two lists: numbers as
 // JSON.stringify writes them (the text needs only a look), and prices written
 // as 10.0 in every order, as a PHP shop sends floats (every order is scanned).
 import { parseJsonKeepingNumbers } from '../src/platform/json_number_text';

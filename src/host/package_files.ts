@@ -9,13 +9,17 @@ import { fileURLToPath } from 'node:url';
 
 const DEFAULTS = path.join('config', 'defaults.json');
 
-function packageRoot(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [path.resolve(here, '..', '..'), path.resolve(here, '..', '..', '..')];
-  return candidates.find((folder) => existsSync(path.join(folder, DEFAULTS))) ?? candidates[0];
+/**
+ * The package folder (as a file URL ending in "/") of the module at `moduleUrl`: two folders up, or
+ * three from a chunk; two when neither holds the defaults, so that the error names the usual place.
+ */
+export function packageRootOf(moduleUrl: string, exists: (file: string) => boolean = existsSync): URL {
+  const candidates = [new URL('../../', moduleUrl), new URL('../../../', moduleUrl)];
+  return candidates.find((folder) => exists(fileURLToPath(new URL(DEFAULTS_URL, folder)))) ?? candidates[0];
 }
 
-const ROOT = packageRoot();
+const DEFAULTS_URL = 'config/defaults.json';
+const ROOT = fileURLToPath(packageRootOf(import.meta.url));
 
 /** The built page the host serves. */
 export const BUILT_PAGE_DIR = path.join(ROOT, 'dist', 'app');

@@ -14,6 +14,7 @@ import { describe as describeValue, log } from '../log';
 import { printedToast, printFile as printOrderMessage } from '../printing/order_printing';
 import { PrintJobTracker } from '../printing/print_job_tracker';
 import {
+  attentionDueAt,
   isFinal,
   needsAttention,
   offersRetry,
@@ -85,6 +86,14 @@ export class OrderEngine {
   private _printerListing = 0;
   /** Orders whose print has not ended well: looked over for the overdue warning. */
   private readonly _unprinted = new Set<JsonObject>();
+  /** The orders the last look over them all found in need of attention. */
+  private _late = new Set<JsonObject>();
+  /**
+   * Before this moment no other unprinted order can come to need attention: the earliest
+   * that the last look found due. -Infinity: the next change looks at every order.
+   */
+  private _quietUntil = Number.NEGATIVE_INFINITY;
+  private _lookPending = false;
   /** Each order's print on its way (download, conversion, spooler), so a retry can wait for it. */
   private readonly _attempts = new WeakMap<JsonObject, Promise<void>>();
   /** Orders whose retry is being prepared: a second click meanwhile starts nothing. */
@@ -429,19 +438,57 @@ export class OrderEngine {
       this._unprinted.delete(message);
     }
     this._list.reconsider(message);
-    this._checkAttention();
+    // A change of an order that neither needed attention nor needs it now leaves the warning as
+    // it is, until the moment the last look found the next order due: this order alone is looked
+    // at, not all of them with every change (a burst changes thousands).
+    if (this._unprinted.has(message)) this._quietUntil = Math.min(this._quietUntil, this._attentionDueOf(ref));
+    if (Date.now() < this._quietUntil && !this._late.has(message)) {
+      if (this._attentionTimer === undefined && this._unprinted.size > 0) {
+        this._attentionTimer = setTimeout(() => this._checkAttention(), ATTENTION_CHECK_MS);
+      }
+      return;
+    }
+    this._lookSoon();
+  }
+
+  /**
+   * A look over every order once the changes of this turn are made, once however many
+   * of them ask for it (a poll of the spooler can end a thousand jobs at once).
+   */
+  private _lookSoon(): void {
+    this._quietUntil = Number.NEGATIVE_INFINITY;
+    if (this._lookPending) return;
+    this._lookPending = true;
+    queueMicrotask(() => {
+      if (this._lookPending) this._checkAttention();
+    });
+  }
+
+  /** The earliest moment one of the order's prints (on any target) comes to need the operator. */
+  private _attentionDueOf(ref: OrderRef): number {
+    let due = ref.status ? attentionDueAt(ref.status) : Number.POSITIVE_INFINITY;
+    for (const targetStatus of Object.values(ref.targets ?? {})) due = Math.min(due, attentionDueAt(targetStatus));
+    return due;
   }
 
   private _checkAttention(): void {
+    this._lookPending = false;
     if (this.isDisposed) return;
     clearTimeout(this._attentionTimer);
     this._attentionTimer = undefined;
     const now = Date.now();
     const late: LatePrint[] = [];
+    let quietUntil = Number.POSITIVE_INFINITY;
     for (const message of this._unprinted) {
       const print = this._latePrintOf(message, now);
       if (print) late.push(print);
+      else {
+        const ref = this._list.ref(message);
+        if (ref) quietUntil = Math.min(quietUntil, this._attentionDueOf(ref));
+      }
     }
+    this._late = new Set(late.map((print) => print.message));
+    this._quietUntil = quietUntil;
     const alerts = this._context.alerts;
     if (late.length === 0) alerts.clear('print-overdue');
     else alerts.raise('print-overdue', overdueText(late));
@@ -808,7 +855,11 @@ export class OrderEngine {
     for (const [id, targetStatus] of Object.entries(ref.targets ?? {})) {
       if (targetStatus.state === 'spooled') this._followTarget(message, ref, id, targetStatus.jobId);
     }
-    if (!isDelivered(message)) this._unprinted.add(message);
+    if (!isDelivered(message)) {
+      this._unprinted.add(message);
+      // Taken in without a look: the next change looks at every order again.
+      this._quietUntil = Number.NEGATIVE_INFINITY;
+    }
     this._list.reconsider(message);
   }
 }

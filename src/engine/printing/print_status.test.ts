@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpoolerJobState } from '../../platform/types';
 import {
+  attentionDueAt,
   describeStatus,
   needsAttention,
   offersRetry,
@@ -126,5 +127,18 @@ describe('what the operator sees', () => {
     // The operator looks at an uncertain print and may print it again by hand.
     expect(needsAttention({ state: 'uncertain', at: now }, now)).toBe(true);
     expect(offersRetry({ state: 'uncertain', at: now }, now)).toBe(true);
+  });
+
+  it.each<[string, PrintStatus]>([
+    ['on its way', { state: 'sending', at: 5000 }],
+    ['in the queue', spooled],
+    ['failed', { state: 'failed', at: 5000, problem: 'offline' }],
+    ['uncertain', { state: 'uncertain', at: 5000 }],
+    ['printed', { state: 'printed', at: 5000 }],
+  ])('names the first moment a print %s can need attention', (_what, status) => {
+    const due = attentionDueAt(status);
+    for (const now of [0, 5000, 1000 + PRINT_OVERDUE_MS - 1, 1000 + PRINT_OVERDUE_MS, 5000 + PRINT_OVERDUE_MS, 1e12]) {
+      expect(needsAttention(status, now)).toBe(now >= due);
+    }
   });
 });

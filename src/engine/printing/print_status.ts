@@ -163,6 +163,12 @@ export function needsAttention(status: PrintStatus, now: number): boolean {
   return !isFinal(status) && now - status.at >= PRINT_OVERDUE_MS;
 }
 
+/** The first moment at which `needsAttention` can answer true for this status; Infinity for never. */
+export function attentionDueAt(status: PrintStatus): number {
+  if (status.state === 'failed' || status.state === 'uncertain') return Number.NEGATIVE_INFINITY;
+  return isFinal(status) ? Number.POSITIVE_INFINITY : status.at + PRINT_OVERDUE_MS;
+}
+
 /** The retry button is offered for a print that failed or that is stuck. */
 export function offersRetry(status: PrintStatus, now: number): boolean {
   return needsAttention(status, now) || (status.state === 'spooled' && status.problem !== undefined);

@@ -23,13 +23,18 @@ let server: StandInNotificationServer | undefined;
 let notifications: HostNotifications | undefined;
 let logged: string[];
 
+let busConnections: number;
+
 function open(address = bus.address): HostNotifications {
   notifications = createHostNotifications({
     appName: APP_NAME,
     iconPath: shippedAssetFile(LOGO_ASSET, SHIPPED_ASSET_FOLDERS),
     log: (line) => logged.push(line),
     platform: 'linux',
-    connectBus: () => connectSessionBus({ env: { DBUS_SESSION_BUS_ADDRESS: address }, callTimeoutMs: 3_000 }),
+    connectBus: () => {
+      busConnections++;
+      return connectSessionBus({ env: { DBUS_SESSION_BUS_ADDRESS: address }, callTimeoutMs: 3_000 });
+    },
   });
   return notifications;
 }
@@ -41,6 +46,7 @@ const received = async (count: number) => {
 
 beforeEach(async () => {
   logged = [];
+  busConnections = 0;
   bus = await startPrivateBus();
 });
 
@@ -137,6 +143,19 @@ describe('without a notification server', () => {
     const [notification] = await received(1);
     expect(notification.body).toBe('3');
     expect(logged[1]).toMatch(/shown by Stand-in notification server/);
+  });
+
+  it('ask the bus again with every notification over the one connection, not a new one each', async () => {
+    const shown = open();
+    for (const number of ['1', '2', '3', '4']) shown.show('Neue Bestellung', number);
+    expect(await shown.requestPermission()).toBe(false);
+    expect(busConnections).toBe(1);
+
+    server = await startNotificationServer(bus.address);
+    shown.show('Neue Bestellung', '5');
+    const [notification] = await received(1);
+    expect(notification.body).toBe('5');
+    expect(busConnections).toBe(1);
   });
 
   it.each([

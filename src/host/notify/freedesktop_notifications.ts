@@ -1,7 +1,9 @@
 // Desktop notifications on Linux and the BSDs: the freedesktop notification
 // service on the user's session bus. The bus is reached when the first
 // notification is due and again after it went away; while there is no bus or
-// no notification server on it, that is logged once and nothing is shown.
+// no notification server on it, that is logged once and nothing is shown. A
+// bus without a server stays connected: the next notification asks it again,
+// which is one call, where connecting anew costs a handshake with every order.
 import { errorMessage } from '../../platform/error_text';
 import { connectSessionBus, type DbusConnection } from './dbus_connection';
 import type { HostNotifications, ShowOptions } from './host_notification_types';
@@ -43,6 +45,7 @@ const interfaceCall = (member: string, signature?: string, body?: unknown[]) => 
 export function createFreedesktopNotifications(options: FreedesktopNotificationsOptions): HostNotifications {
   const connect = options.connect ?? (() => connectSessionBus());
   const idsByTag = new Map<string, number>();
+  let bus: Promise<DbusConnection> | undefined;
   let service: Promise<ReadyService> | undefined;
   let closed = false;
   // Said once while notifications cannot be shown, and once when they can again.
@@ -57,26 +60,34 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
     options.log(`host: no desktop notifications are shown: ${reason}`);
   };
 
-  const openService = async (): Promise<ReadyService> => {
-    const connection = await connect();
-    try {
-      // Asking for the capabilities also proves that a notification server is there
-      // (the bus starts one that is installed but not running).
-      const capabilities = (await connection.call(interfaceCall('GetCapabilities'))) as string[];
-      const information = (await connection
-        .call(interfaceCall('GetServerInformation'))
-        .catch(() => undefined)) as unknown;
-      if (!availableSaid) {
-        availableSaid = true;
-        unavailableSaid = false;
-        const name = typeof information === 'string' ? information : 'a notification server';
-        options.log(`host: desktop notifications are shown by ${name} on the session bus`);
-      }
-      return { connection, bodyMarkup: Array.isArray(capabilities) && capabilities.includes('body-markup') };
-    } catch (error) {
-      connection.close();
-      throw error;
+  /** The session bus, connected once and again after it went away (or could not be reached). */
+  const openBus = (): Promise<DbusConnection> => {
+    if (!bus) {
+      const opening = connect();
+      bus = opening;
+      const forget = () => {
+        if (bus === opening) bus = undefined;
+      };
+      opening.then((connection) => connection.onClosed(forget), forget);
     }
+    return bus;
+  };
+
+  const openService = async (): Promise<ReadyService> => {
+    const connection = await openBus();
+    // Asking for the capabilities also proves that a notification server is there
+    // (the bus starts one that is installed but not running).
+    const capabilities = (await connection.call(interfaceCall('GetCapabilities'))) as string[];
+    const information = (await connection
+      .call(interfaceCall('GetServerInformation'))
+      .catch(() => undefined)) as unknown;
+    if (!availableSaid) {
+      availableSaid = true;
+      unavailableSaid = false;
+      const name = typeof information === 'string' ? information : 'a notification server';
+      options.log(`host: desktop notifications are shown by ${name} on the session bus`);
+    }
+    return { connection, bodyMarkup: Array.isArray(capabilities) && capabilities.includes('body-markup') };
   };
 
   const ready = async (): Promise<ReadyService | undefined> => {
@@ -142,9 +153,10 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
     async close() {
       closed = true;
       await queue;
-      const open = service;
+      const open = bus;
+      bus = undefined;
       service = undefined;
-      (await open?.catch(() => undefined))?.connection.close();
+      (await open?.catch(() => undefined))?.close();
     },
   };
 }
