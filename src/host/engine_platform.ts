@@ -27,14 +27,11 @@ const utf8 = new TextDecoder();
 
 /** The preference store's view, read at once; writes reach the file in the background. */
 export function preferenceStoreOf(store: {
-  snapshot(): Record<string, PreferenceValue>;
+  get(key: string): PreferenceValue | undefined;
   set(key: string, value: PreferenceValue): void;
   remove(key: string): void;
 }): PreferenceStore {
-  const value = (key: string): PreferenceValue | undefined => {
-    const all = store.snapshot();
-    return Object.hasOwn(all, key) ? all[key] : undefined;
-  };
+  const value = (key: string): PreferenceValue | undefined => store.get(key);
   return {
     getString: (key) => {
       const found = value(key);

@@ -25,7 +25,7 @@ import {
   toJson,
   UNCERTAIN_TEXT,
 } from '../printing/print_status';
-import { type PrintTarget, printsOrder, readPrintTargets } from '../printing/print_targets';
+import { PRINT_TARGETS_KEY, type PrintTarget, printsOrder, readPrintTargets } from '../printing/print_targets';
 import { PrinterWrapper } from '../printing/printer_wrapper';
 import { type ReceiptOutcome, sunmiPrinter } from '../printing/sunmi_receipt';
 import { printOnTarget } from '../printing/target_printing';
@@ -548,8 +548,17 @@ export class OrderEngine {
 
   /** The print targets besides the drop-down's printer, as stored now. */
   printTargets(logProblems = true): PrintTarget[] {
-    return readPrintTargets(this._context.preferences, logProblems ? log : () => undefined);
+    // Read anew only when the stored text changed: every order asks, and a burst asks a thousand times.
+    const text = this._context.preferences.getString(PRINT_TARGETS_KEY);
+    const cached = this._targetsRead;
+    if (cached && cached.text === text && (cached.logged || !logProblems)) return cached.targets;
+    const targets = readPrintTargets(this._context.preferences, logProblems ? log : () => undefined);
+    this._targetsRead = { text, targets, logged: logProblems };
+    return targets;
   }
+
+  /** The print targets as last read, with the text they were read from. */
+  private _targetsRead: { text: string | undefined; targets: PrintTarget[]; logged: boolean } | undefined;
 
   /** Where the order's print stands on each other target that took it. */
   targetStatusesOf(message: JsonObject): TargetStatuses | undefined {

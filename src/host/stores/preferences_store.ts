@@ -34,6 +34,11 @@ export class PreferencesStore {
     return Object.fromEntries(this.values);
   }
 
+  /** One value of the view, read at once. */
+  get(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
+  }
+
   set(key: string, value: PreferenceValue): void {
     if (key === API_KEY) {
       this.log('preferences: refused to store "apikey"; it belongs in the credential store');
