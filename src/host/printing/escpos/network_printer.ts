@@ -158,19 +158,10 @@ async function readState(
   connection: PrinterConnection,
   timeouts: EscposTimeouts,
 ): Promise<EscposPrinterState | undefined> {
-  // The four requests go out together: a printer answers real-time requests at once and in order,
-  // so one write and four answers cost one round trip instead of four.
-  connection.discardReceived();
-  const requests = STATUS_REQUESTS.map((n) => statusRequest(n));
-  const together = new Uint8Array(requests.reduce((length, request) => length + request.length, 0));
-  let offset = 0;
-  for (const request of requests) {
-    together.set(request, offset);
-    offset += request.length;
-  }
-  await connection.write(together, timeouts.writeMs);
   const answers: number[] = [];
-  for (const _request of requests) {
+  for (const n of STATUS_REQUESTS) {
+    connection.discardReceived();
+    await connection.write(statusRequest(n), timeouts.writeMs);
     const byte = await connection.nextByte(timeouts.statusMs);
     if (byte === undefined || !isStatusAnswer(byte)) return undefined;
     answers.push(byte);
