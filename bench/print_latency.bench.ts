@@ -244,7 +244,7 @@ export async function signInAndChoosePrinter(page: Page, stack: Stack, printer: 
     .filter({ hasText: /^Verbunden\.$/ })
     .waitFor();
   await page.getByTestId('printer-select').click();
-  await page.getByRole('option', { name: printer }).click();
+  await page.getByRole('option', { name: printer, exact: true }).click();
 }
 
 /** A page opened on the host's address once the engine is signed in: its home screen, connected, the list drawn. */

@@ -20,6 +20,7 @@ import { SHOP_KEY, SHOP_USER, type Stack, startStack, wallClock } from '../e2e/s
 import { cupsUnavailableReason, ensureVirtualPrinter } from '../test/support/cups';
 import { type EscposStandIn, startEscposStandIn } from '../test/support/escpos_printer';
 import { launchChromium } from './chromium';
+import { signInAndChoosePrinter } from './print_latency.bench';
 import { type BenchModule, type BenchRow, median, percentile } from './report';
 
 const LATENCY_ORDERS = Number(process.env.KPS_BENCH_TARGET_ORDERS) || 40;
@@ -113,21 +114,6 @@ function emit(stack: Stack, message: unknown): number {
   // More than one socket would print every order twice and spoil the counts.
   if (reached !== 1) throw new Error(`the relay reached ${reached} sockets of ${stack.namespace}, not 1`);
   return at;
-}
-
-async function signInAndChoosePrinter(page: Page, stack: Stack, printer: string): Promise<void> {
-  await page.goto(stack.host.url);
-  await page.getByLabel('Webadresse').fill(stack.shop.url);
-  await page.getByLabel('Nutzername').fill(SHOP_USER);
-  await page.getByLabel('API-Schlüssel').fill(SHOP_KEY);
-  await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  await page.getByText('Instrumententafel').waitFor();
-  await page
-    .getByTestId('connection-text')
-    .filter({ hasText: /^Verbunden\.$/ })
-    .waitFor();
-  await page.getByTestId('printer-select').click();
-  await page.getByRole('option', { name: printer, exact: true }).click();
 }
 
 const openSettings = (page: Page) => page.getByRole('button', { name: 'Einstellungen' }).click();
