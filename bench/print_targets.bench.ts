@@ -16,7 +16,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
-import { SHOP_KEY, SHOP_USER, type Stack, startStack, wallClock } from '../e2e/support/stack';
+import { type Stack, startStack, wallClock } from '../e2e/support/stack';
 import { cupsUnavailableReason, ensureVirtualPrinter } from '../test/support/cups';
 import { type EscposStandIn, startEscposStandIn } from '../test/support/escpos_printer';
 import { launchChromium } from './chromium';
