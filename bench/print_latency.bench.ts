@@ -538,7 +538,7 @@ async function nodeStartCpuMs(): Promise<number> {
  * CPU time (ms) a process has used so far, its ended children included, from
  * /proc: user and system time of its own and of the children it waited for.
  */
-async function processCpuMs(pid: number): Promise<number> {
+export async function processCpuMs(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
   // The fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

@@ -13,14 +13,13 @@
 // the next is sent, so that no figure includes a queue of others.
 
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
 import { type Stack, startStack, wallClock } from '../e2e/support/stack';
 import { cupsUnavailableReason, ensureVirtualPrinter } from '../test/support/cups';
 import { type EscposStandIn, startEscposStandIn } from '../test/support/escpos_printer';
 import { launchChromium } from './chromium';
-import { signInAndChoosePrinter } from './print_latency.bench';
+import { processCpuMs, signInAndChoosePrinter } from './print_latency.bench';
 import { type BenchModule, type BenchRow, median, percentile } from './report';
 
 const LATENCY_ORDERS = Number(process.env.KPS_BENCH_TARGET_ORDERS) || 40;
@@ -37,18 +36,8 @@ const ORDER_TIMEOUT_MS = 20_000;
 const LATENCY_FIRST_NUMBER = 400_000;
 const CPU_FIRST_NUMBER = 500_000;
 const ACCEPTED_LINE = /printed job (\S+) for /;
-const CLOCK_TICKS_PER_SECOND = 100;
 
 const exec = promisify(execFile);
-
-/** CPU time (ms) the process has used so far, its waited-for children included. */
-async function processCpuMs(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
-  return ((utime + stime + cutime + cstime) * 1000) / CLOCK_TICKS_PER_SECOND;
-}
 
 function pizzaOrder(stack: Stack, number: number) {
   return {

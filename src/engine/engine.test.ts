@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFICE_ID, office } from '../../test/support/engine_test_setup';
 import { createFakePlatform, jsonResponse } from '../../test/support/fake_platform';
 import type { EngineEventView, EngineState } from '../platform/engine_api';
 import { MAX_WINDOW_ROWS } from '../platform/engine_api';
 import { engineDispatcher, UnknownEngineCommandError } from '../platform/engine_channel';
-import type { HttpRequest, HttpResponse, JsonObject, PlatformPrinter } from '../platform/types';
+import type { HttpRequest, HttpResponse, JsonObject } from '../platform/types';
 import { Engine, STATE_INTERVAL_MS } from './engine';
 import { installEnginePlatform } from './engine_platform';
 import { localEngineConnection } from './local_connection';
 
-const office: PlatformPrinter = {
-  url: 'ipp://cups/office',
-  name: 'Office',
-  model: 'LJ',
-  isDefault: true,
-  isAvailable: true,
-};
-const OFFICE_ID = 'LJOfficeipp://cups/office';
 const WEBSITE = 'https://shop.example';
 const STORED_SIGN_IN = { website: WEBSITE, username: 'api-user', autoLogin: true, printer: OFFICE_ID };
 

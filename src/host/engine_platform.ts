@@ -21,7 +21,7 @@ import type {
 import type { HostServices } from './bridge/host_api';
 import * as check from './bridge/payload_checks';
 import { RelayHub } from './net/relay_socket';
-import { SUNMI_PRINTER_CHANNEL } from './sunmi/sunmi_printer_service';
+import { SUNMI_PRINTER_CHANNEL, type SunmiPrinterCall } from './sunmi/sunmi_printer_service';
 
 const utf8 = new TextDecoder();
 
@@ -57,8 +57,23 @@ export function credentialStoreOf(store: HostServices['credentials']): Credentia
   };
 }
 
+/** The host's stored orders: a part is read as JSON bytes, parsed here. */
+export interface JsonMessageStore {
+  loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart | Promise<StoredMessagesJsonPart>;
+  loadIndex(settledStates: string[]): StoredMessagesJsonIndex | Promise<StoredMessagesJsonIndex>;
+  /** `text`: the message's JSON text with its numbers as written, kept instead of the object's own. */
+  append(message: JsonObject, status: JsonObject | null, text?: string): Promise<number>;
+  update(index: number, message: JsonObject, text?: string): Promise<void>;
+  setStatus(index: number, status: JsonObject): Promise<void>;
+}
+
+/** The native channels the device has; a channel nobody serves fails every call. */
+export interface HostNativeChannels {
+  sunmi_printer?: (call: SunmiPrinterCall) => Promise<JsonValue>;
+}
+
 /** The stored orders as objects, their numbers as they were written. */
-export function messageStoreOf(store: HostServices['messages']): MessageStore {
+export function messageStoreOf(store: JsonMessageStore): MessageStore {
   const parts = (part: StoredMessagesJsonPart) => {
     const messages = parseJsonKeepingNumbers(utf8.decode(part.messagesJson)) as JsonObject[];
     const statuses = JSON.parse(utf8.decode(part.statusesJson)) as Array<JsonObject | null>;
@@ -138,7 +153,7 @@ function parsedAsWritten(written: string, parsed: JsonValue): unknown {
 }
 
 /** The native channels the device has; a channel nobody serves fails every call as a phone's would. */
-export function nativeChannelsOf(channels: HostServices['nativeChannels']): NativeChannels {
+export function nativeChannelsOf(channels: HostNativeChannels | undefined): NativeChannels {
   return {
     channel: (name) => ({
       invokeMethod: async (method, args) => {

@@ -227,9 +227,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
     const preferences = await PreferencesStore.open(paths.preferencesFile, log);
     cleanups.push(() => preferences.flush());
-    // A long stored list takes a while to read, a small block at a time. It is opened once the
-    // page is served (the engine needs it for the orders it lists and prints); a call that comes
-    // first opens it, and calls wait for it.
+    // A long stored list takes a while to read, a small block at a time. The first call opens it
+    // (the engine's, once signed in), and calls wait for it.
     const messages = openingMessageStore(() => MessageLog.open(paths.messagesDir, log), log);
     cleanups.push(() => messages.close());
     const credentials = openedOnDemand(() =>
@@ -253,14 +252,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const device = deviceProfile(settings.device);
     if (device.name) log(`host: presenting itself as the device profile "${device.name}"`);
     const { sunmiPrinter } = device.services({ configDir: paths.configDir, log });
-    // Reading the locale the first time takes Node's ICU a good twentieth of a second.
-    const warmProcessInfo = () => {
-      try {
-        device.processInfo();
-      } catch {
-        // The page's own call reports it.
-      }
-    };
     // A phone or tablet (or a system we do not know) prints through a dialog; this host has none
     // of the system's own to show, so a page draws a stand-in and the machine's spooler prints.
     const os = operatingSystemName(device.runtimePlatform);
@@ -309,30 +300,23 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       settings,
       preferences: {
         snapshot: () => {
-          // The page waits half a second after opening its preferences: the moment
-          // to read the system's locale once, which the page's first call after the wait would wait for,
-          // and to attach the window's driver. All of it after this answer has left: the wait starts with it.
-          setTimeout(() => {
-            warmProcessInfo();
-            pageSettled();
-          }, 0);
+          // The page waits half a second after opening its preferences: the moment to attach the
+          // window's driver, after this answer has left (the wait starts with it).
+          setTimeout(pageSettled, 0);
           return preferences.snapshot();
         },
         set: (key, value) => preferences.set(key, value),
         remove: (key) => preferences.remove(key),
       },
       credentials,
-      messages,
       sendHttp: http,
       printing,
       printDialogs,
       engine: engineHost.dispatch,
-      device: { systemDescription: () => device.systemDescription(), processInfo: () => device.processInfo() },
       window: currentWindow,
       urls,
       autostart: createAutostart({ command: options.launchCommand ?? ownLaunchCommand() }),
       log,
-      nativeChannels,
     });
 
     server.serveBridge(
@@ -354,9 +338,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       }),
     );
     // The engine starts with the host: a stored sign-in signs in, connects and prints before any page exists.
-    // The stored orders and the key are read from here on (the order path needs them), after the page is served.
-    credentials.open();
-    messages.start();
+    // The key and the stored orders open when it first asks for them (the sign-in, the order list).
     void engineHost.start();
     // Closed first at shutdown: the bridge waits for what the page sent before, its preference writes included.
     cleanups.push(() => server.close());

@@ -1,4 +1,3 @@
-import { shopHostFromWebsite } from '../../engine/relay/socket_io_wrapper';
 import type { ShopwareApiClient } from '../../engine/shop/shopware_api_client';
 import type { PreferenceStore } from '../../platform/types';
 import { EngineView } from '../services/engine_view';
@@ -53,10 +52,5 @@ export class Application {
 
   set swApi(client: ShopwareApiClient) {
     this._swApi = client;
-  }
-
-  /** The shop host of the stored website address, as the relay namespace is named. */
-  shopHost(): string {
-    return shopHostFromWebsite(this._sp?.getString('website'));
   }
 }

@@ -4,7 +4,9 @@
 // and the host draws at most a few of the newest, so that a burst of a
 // thousand orders costs a thousand list entries, not a thousand drawn toasts.
 
-export const DEFAULT_TOAST_MS = 2300;
+import { DEFAULT_TOAST_MS } from '../../engine/engine_events';
+
+export { DEFAULT_TOAST_MS };
 /** Show and hide animation. */
 export const TOAST_ANIMATION_MS = 250;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setUpEngineTests } from '../../../test/support/engine_test_setup';
+import { OFFICE_ID, office, PDF_SHEET, setUpEngineTests } from '../../../test/support/engine_test_setup';
 import { createFakePlatform, FakeRelaySocket, jsonResponse } from '../../../test/support/fake_platform';
 import type {
   HttpRequest,
@@ -28,20 +28,7 @@ import {
   STORED_MESSAGES_PROBLEM_TOAST,
 } from './order_engine';
 
-const office: PlatformPrinter = {
-  url: 'ipp://cups/office',
-  name: 'Office',
-  model: 'LJ',
-  isDefault: true,
-  isAvailable: true,
-};
 const plain: PlatformPrinter = { url: 'ipp://cups/plain', name: 'Plain', isDefault: false, isAvailable: true };
-const OFFICE_ID = 'LJOfficeipp://cups/office';
-const PDF_SHEET: HttpResponse = {
-  status: 200,
-  headers: { 'content-type': 'application/pdf' },
-  body: new TextEncoder().encode('%PDF-1.4'),
-};
 
 const order = (number: number, extra: JsonObject = {}): JsonObject => ({
   file: `https://shop.example/sheets/${number}.pdf`,

@@ -1,15 +1,9 @@
 // The fan-out of an order to the print targets besides the drop-down's printer:
 // each target's job, status, retry and warning on its own.
 import { describe, expect, it, vi } from 'vitest';
-import { setUpEngineTests } from '../../../test/support/engine_test_setup';
+import { OFFICE_ID, office, PDF_SHEET, setUpEngineTests } from '../../../test/support/engine_test_setup';
 import { createFakePlatform, jsonResponse } from '../../../test/support/fake_platform';
-import type {
-  HttpRequest,
-  HttpResponse,
-  JsonObject,
-  NetworkReceiptOutcome,
-  PlatformPrinter,
-} from '../../platform/types';
+import type { HttpRequest, JsonObject, NetworkReceiptOutcome, PlatformPrinter } from '../../platform/types';
 import { deviceDescription } from '../device_description';
 import { installEnginePlatform } from '../engine_platform';
 import { describeStatus, type PrintStatus } from '../printing/print_status';
@@ -19,21 +13,8 @@ import { ShopwareApiClient } from '../shop/shopware_api_client';
 import { createAlertCenter } from '../warnings';
 import { OrderEngine } from './order_engine';
 
-const office: PlatformPrinter = {
-  url: 'ipp://cups/office',
-  name: 'Office',
-  model: 'LJ',
-  isDefault: true,
-  isAvailable: true,
-};
 const counter: PlatformPrinter = { url: 'ipp://cups/counter', name: 'Counter', isDefault: false, isAvailable: true };
-const OFFICE_ID = 'LJOfficeipp://cups/office';
 const COUNTER_ID = 'nullCounteripp://cups/counter';
-const PDF_SHEET: HttpResponse = {
-  status: 200,
-  headers: { 'content-type': 'application/pdf' },
-  body: new TextEncoder().encode('%PDF-1.4'),
-};
 const KITCHEN_ADDRESS = { host: '192.0.2.7', port: 9100 };
 
 const kitchen: PrintTarget = {

@@ -1,28 +1,16 @@
-import type {
-  HelloReply,
-  HostApi,
-  OnWire,
-  StoredMessagesJsonIndex,
-  StoredMessagesJsonPart,
-} from '../../platform/bridge_contract';
+import type { HelloReply, HostApi, OnWire } from '../../platform/bridge_contract';
 import { operatingSystemName } from '../../platform/operating_systems';
 import type {
   Autostart,
   CredentialStore,
   DeploymentSettings,
-  DeviceInfoProvider,
   HttpClient,
-  JsonObject,
-  JsonValue,
-  MessageStore,
   Platform,
   PlatformPrinter,
   PreferenceValue,
   PrintingService,
-  ProcessInfo,
   UrlLauncher,
 } from '../../platform/types';
-import type { SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
 import type { HostWindow } from '../window/app_window';
 import * as check from './payload_checks';
 
@@ -46,29 +34,18 @@ export interface HostServices {
     remove(key: string): void;
   };
   credentials: OnWire<CredentialStore>;
-  /** The stored orders; a part is read as JSON bytes, which the page parses. */
-  messages: Omit<MessageStore, 'loadPart' | 'loadIndex' | 'append' | 'update'> & {
-    loadPart(end: number | undefined, maxBytes: number): StoredMessagesJsonPart | Promise<StoredMessagesJsonPart>;
-    loadIndex(settledStates: string[]): StoredMessagesJsonIndex | Promise<StoredMessagesJsonIndex>;
-    /** `text`: the message's JSON text with its numbers as written, kept instead of the object's own. */
-    append(message: JsonObject, status: JsonObject | null, text?: string): Promise<number>;
-    update(index: number, message: JsonObject, text?: string): Promise<void>;
-  };
   sendHttp: HttpClient['send'];
   printing: PrintingService;
   /** The print dialogs a page draws; only where the system presented has no dialog the host can show. */
   printDialogs?: { printChosen(dialogId: number, printer: PlatformPrinter): Promise<boolean> };
   /** The engine's commands, by name (see engine_channel.ts). */
   engine: (command: unknown, args: unknown) => Promise<unknown>;
-  device: DeviceInfoProvider & { processInfo(): ProcessInfo | Promise<ProcessInfo> };
   /** The current window; it may be opened after the bridge is up. */
   window(): HostWindow;
   /** Every address opens in the default browser: an in-app view is a phone's notion. */
   urls: { open(url: string): ReturnType<UrlLauncher['open']> };
   autostart: Autostart;
   log: Platform['diagnostics']['log'];
-  /** The native channels the device has; a channel nobody serves fails every call. */
-  nativeChannels?: { sunmi_printer?: (call: SunmiPrinterCall) => Promise<JsonValue> };
 }
 
 /** A page line longer than this is cut: the log is for people to read. */

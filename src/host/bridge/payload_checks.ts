@@ -8,15 +8,11 @@ import { isJsonObject } from '../../platform/json_object';
 import { MAX_JSON_DEPTH } from '../../platform/outside_json';
 import type {
   HttpRequest,
-  JsonObject,
   JsonValue,
-  PageFormat,
   PlatformPrinter,
   PreferenceValue,
-  PrintJob,
   RelaySocketOptions,
 } from '../../platform/types';
-import { RESERVED_EVENTS } from '../net/relay_signals';
 import type { SunmiAlignment, SunmiPrinterCall } from '../sunmi/sunmi_printer_service';
 
 /** A type error of the page's: what it sent does not have the shape the contract gives it. */
@@ -50,11 +46,6 @@ export function flag(value: unknown, what: string): boolean {
 
 export function finiteNumber(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) fail(what, 'a finite number');
-  return value;
-}
-
-export function positiveNumber(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) fail(what, 'a number above 0');
   return value;
 }
 
@@ -106,40 +97,22 @@ export function relayUrl(value: unknown, what: string): string {
   return value as string;
 }
 
-/** An event the page may emit on a relay socket: not one the client keeps for its own signals. */
-export function relayEvent(value: unknown, what: string): string {
-  const event = nonEmptyText(value, what);
-  if (RESERVED_EVENTS.has(event)) fail(what, 'an event name the client does not keep for itself');
-  return event;
-}
-
 /**
  * JSON as the page may send it: any text key ("__proto__" too, as a plain member), containers nested at most
- * MAX_JSON_DEPTH deep. `infinite`: a number too large for a double, as JSON text can write it (1e999), may stand.
+ * MAX_JSON_DEPTH deep.
  */
-export function jsonValue(value: unknown, what: string, depth = 0, infinite = false): JsonValue {
+export function jsonValue(value: unknown, what: string, depth = 0): JsonValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
-    if (Number.isFinite(value) || (infinite && !Number.isNaN(value))) return value;
+    if (Number.isFinite(value)) return value;
     return fail(what, 'JSON (no NaN or infinity)');
   }
   const isArray = Array.isArray(value);
   if (!isArray && !(isRecord(value) && Object.getPrototypeOf(value) === Object.prototype)) fail(what, 'JSON');
   // `depth` containers surround this one.
   if (depth >= MAX_JSON_DEPTH) fail(what, `JSON nested at most ${MAX_JSON_DEPTH} deep`);
-  for (const item of isArray ? value : Object.values(value as object)) jsonValue(item, what, depth + 1, infinite);
+  for (const item of isArray ? value : Object.values(value as object)) jsonValue(item, what, depth + 1);
   return value as JsonValue;
-}
-
-export function jsonObject(value: unknown, what: string): JsonObject {
-  if (!isRecord(value)) fail(what, 'a JSON object');
-  return jsonValue(value, what) as JsonObject;
-}
-
-/** A list of texts, such as job ids; at most `max` of them. */
-export function textList(value: unknown, what: string, max = 10_000): string[] {
-  if (!Array.isArray(value) || value.length > max) fail(what, `a list of at most ${max} texts`);
-  return value.map((item, position) => text(item, `${what}[${position}]`));
 }
 
 export function textMap(value: unknown, what: string): Record<string, string> {
@@ -204,37 +177,6 @@ export function relayOptions(value: unknown): RelaySocketOptions {
   };
 }
 
-/** A page format, taken as it is by the converter and the spoolers. */
-export function pageFormat(value: unknown, what = 'format'): PageFormat {
-  try {
-    return measuredFormat(value, what);
-  } catch (error) {
-    throw new BadPayloadError(`invalid page format: ${(error as Error).message}`);
-  }
-}
-
-function measuredFormat(value: unknown, what: string): PageFormat {
-  if (!isRecord(value)) fail(what, 'an object');
-  const size = (key: 'width' | 'height') => {
-    const number = finiteNumber(value[key], `${what}.${key}`);
-    if (number <= 0) fail(`${what}.${key}`, 'positive');
-    return number;
-  };
-  const margin = (key: 'marginTop' | 'marginRight' | 'marginBottom' | 'marginLeft') => {
-    const number = finiteNumber(value[key], `${what}.${key}`);
-    if (number < 0) fail(`${what}.${key}`, 'zero or more');
-    return number;
-  };
-  return {
-    width: size('width'),
-    height: size('height'),
-    marginTop: margin('marginTop'),
-    marginRight: margin('marginRight'),
-    marginBottom: margin('marginBottom'),
-    marginLeft: margin('marginLeft'),
-  };
-}
-
 function optionalText(value: unknown, what: string): string | null | undefined {
   if (value === undefined || value === null) return value;
   return text(value, what);
@@ -251,78 +193,6 @@ export function printer(value: unknown): PlatformPrinter {
     isDefault: flag(value.isDefault, 'printer.isDefault'),
     isAvailable: flag(value.isAvailable, 'printer.isAvailable'),
   };
-}
-
-/** A document for the spooler: an order sheet is never empty, and a spooler given no bytes has nothing to print. */
-function documentBytes(value: unknown, what: string): Uint8Array {
-  const document = bytes(value, what);
-  if (document.length === 0) fail(what, 'non-empty bytes');
-  return document;
-}
-
-export function printJob(value: unknown): PrintJob {
-  if (!isRecord(value)) fail('job', 'an object');
-  return {
-    name: text(value.name, 'job.name'),
-    format: pageFormat(value.format, 'job.format'),
-    dynamicLayout: flag(value.dynamicLayout, 'job.dynamicLayout'),
-    document: documentBytes(value.document, 'job.document'),
-  };
-}
-
-/**
- * The JSON text a message was written in, where the page sends one, checked
- * to stand for `value` (10.0 stays 10.0): it must parse to exactly the JSON
- * of `value`, number for number, and on one line, since the store keeps one
- * message a line. Absent: undefined.
- */
-export function writtenJson(textValue: unknown, value: JsonValue, what: string): string | undefined {
-  if (textValue === undefined || textValue === null) return undefined;
-  const json = text(textValue, what);
-  if (/[\r\n]/.test(json)) fail(what, 'JSON on one line');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    return fail(what, 'JSON text');
-  }
-  if (!sameJson(parsed, value)) fail(what, 'the JSON text of the value it comes with');
-  return json;
-}
-
-/**
- * An order message and the JSON text it was written in, where the page sends
- * one. A number beyond what a double holds (1e999) reaches the page as
- * infinity, which is JSON only as written: such a message is taken with its
- * text, which is what the store keeps, and refused without one.
- */
-export function writtenMessage(
-  value: unknown,
-  textValue: unknown,
-  what: string,
-): { message: JsonObject; text: string | undefined } {
-  const written = textValue !== undefined && textValue !== null;
-  if (!isRecord(value)) fail(what, 'a JSON object');
-  const message = jsonValue(value, what, 0, written) as JsonObject;
-  return { message, text: writtenJson(textValue, message, `${what}Json`) };
-}
-
-/**
- * Whether two JSON values are the same, members in the same order, each number equal (infinity too; minus
- * zero equals zero, which the bridge carries as an integer).
- */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  const otherKeys = Object.keys(b);
-  if (keys.length !== otherKeys.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    if (key !== otherKeys[i]) return false;
-    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
-  }
-  return true;
 }
 
 // ---------------------------------------------------------------- native channels

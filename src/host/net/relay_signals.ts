@@ -32,19 +32,3 @@ export function errorSignal(value: unknown): JsonValue {
 export const ERROR_SIGNALS = ['error', 'connect_error', 'reconnect_error'];
 export const SERVER_EVENTS = ['print', 'msg'];
 
-/** Events the client keeps for its own signals; emitting one would only call local handlers. */
-export const RESERVED_EVENTS: ReadonlySet<string> = new Set([
-  'connect',
-  'connect_error',
-  'connect_timeout',
-  'connecting',
-  'disconnect',
-  'error',
-  'reconnect',
-  'reconnect_attempt',
-  'reconnect_failed',
-  'reconnect_error',
-  'reconnecting',
-  'ping',
-  'pong',
-]);
