@@ -31,4 +31,3 @@ export function errorSignal(value: unknown): JsonValue {
 
 export const ERROR_SIGNALS = ['error', 'connect_error', 'reconnect_error'];
 export const SERVER_EVENTS = ['print', 'msg'];
-
