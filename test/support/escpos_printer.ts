@@ -52,6 +52,10 @@ export interface EscposStandIn {
   readonly unknownCommands: string[];
   /** Connections taken so far. */
   readonly connections: number;
+  /** Connections open now. */
+  readonly openConnections: number;
+  /** Closes every open connection from its side, as a printer does with one left idle too long. */
+  hangUp(): void;
   /** Resolves once no connection is open: all that was sent has been read. */
   whenIdle(): Promise<void>;
   close(): Promise<void>;
@@ -213,6 +217,14 @@ class StandIn implements EscposStandIn {
       });
       new Connection(this, socket, this.connections);
     });
+  }
+
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  hangUp(): void {
+    for (const socket of this.sockets) socket.end();
   }
 
   whenIdle(): Promise<void> {

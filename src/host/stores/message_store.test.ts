@@ -501,6 +501,34 @@ describe('MessageLog positions and print statuses', () => {
     await last.close();
   });
 
+  it('writes the statuses set in one turn with one sync, of each message its last, and settles every call', async () => {
+    const store = await open(dir, log);
+    await Promise.all([store.append(order(1), { state: 'pending' }), store.append(order(2), { state: 'pending' })]);
+    const logName = (await files()).find((name) => /^log-\d+\.jsonl$/.test(name)) as string;
+    const linesBefore = (await readFile(path.join(dir, logName), 'utf8')).split('\n').length;
+    const syncs = vi.spyOn(await fileHandlePrototype(), 'datasync');
+    try {
+      // As an order's print targets each set theirs when it has been stored.
+      await Promise.all([
+        store.setStatus(0, { state: 'sending', targets: {} }),
+        store.setStatus(0, { state: 'sending', targets: { kitchen: { state: 'sending' } } }),
+        store.setStatus(1, { state: 'sending' }),
+        store.setStatus(0, { state: 'sending', targets: { kitchen: { state: 'sending' }, bar: { state: 'sending' } } }),
+      ]);
+      expect(syncs).toHaveBeenCalledTimes(1);
+    } finally {
+      syncs.mockRestore();
+    }
+    const written = (await readFile(path.join(dir, logName), 'utf8')).split('\n').length - linesBefore;
+    expect(written).toBe(2);
+    const last = { state: 'sending', targets: { kitchen: { state: 'sending' }, bar: { state: 'sending' } } };
+    expect(statusesOf(store)).toEqual([last, { state: 'sending' }]);
+    await store.close();
+    const reopened = await open(dir, log);
+    expect(statusesOf(reopened)).toEqual([last, { state: 'sending' }]);
+    await reopened.close();
+  });
+
   it('refuses a status for a position it has not given out', async () => {
     const store = await open(dir, log);
     const pending = store.append(order(1), null);

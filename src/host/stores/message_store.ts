@@ -331,11 +331,14 @@ export class MessageLog {
 
   private kick(): void {
     if (this.writer) return;
-    this.writer = this.writeQueued().finally(() => {
-      this.writer = null;
-      // A change queued after the writer's last look but before it finished would wait forever.
-      if (this.pending.length > 0) this.kick();
-    });
+    // Started after the calls of this turn: the statuses an order's print targets set together go out as one write.
+    this.writer = Promise.resolve()
+      .then(() => this.writeQueued())
+      .finally(() => {
+        this.writer = null;
+        // A change queued after the writer's last look but before it finished would wait forever.
+        if (this.pending.length > 0) this.kick();
+      });
   }
 
   // One writer at a time takes everything queued so far and writes it as one
@@ -401,7 +404,11 @@ export class MessageLog {
     const first = this.texts.length;
     let next = first;
     const lines: string[] = [];
+    // Of several statuses for one message, the last holds: the others need not be written.
+    const lastStatus = new Map<number, Pending>();
+    for (const entry of batch) if (entry.kind === 'status') lastStatus.set(entry.index, entry);
     for (const entry of batch) {
+      if (entry.kind === 'status' && lastStatus.get(entry.index) !== entry) continue;
       if (entry.kind === 'append') {
         lines.push(`${appendRecord(next, entry.text)}\n`);
         if (entry.status !== null) lines.push(`${statusRecord(next, entry.status)}\n`);

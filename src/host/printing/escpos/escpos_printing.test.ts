@@ -18,8 +18,8 @@ const ORDER = parseJsonKeepingNumbers(
   '{"file":"http://shop/sheet.pdf","order":{"number":20001,"address":{"phone":"0171 2345678","name":"Jörg Müller","street":"Große Straße 1","zipCode":"12345","city":"Köln","country":"Deutschland"},"payment":"Barzahlung","customerComment":"Bitte klingeln, Tür ist hinten","positions":[{"baseArticle":"Pizza","quantity":2,"articleNumber":"SW10001","name":"Pizza Spezial mit Käse, Würstchen und scharfer Soße","price":10.0},{"baseArticle":"Getränke","quantity":1,"articleNumber":"SW10002","name":"Cola","price":2.5}],"invoiceAmount":22.5}}',
 );
 
-/** Short, so that a printer that answers no status does not hold a test up. */
-const TIMEOUTS: EscposTimeouts = { connectMs: 2000, statusMs: 300, writeMs: 2000 };
+/** Short, so that a printer that answers no status, or a connection left open, does not hold a test up. */
+const TIMEOUTS: EscposTimeouts = { connectMs: 2000, statusMs: 300, writeMs: 2000, keepOpenMs: 100 };
 
 let printer: EscposStandIn;
 
@@ -46,7 +46,7 @@ function kitchen(fields: Partial<PrintTarget> = {}): PrintTarget {
   };
 }
 
-function print(target: PrintTarget, message: unknown = ORDER) {
+function print(target: PrintTarget, message: unknown = ORDER, timeouts = TIMEOUTS) {
   return printEscposReceipt(
     {
       address: printer.address,
@@ -54,7 +54,7 @@ function print(target: PrintTarget, message: unknown = ORDER) {
       paperWidth: target.paperWidth,
       copies: target.copies,
     },
-    TIMEOUTS,
+    timeouts,
   );
 }
 
@@ -70,9 +70,12 @@ function paper(lines: readonly string[]): string[] {
 }
 
 describe('a receipt on a network printer', () => {
-  it.each([58, 80] as const)(
-    'prints on %d mm paper what the layout says, umlauts and "€" as written, and cuts',
-    async (paperWidth: PaperWidth) => {
+  it.each([
+    [58, 8],
+    [80, 16],
+  ] as const)(
+    'prints on %d mm paper what the layout says, umlauts and "€" as written, the footer centred, and cuts',
+    async (paperWidth: PaperWidth, footerIndent: number) => {
       const target = kitchen({ paperWidth });
       const outcome = await print(target);
       expect(outcome).toMatchObject({ kind: 'printed', stateReported: true, paperNearEnd: false });
@@ -87,9 +90,10 @@ describe('a receipt on a network printer', () => {
         expect(text).toContain(written);
       }
       expect(text.replaceAll('\n', ' ')).toContain('Käse, Würstchen und scharfer Soße 10.0 €');
+      expect(receipt.lines).toContain(`${' '.repeat(footerIndent)}${FOOTER}`);
       expect(printer.unknownCommands).toEqual([]);
-      // The state before the job and after it.
-      expect(printer.statusRequests).toEqual([1, 2, 3, 4, 1, 2, 3, 4]);
+      // The state before the job and after it: of a ready printer, the printer and its paper sensor.
+      expect(printer.statusRequests).toEqual([1, 4, 1, 4]);
     },
   );
 
@@ -112,22 +116,23 @@ describe('a receipt on a network printer', () => {
     expect(printer.receipts).toHaveLength(1);
     expect(printer.receipts[0].lines).toContain('Pizza?V?????@ 1 €');
     expect(printer.unknownCommands).toEqual([]);
-    expect(printer.statusRequests).toEqual([1, 2, 3, 4, 1, 2, 3, 4]);
+    expect(printer.statusRequests).toEqual([1, 4, 1, 4]);
   });
 
   it.each([
-    ['paper-end', ['out-of-paper']],
-    ['cover-open', ['cover-open']],
-    ['offline', ['offline']],
-    ['cutter-error', ['jammed']],
-  ] as Array<[StandInState, PrintProblem[]]>)(
+    ['paper-end', ['out-of-paper'], [1, 2, 4]],
+    ['cover-open', ['cover-open'], [1, 2, 4]],
+    ['offline', ['offline'], [1, 2, 4]],
+    ['cutter-error', ['jammed'], [1, 2, 3, 4]],
+  ] as Array<[StandInState, PrintProblem[], number[]]>)(
     'prints nothing when the printer reports %s before the job',
-    async (state, problems) => {
+    async (state, problems, asked) => {
       printer.state = state;
       const outcome = await print(kitchen());
       expect(outcome).toMatchObject({ kind: 'failed', problem: problems[0], problems });
       expect(printer.receipts).toEqual([]);
-      expect(printer.statusRequests).toEqual([1, 2, 3, 4]);
+      // The offline printer is asked why; the error cause only when it says an error.
+      expect(printer.statusRequests).toEqual(asked);
     },
   );
 
@@ -177,16 +182,43 @@ describe('a receipt on a network printer', () => {
   });
 
   it('runs two jobs for one printer one after another, each whole', async () => {
-    const first = print(kitchen({ copies: 2 }));
-    const second = print(kitchen());
+    const closing = { ...TIMEOUTS, keepOpenMs: 0 };
+    const first = print(kitchen({ copies: 2 }), ORDER, closing);
+    const second = print(kitchen(), ORDER, closing);
     expect((await Promise.all([first, second])).map((outcome) => outcome.kind)).toEqual(['printed', 'printed']);
     expect(printer.connections).toBe(2);
     // The second job asked for the state only after the first had asked for it after its end.
     expect(printer.statusRequestsByConnection.map(([connection]) => connection)).toEqual([
-      ...Array(8).fill(1),
-      ...Array(8).fill(2),
+      ...Array(4).fill(1),
+      ...Array(4).fill(2),
     ]);
     expect(printer.receipts.map((receipt) => receipt.cut)).toEqual([true, true, true]);
+  });
+
+  it('prints a burst on one connection, with the state before and after each job, and then closes it', async () => {
+    const outcomes = await Promise.all([print(kitchen({ copies: 2 })), print(kitchen()), print(kitchen())]);
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual(['printed', 'printed', 'printed']);
+    expect(printer.connections).toBe(1);
+    expect(printer.statusRequests).toEqual([1, 4, 1, 4, 1, 4, 1, 4, 1, 4, 1, 4]);
+    expect(printer.receipts.map((receipt) => receipt.cut)).toEqual([true, true, true, true]);
+    expect(printer.openConnections).toBe(1);
+    // Closed by itself once no job came for a while.
+    await printer.whenIdle();
+  });
+
+  it.each([
+    ['a printer that closed the connection left open', (standIn: EscposStandIn) => standIn.hangUp()],
+    ['a printer that went silent on it', (standIn: EscposStandIn) => (standIn.silent = true)],
+  ])('prints the next job on a new connection for %s, once', async (_label, change) => {
+    const open = { ...TIMEOUTS, keepOpenMs: 10_000 };
+    expect((await print(kitchen(), ORDER, open)).kind).toBe('printed');
+    change(printer);
+    // A printer that answers again after a restart.
+    setTimeout(() => (printer.silent = false), TIMEOUTS.statusMs / 2);
+    expect((await print(kitchen(), ORDER, open)).kind).toBe('printed');
+    expect(printer.connections).toBe(2);
+    expect(printer.receipts.map((receipt) => receipt.cut)).toEqual([true, true]);
+    printer.hangUp();
   });
 });
 

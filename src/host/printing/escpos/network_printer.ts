@@ -1,7 +1,9 @@
 // One job on a receipt printer on the network: a TCP connection to its raw
 // port (9100), its real-time status before the job, the bytes, its status
-// after, and the connection closed. Only the address the operator configured
-// is ever connected to. A job that broke off once its first byte was written
+// after. The connection then stays open for a moment, so that the next job of
+// a burst does not connect anew; a printer serves one connection at a time,
+// so it is closed soon after. Only the address the operator configured is
+// ever connected to. A job that broke off once its first byte was written
 // may have printed in part or whole, so it is never sent again from here: it
 // ends uncertain, for the operator to look at the paper.
 
@@ -12,8 +14,8 @@ import type { PrintProblem } from '../../../platform/types';
 import {
   type EscposPrinterState,
   isStatusAnswer,
+  nextStatusRequest,
   problemsOf,
-  STATUS_REQUESTS,
   type StatusAnswers,
   stateOf,
   stateText,
@@ -27,9 +29,16 @@ export interface EscposTimeouts {
   statusMs: number;
   /** Until the job's bytes have left for the printer. */
   writeMs: number;
+  /** How long the connection of a job that printed waits for the next job before it is closed. */
+  keepOpenMs: number;
 }
 
-export const DEFAULT_ESCPOS_TIMEOUTS: EscposTimeouts = { connectMs: 5000, statusMs: 2000, writeMs: 20000 };
+export const DEFAULT_ESCPOS_TIMEOUTS: EscposTimeouts = {
+  connectMs: 5000,
+  statusMs: 2000,
+  writeMs: 20000,
+  keepOpenMs: 1000,
+};
 
 /** How a job on a network receipt printer ended. */
 export type EscposJobOutcome =
@@ -60,12 +69,12 @@ class PrinterConnection {
     });
     // Without a listener an error event would end the host's process.
     socket.on('error', (error) => this.end(error));
-    socket.on('end', () => this.end(new ConnectionEnded('the printer closed the connection')));
-    socket.on('close', () => this.end(new ConnectionEnded('the connection closed')));
+    socket.on('end', () => this.end('the printer closed the connection'));
+    socket.on('close', () => this.end('the connection closed'));
   }
 
-  private end(reason: Error): void {
-    this.ended ??= reason;
+  private end(reason: Error | string): void {
+    this.ended ??= typeof reason === 'string' ? new ConnectionEnded(reason) : reason;
     this.tell();
   }
 
@@ -150,7 +159,8 @@ function connect(address: EscposAddress, ms: number): Promise<PrinterConnection>
 }
 
 /**
- * The printer's four status answers; undefined when it does not answer (or
+ * The printer's state from the status requests it takes (see
+ * `nextStatusRequest`), one at a time; undefined when it does not answer (or
  * answers something that is no status) within the time-out. Fails when the
  * connection ends.
  */
@@ -158,21 +168,93 @@ async function readState(
   connection: PrinterConnection,
   timeouts: EscposTimeouts,
 ): Promise<EscposPrinterState | undefined> {
-  const answers: number[] = [];
-  for (const n of STATUS_REQUESTS) {
+  const answers: StatusAnswers = {};
+  for (let n = nextStatusRequest(answers); n !== undefined; n = nextStatusRequest(answers)) {
     connection.discardReceived();
     await connection.write(statusRequest(n), timeouts.writeMs);
     const byte = await connection.nextByte(timeouts.statusMs);
     if (byte === undefined || !isStatusAnswer(byte)) return undefined;
-    answers.push(byte);
+    answers[n] = byte;
   }
-  return stateOf(answers as unknown as StatusAnswers);
+  return stateOf(answers);
 }
 
 function close(connection: PrinterConnection): void {
   // The bytes are out; a printer that is slow to acknowledge the end does not hold the job.
   connection.socket.end();
   setTimeout(() => connection.socket.destroy(), 1000).unref();
+}
+
+/** Connections left open by the last job at each address, with the timer that closes them. */
+const kept = new Map<string, { connection: PrinterConnection; timer: ReturnType<typeof setTimeout> }>();
+
+/** Leaves the connection open for the next job at `where`, and closes it when none comes in time. */
+function keepOpen(where: string, connection: PrinterConnection, ms: number): void {
+  if (ms <= 0 || connection.ended) {
+    close(connection);
+    return;
+  }
+  // Waiting for a job, it does not keep the host's process alive.
+  connection.socket.unref();
+  const timer = setTimeout(() => {
+    if (kept.get(where)?.connection === connection) kept.delete(where);
+    close(connection);
+  }, ms);
+  timer.unref();
+  kept.set(where, { connection, timer });
+}
+
+/** The connection the last job at `where` left open, unless the printer has closed it meanwhile. */
+function takeKept(where: string): PrinterConnection | undefined {
+  const entry = kept.get(where);
+  if (!entry) return undefined;
+  kept.delete(where);
+  clearTimeout(entry.timer);
+  if (entry.connection.ended) {
+    entry.connection.socket.destroy();
+    return undefined;
+  }
+  entry.connection.socket.ref();
+  return entry.connection;
+}
+
+/**
+ * A connection to the printer with its state before the job: the one left
+ * open, if the printer still answers on it, else a new one. Nothing of the job
+ * has been sent yet, so a kept connection that fails is simply replaced.
+ */
+async function connectionWithState(
+  address: EscposAddress,
+  where: string,
+  timeouts: EscposTimeouts,
+): Promise<{ connection: PrinterConnection; before: EscposPrinterState | undefined } | EscposJobOutcome> {
+  const reused = takeKept(where);
+  if (reused) {
+    try {
+      const before = await readState(reused, timeouts);
+      if (before) return { connection: reused, before };
+    } catch {
+      // Closed while it waited: a new connection is tried.
+    }
+    reused.socket.destroy();
+  }
+  let connection: PrinterConnection;
+  try {
+    connection = await connect(address, timeouts.connectMs);
+  } catch (error) {
+    return { kind: 'failed', problem: 'offline', problems: ['offline'], detail: `${where}: ${errorMessage(error)}` };
+  }
+  try {
+    return { connection, before: await readState(connection, timeouts) };
+  } catch (error) {
+    connection.socket.destroy();
+    return {
+      kind: 'failed',
+      problem: 'offline',
+      problems: ['offline'],
+      detail: `${where}: before the job: ${errorMessage(error)}`,
+    };
+  }
 }
 
 /**
@@ -185,25 +267,9 @@ export async function sendEscposJob(
   timeouts: EscposTimeouts = DEFAULT_ESCPOS_TIMEOUTS,
 ): Promise<EscposJobOutcome> {
   const where = escposAddressText(address);
-  let connection: PrinterConnection;
-  try {
-    connection = await connect(address, timeouts.connectMs);
-  } catch (error) {
-    return { kind: 'failed', problem: 'offline', problems: ['offline'], detail: `${where}: ${errorMessage(error)}` };
-  }
-
-  let before: EscposPrinterState | undefined;
-  try {
-    before = await readState(connection, timeouts);
-  } catch (error) {
-    connection.socket.destroy();
-    return {
-      kind: 'failed',
-      problem: 'offline',
-      problems: ['offline'],
-      detail: `${where}: before the job: ${errorMessage(error)}`,
-    };
-  }
+  const opened = await connectionWithState(address, where, timeouts);
+  if ('kind' in opened) return opened;
+  const { connection, before } = opened;
   if (before) {
     const problems = problemsOf(before);
     if (problems.length > 0) {
@@ -227,14 +293,21 @@ export async function sendEscposJob(
     connection.socket.destroy();
     return { kind: 'uncertain', problems: [], detail: `${where}: after the job: ${errorMessage(error)}` };
   }
-  close(connection);
   if (!before) {
+    close(connection);
     return { kind: 'printed', paperNearEnd: false, stateReported: false, detail: `${where}: reports no state` };
   }
-  if (!after) return { kind: 'uncertain', problems: [], detail: `${where}: no state after the job` };
+  if (!after) {
+    close(connection);
+    return { kind: 'uncertain', problems: [], detail: `${where}: no state after the job` };
+  }
   const problems = problemsOf(after);
-  if (problems.length > 0)
+  if (problems.length > 0) {
+    close(connection);
     return { kind: 'uncertain', problems, detail: `${where}: after the job: ${stateText(after)}` };
+  }
+  // Only a printer that answers its state is kept: on a kept connection, silence means it is gone.
+  keepOpen(where, connection, timeouts.keepOpenMs);
   return {
     kind: 'printed',
     paperNearEnd: after.paperNearEnd,

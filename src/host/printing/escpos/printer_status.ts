@@ -6,8 +6,7 @@
 
 import type { PrintProblem } from '../../../platform/types';
 
-export const STATUS_REQUESTS = [1, 2, 3, 4] as const;
-export type StatusRequest = (typeof STATUS_REQUESTS)[number];
+export type StatusRequest = 1 | 2 | 3 | 4;
 
 /** DLE EOT n. */
 export function statusRequest(n: StatusRequest): Uint8Array {
@@ -19,8 +18,28 @@ export function isStatusAnswer(byte: number): boolean {
   return (byte & 0x93) === 0x12;
 }
 
-/** The four answers in the order of `STATUS_REQUESTS`. */
-export type StatusAnswers = readonly [number, number, number, number];
+/** The answers by request; one not asked for reads as an answer with no flag set. */
+export type StatusAnswers = Partial<Record<StatusRequest, number>>;
+
+/** An answer byte with only its fixed bits. */
+const NO_FLAGS = 0x12;
+const OFFLINE = 0x08;
+const ERROR_OCCURRED = 0x40;
+
+/**
+ * The request to send next, or undefined once the state is known. The roll
+ * paper sensor is always asked, since a roll near its end still prints. The
+ * offline cause is asked only when the printer says it is offline, and the
+ * error cause only when the offline cause says an error: a printer that is
+ * online has neither, so a ready printer costs two round trips, not four.
+ */
+export function nextStatusRequest(answers: StatusAnswers): StatusRequest | undefined {
+  if (answers[1] === undefined) return 1;
+  if (answers[1] & OFFLINE && answers[2] === undefined) return 2;
+  if ((answers[2] ?? NO_FLAGS) & ERROR_OCCURRED && answers[3] === undefined) return 3;
+  if (answers[4] === undefined) return 4;
+  return undefined;
+}
 
 export interface EscposPrinterState {
   offline: boolean;
@@ -39,19 +58,20 @@ export interface EscposPrinterState {
 
 const bit = (byte: number, mask: number) => (byte & mask) !== 0;
 
-export function stateOf([printer, offlineCause, errorCause, paperSensor]: StatusAnswers): EscposPrinterState {
+export function stateOf(answers: StatusAnswers): EscposPrinterState {
+  const [printer, offlineCause, errorCause, paperSensor] = ([1, 2, 3, 4] as const).map((n) => answers[n] ?? NO_FLAGS);
   const cutterError = bit(errorCause, 0x08);
   const unrecoverableError = bit(errorCause, 0x20);
   const recoverableError = bit(errorCause, 0x40);
   return {
-    offline: bit(printer, 0x08),
+    offline: bit(printer, OFFLINE),
     coverOpen: bit(offlineCause, 0x04),
     paperEnd: bit(offlineCause, 0x20) || (paperSensor & 0x60) !== 0,
     paperNearEnd: (paperSensor & 0x0c) !== 0,
     cutterError,
     unrecoverableError,
     recoverableError,
-    otherError: bit(offlineCause, 0x40) && !cutterError && !unrecoverableError && !recoverableError,
+    otherError: bit(offlineCause, ERROR_OCCURRED) && !cutterError && !unrecoverableError && !recoverableError,
   };
 }
 

@@ -37,7 +37,11 @@ function cp858Bytes(text: string): Uint8Array {
     });
   }
   const table = cp858;
-  return Uint8Array.from(Array.from(text, (character) => table.get(character.codePointAt(0) ?? 0) ?? QUESTION_MARK));
+  // At most one byte per UTF-16 unit: a character outside the basic plane takes two units and one byte.
+  const bytes = new Uint8Array(text.length);
+  let length = 0;
+  for (const character of text) bytes[length++] = table.get(character.codePointAt(0) ?? 0) ?? QUESTION_MARK;
+  return bytes.subarray(0, length);
 }
 
 const QUESTION_MARK = 0x3f;
@@ -60,6 +64,24 @@ function cp858Selection(columns: number): Uint8Array {
   return selectCp858;
 }
 
+/** The encoder's line end, taken from it once. */
+let newlineBytes: Uint8Array | undefined;
+function lineEnd(columns: number): Uint8Array {
+  newlineBytes ??= encoderFor(columns).newline().encode();
+  return newlineBytes;
+}
+
+/**
+ * The line as the encoder's line composer sets a text: a centred one padded on
+ * its left to the middle of the paper. Raw bytes are not set by the composer,
+ * so the padding is done here.
+ */
+function placedText(line: ReceiptLine, columns: number): string {
+  if (line.align !== 'center') return line.text;
+  const width = Array.from(line.text).length;
+  return ' '.repeat(Math.max(0, Math.floor((columns - width) / 2))) + line.text;
+}
+
 /**
  * One copy of a receipt: reset, code page 858, the lines as given (each at most
  * `columns` long, so the encoder wraps none again), and a full cut. The blank
@@ -72,7 +94,14 @@ export function encodeReceipt(lines: readonly ReceiptLine[], columns: number): U
   const encoder = encoderFor(columns).initialize().raw(cp858Selection(columns));
   // Each line's bytes come from the code page's table read once: the encoder's own text path copies the
   // whole table for every text it encodes, most of a receipt's cost, and the lines need no wrapping.
-  for (const line of lines.slice(0, last)) encoder.align(line.align).raw(cp858Bytes(line.text)).newline();
+  const end = lineEnd(columns);
+  for (const line of lines.slice(0, last)) {
+    const text = cp858Bytes(placedText(line, columns));
+    const bytes = new Uint8Array(text.length + end.length);
+    bytes.set(text);
+    bytes.set(end, text.length);
+    encoder.raw(bytes);
+  }
   return encoder.cut().encode();
 }
 
