@@ -184,3 +184,19 @@ export async function addCopyingVirtualPrinter(name: string): Promise<() => Prom
     await tool('lpadmin', ['-x', name]);
   };
 }
+
+/**
+ * Adds a queue that hands each job, as it is, to the TCP port of a printer on
+ * 127.0.0.1 (CUPS's socket backend, as for a network printer at port 9100),
+ * for a stand-in that takes every job at once; the queue thus never falls
+ * behind, however many jobs come. Answers the removal of the queue.
+ */
+export async function addSocketPrinter(name: string, port: number): Promise<() => Promise<void>> {
+  // Passed on unfiltered: a filter would make the queue as slow as a real conversion.
+  const added = await tool('lpadmin', ['-p', name, '-E', '-v', `socket://127.0.0.1:${port}`, '-m', 'raw']);
+  if (!added.ok) throw new Error(`the queue ${name} could not be added: ${added.stderr.trim()}`);
+  return async () => {
+    await tool('cancel', ['-a', '-x', name]);
+    await tool('lpadmin', ['-x', name]);
+  };
+}

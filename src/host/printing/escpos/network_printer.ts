@@ -55,22 +55,57 @@ export type EscposJobOutcome =
 
 class ConnectionEnded extends Error {}
 
-/** The socket with its answers kept as they come, and its end as a reason. */
+/** What the printer sends is a status byte now and then: read into one small buffer, not a new one each time. */
+const READ_BUFFER_BYTES = 64;
+
+/** The socket to the printer with its answers kept as they come, and its end as a reason. */
 class PrinterConnection {
   private readonly received: number[] = [];
   /** Told when a byte comes or the connection ends. */
   private readonly listeners = new Set<() => void>();
   ended: Error | undefined;
+  readonly socket: net.Socket;
 
-  constructor(readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.received.push(...chunk);
-      this.tell();
+  constructor(address: EscposAddress) {
+    this.socket = net.connect({
+      host: address.host,
+      port: address.port,
+      noDelay: true,
+      onread: {
+        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        callback: (size, buffer) => {
+          for (let index = 0; index < size; index++) this.received.push(buffer[index]);
+          this.tell();
+          return true;
+        },
+      },
     });
     // Without a listener an error event would end the host's process.
-    socket.on('error', (error) => this.end(error));
-    socket.on('end', () => this.end('the printer closed the connection'));
-    socket.on('close', () => this.end('the connection closed'));
+    this.socket.on('error', (error) => this.end(error));
+    this.socket.on('end', () => this.end('the printer closed the connection'));
+    this.socket.on('close', () => this.end('the connection closed'));
+  }
+
+  /** Resolves once the printer has taken the connection; fails when it refuses or `ms` pass first. */
+  opened(ms: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        clearTimeout(timer);
+        this.listeners.delete(onEnd);
+        this.socket.off('connect', onConnect);
+        if (error) {
+          this.socket.destroy();
+          reject(error);
+        } else resolve();
+      };
+      const onConnect = () => settle();
+      const onEnd = () => {
+        if (this.ended) settle(this.ended);
+      };
+      const timer = setTimeout(() => settle(new Error(`no connection within ${ms} ms`)), ms);
+      this.listeners.add(onEnd);
+      this.socket.once('connect', onConnect);
+    });
   }
 
   private end(reason: Error | string): void {
@@ -137,25 +172,10 @@ class PrinterConnection {
   }
 }
 
-function connect(address: EscposAddress, ms: number): Promise<PrinterConnection> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: address.host, port: address.port });
-    socket.setNoDelay(true);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no connection within ${ms} ms`));
-    }, ms);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      resolve(new PrinterConnection(socket));
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-  });
+async function connect(address: EscposAddress, ms: number): Promise<PrinterConnection> {
+  const connection = new PrinterConnection(address);
+  await connection.opened(ms);
+  return connection;
 }
 
 /**

@@ -49,32 +49,46 @@ const ESC = 0x1b;
 const SELECT_CODE_PAGE = 0x74;
 
 /**
- * The printer's command that selects code page 858, as the encoder writes it for its printer
- * family (ESC t n, n from its table): taken once from the encoder itself, since the lines go out as
- * bytes of their own and the encoder selects a code page only for the texts it encodes.
+ * What the encoder writes around a receipt's lines for one paper width: the
+ * start (reset, code page 858), the end of a line, and the end of a receipt
+ * (the feed and the cut). They are the same for every receipt of that width,
+ * so they are taken from the encoder once, and each receipt is its lines in
+ * between: the lines go out as bytes of their own, and the encoder would
+ * select a code page only for the texts it encodes itself.
  */
-let selectCp858: Uint8Array | undefined;
-function cp858Selection(columns: number): Uint8Array {
-  if (!selectCp858) {
-    const probe = encoderFor(columns).codepage('cp858').text('€').encode();
-    const at = probe.findIndex((byte, index) => byte === ESC && probe[index + 1] === SELECT_CODE_PAGE);
-    if (at < 0) throw new Error('the receipt encoder selects no code page for "€"');
-    selectCp858 = probe.slice(at, at + 3);
-  }
-  return selectCp858;
+interface ReceiptFrame {
+  start: Uint8Array;
+  lineEnd: Uint8Array;
+  end: Uint8Array;
 }
 
-/** The encoder's line end, taken from it once. */
-let newlineBytes: Uint8Array | undefined;
-function lineEnd(columns: number): Uint8Array {
-  newlineBytes ??= encoderFor(columns).newline().encode();
-  return newlineBytes;
+const frames = new Map<number, ReceiptFrame>();
+
+function frameFor(columns: number): ReceiptFrame {
+  let frame = frames.get(columns);
+  if (!frame) {
+    frame = {
+      start: encoderFor(columns).initialize().raw(cp858Selection(columns)).encode(),
+      lineEnd: encoderFor(columns).newline().encode(),
+      end: encoderFor(columns).cut().encode(),
+    };
+    frames.set(columns, frame);
+  }
+  return frame;
+}
+
+/** The encoder's command that selects code page 858 (ESC t n, n from its table for its printer family). */
+function cp858Selection(columns: number): Uint8Array {
+  const probe = encoderFor(columns).codepage('cp858').text('€').encode();
+  const at = probe.findIndex((byte, index) => byte === ESC && probe[index + 1] === SELECT_CODE_PAGE);
+  if (at < 0) throw new Error('the receipt encoder selects no code page for "€"');
+  return probe.slice(at, at + 3);
 }
 
 /**
  * The line as the encoder's line composer sets a text: a centred one padded on
- * its left to the middle of the paper. Raw bytes are not set by the composer,
- * so the padding is done here.
+ * its left to the middle of the paper. The composer does not set raw bytes, so
+ * the padding is done here.
  */
 function placedText(line: ReceiptLine, columns: number): string {
   if (line.align !== 'center') return line.text;
@@ -84,25 +98,28 @@ function placedText(line: ReceiptLine, columns: number): string {
 
 /**
  * One copy of a receipt: reset, code page 858, the lines as given (each at most
- * `columns` long, so the encoder wraps none again), and a full cut. The blank
+ * `columns` long, so that none is wrapped again), and a full cut. The blank
  * lines at the end, which a receipt without a cutter needs to tear it off, give
  * way to the feed before the cut.
  */
 export function encodeReceipt(lines: readonly ReceiptLine[], columns: number): Uint8Array {
   let last = lines.length;
   while (last > 0 && lines[last - 1].text.trim() === '') last--;
-  const encoder = encoderFor(columns).initialize().raw(cp858Selection(columns));
+  const frame = frameFor(columns);
   // Each line's bytes come from the code page's table read once: the encoder's own text path copies the
-  // whole table for every text it encodes, most of a receipt's cost, and the lines need no wrapping.
-  const end = lineEnd(columns);
-  for (const line of lines.slice(0, last)) {
-    const text = cp858Bytes(placedText(line, columns));
-    const bytes = new Uint8Array(text.length + end.length);
-    bytes.set(text);
-    bytes.set(end, text.length);
-    encoder.raw(bytes);
+  // whole table for every text it encodes, and the lines need no wrapping.
+  const texts = lines.slice(0, last).map((line) => cp858Bytes(placedText(line, columns)));
+  const size = texts.reduce((sum, text) => sum + text.length + frame.lineEnd.length, 0);
+  const bytes = new Uint8Array(frame.start.length + size + frame.end.length);
+  bytes.set(frame.start);
+  let at = frame.start.length;
+  for (const text of texts) {
+    bytes.set(text, at);
+    bytes.set(frame.lineEnd, at + text.length);
+    at += text.length + frame.lineEnd.length;
   }
-  return encoder.cut().encode();
+  bytes.set(frame.end, at);
+  return bytes;
 }
 
 /** The test page of a network printer: its address, its paper's columns, and the letters the receipts need. */
