@@ -35,6 +35,14 @@ test('a new order prints on the CUPS printer, is listed on top, stored, marked d
   await expect(rows.first()).toContainText('10024');
   await expect(rows.nth(1)).toContainText('25.90€');
 
+  // Each action of a row names itself when the mouse rests on it, and only that one.
+  await rows.first().getByRole('button', { name: 'Bestellschein noch einmal ausdrucken' }).hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Bestellschein noch einmal ausdrucken');
+  await rows.nth(1).getByRole('button', { name: 'Bestellschein öffnen' }).hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Bestellschein öffnen');
+  await page.getByText('Instrumententafel').hover();
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+
   // Marking 10023 delivered tells the shop and hides it while the filter is on.
   await rows.nth(1).getByRole('button', { name: 'Markieren Sie diese Bestellung als geliefert.' }).click();
   await expect(rows).toHaveCount(1);

@@ -22,6 +22,7 @@ import type { JsonObject } from '../../../platform/types';
 import { Application } from '../../helpers/application';
 import { CheckedIcon, UncheckedIcon } from '../components/icons';
 import { MissedOrders } from '../components/missed_orders';
+import { SharedTooltip } from '../components/shared_tooltip';
 import { VirtualList } from '../components/virtual_list';
 import { WarningBanner } from '../components/warning_banner';
 import { logoUrl } from '../logo';
@@ -225,26 +226,28 @@ const DisplayOnlyNotDeliveredSwitch = memo(function DisplayOnlyNotDeliveredSwitc
 
 function OrderList({ state, rows }: { state: OrdersScreenState; rows: VisibleRows }) {
   return (
-    <VirtualList
-      testId="order-list"
-      rows={rows}
-      estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
-      // Each row is a dozen components: a few beyond the view are enough to scroll smoothly.
-      overscan={2}
-      renderPending={() => <Box data-testid="order-row-pending" sx={{ height: ESTIMATED_ROW_HEIGHT }} />}
-      renderRow={(row) => (
-        <OrderListItem
-          state={state}
-          row={row}
-          message={row.message}
-          delivered={isDelivered(row.message)}
-          status={row.status}
-          unsaved={row.unsaved}
-          targets={row.targets}
-        />
-      )}
-      sx={{ mt: 0.5, borderTop: 1, borderColor: 'divider' }}
-    />
+    <SharedTooltip>
+      <VirtualList
+        testId="order-list"
+        rows={rows}
+        estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
+        // Each row is a dozen components: a few beyond the view are enough to scroll smoothly.
+        overscan={2}
+        renderPending={() => <Box data-testid="order-row-pending" sx={{ height: ESTIMATED_ROW_HEIGHT }} />}
+        renderRow={(row) => (
+          <OrderListItem
+            state={state}
+            row={row}
+            message={row.message}
+            delivered={isDelivered(row.message)}
+            status={row.status}
+            unsaved={row.unsaved}
+            targets={row.targets}
+          />
+        )}
+        sx={{ mt: 0.5, borderTop: 1, borderColor: 'divider' }}
+      />
+    </SharedTooltip>
   );
 }
 
@@ -421,30 +424,31 @@ function OrderListItemView(props: OrderListItemProps) {
           {formatAmount(order.invoiceAmount)}
         </p>
         <div className="kps-order-actions">
-          <Tooltip title="Markieren Sie diese Bestellung als geliefert.">
-            <IconButton
-              size="small"
-              aria-label="Markieren Sie diese Bestellung als geliefert."
-              aria-pressed={isDelivered(message)}
-              onClick={() => state.toggleDelivered(row)}
-            >
-              {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Bestellschein noch einmal ausdrucken">
-            <IconButton
-              size="small"
-              aria-label="Bestellschein noch einmal ausdrucken"
-              onClick={() => void state.printFile(row)}
-            >
-              <PrintIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Bestellschein öffnen">
-            <IconButton size="small" aria-label="Bestellschein öffnen" onClick={() => state.openOrderSheet(row)}>
-              <LinkIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
+          <IconButton
+            data-tooltip="Markieren Sie diese Bestellung als geliefert."
+            size="small"
+            aria-label="Markieren Sie diese Bestellung als geliefert."
+            aria-pressed={isDelivered(message)}
+            onClick={() => state.toggleDelivered(row)}
+          >
+            {isDelivered(message) ? <CheckedIcon fontSize="small" /> : <UncheckedIcon fontSize="small" />}
+          </IconButton>
+          <IconButton
+            data-tooltip="Bestellschein noch einmal ausdrucken"
+            size="small"
+            aria-label="Bestellschein noch einmal ausdrucken"
+            onClick={() => void state.printFile(row)}
+          >
+            <PrintIcon fontSize="small" />
+          </IconButton>
+          <IconButton
+            data-tooltip="Bestellschein öffnen"
+            size="small"
+            aria-label="Bestellschein öffnen"
+            onClick={() => state.openOrderSheet(row)}
+          >
+            <LinkIcon fontSize="small" />
+          </IconButton>
         </div>
       </div>
       <PrintStatusLine {...props} />
