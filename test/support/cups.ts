@@ -179,6 +179,11 @@ export async function addCopyingVirtualPrinter(name: string): Promise<() => Prom
   const added = await tool('lpadmin', ['-p', name, '-E', '-v', 'cups-pdf:/', '-P', ppd]);
   await rm(folder, { recursive: true, force: true });
   if (!added.ok) throw new Error(`the copying printer ${name} could not be added: ${added.stderr.trim()}`);
+  return removalOf(name);
+}
+
+/** Removes the queue with its jobs. */
+function removalOf(name: string): () => Promise<void> {
   return async () => {
     await tool('cancel', ['-a', '-x', name]);
     await tool('lpadmin', ['-x', name]);
@@ -195,8 +200,5 @@ export async function addSocketPrinter(name: string, port: number): Promise<() =
   // Passed on unfiltered: a filter would make the queue as slow as a real conversion.
   const added = await tool('lpadmin', ['-p', name, '-E', '-v', `socket://127.0.0.1:${port}`, '-m', 'raw']);
   if (!added.ok) throw new Error(`the queue ${name} could not be added: ${added.stderr.trim()}`);
-  return async () => {
-    await tool('cancel', ['-a', '-x', name]);
-    await tool('lpadmin', ['-x', name]);
-  };
+  return removalOf(name);
 }

@@ -8,12 +8,11 @@ const TOUCH_KEPT_MS = 1500;
 
 interface Shown {
   anchor: Element;
-  title: string;
-  /** False while it fades out: the text stays until it has. */
+  /** False while it fades out: its text stays until it has. */
   open: boolean;
 }
 
-/** The element with a tooltip that the event happened on, inside `container`. */
+/** The element with a tooltip that the event happened on, inside the element that listens. */
 function anchorOf(event: { target: EventTarget; currentTarget: Element }): Element | null {
   const target = event.target;
   if (!(target instanceof Element)) return null;
@@ -48,7 +47,7 @@ export function SharedTooltip({ children }: { children: ReactNode }) {
     clearTimeout(timer.current);
     timer.current = setTimeout(action, ms);
   };
-  const show = (anchor: Element) => setShown({ anchor, title: anchor.getAttribute('data-tooltip') ?? '', open: true });
+  const show = (anchor: Element) => setShown({ anchor, open: true });
   const hide = () => {
     clearTimeout(timer.current);
     setShown((before) => (before?.open ? { ...before, open: false } : before));
@@ -90,7 +89,7 @@ export function SharedTooltip({ children }: { children: ReactNode }) {
     >
       {children}
       <Tooltip
-        title={shown?.title ?? ''}
+        title={shown?.anchor.getAttribute('data-tooltip') ?? ''}
         // A row that scrolled out of the list takes its tooltip with it.
         open={open && shown.anchor.isConnected}
         slotProps={{ popper: { anchorEl: shown?.anchor } }}
